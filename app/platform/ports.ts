@@ -1,0 +1,111 @@
+// The device services the app relies on, one small interface per role. The real adapters over browser APIs
+// live in ./browser and scripted fakes for tests in ./fake; app/main.ts composes the browser ones once.
+
+/** Persistent text values under text keys. `read` gives null for a key that is not present. */
+export interface KeyValueStorage {
+  read(key: string): string | null;
+  /** A write the platform refuses (a full store) is dropped; the caller goes on. */
+  store(key: string, value: string): void;
+  clear(): void;
+}
+
+/** A one-shot timer. `fire` is called once, `ms` milliseconds later. */
+export interface Timer {
+  after(ms: number, fire: () => void): void;
+}
+
+/** The console log: bare lines, no level, time or prefix. */
+export interface Log {
+  line(text: string): void;
+  /** A readable rendering of a value (an object, a list). */
+  value(value: unknown): void;
+}
+
+/** Native dialogs. Both resolve when the user presses the dialog's one button. */
+export interface Dialogs {
+  /** The plain alert: modal, the platform's title and button text. */
+  alert(text: string): Promise<void>;
+  /** A notification dialog: not modal, several may be up at once. */
+  notify(title: string, message: string, button: string): Promise<void>;
+}
+
+export const SCREEN_IDS = ['landing', 'results', 'mapview', 'profile'] as const;
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+/** The screen framework: four screens, exactly one active, changed with a slide transition. */
+export interface Screens {
+  /** Makes `id` the active screen with the slide transition and returns at once. */
+  change(id: ScreenId): void;
+  active(): ScreenId;
+  /** Raised each time a screen has been shown, after its transition. */
+  onShown(handler: (id: ScreenId) => void): void;
+}
+
+/** Slide-over panels, open or closed. Closing a closed panel does nothing. */
+export interface Panels {
+  open(id: string): void;
+  close(id: string): void;
+  isOpen(id: string): boolean;
+}
+
+/** Moves the input focus to a field. */
+export interface Focus {
+  focus(id: string): void;
+}
+
+export type RegionKind = 'header' | 'content' | 'footer';
+
+/** Heights in CSS pixels. The outer height counts inner spacing and border, not the margin. */
+export interface RegionBox {
+  outerHeight: number;
+  innerHeight: number;
+}
+
+/** Measures the regions of a screen and the app's visible area. */
+export interface Layout {
+  viewportHeight(): number;
+  /** The first visible region of that kind on the screen, or null when it has none. */
+  region(screen: ScreenId, kind: RegionKind): RegionBox | null;
+}
+
+/** Device lifecycle: the app goes to the background (pause) and comes back (resume). */
+export interface Lifecycle {
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+}
+
+export type HttpResult =
+  | { kind: 'ok'; status: number; body: string }
+  | { kind: 'http-error'; status: number; reason: string }
+  | { kind: 'network' }
+  | { kind: 'timeout' };
+
+/** HTTP GET. The time-out runs to the end of the body; after it the late answer is dropped. */
+export interface Http {
+  get(url: string, timeoutMs: number): Promise<HttpResult>;
+}
+
+/** The browsing history, so that the browser's and the phone's back button leave an information screen. */
+export interface NavigationHistory {
+  /** Adds an entry for a view opened over the main document. */
+  push(tag: string): void;
+  /** Goes back one entry; the back handler then runs. */
+  back(): void;
+  onBack(handler: () => void): void;
+}
+
+export interface Platform {
+  /** The page the app writes into. Only the document's own interfaces are used through it. */
+  doc: Document;
+  storage: KeyValueStorage;
+  timer: Timer;
+  log: Log;
+  dialogs: Dialogs;
+  screens: Screens;
+  panels: Panels;
+  focus: Focus;
+  layout: Layout;
+  lifecycle: Lifecycle;
+  http: Http;
+  history: NavigationHistory;
+}
