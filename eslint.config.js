@@ -17,7 +17,7 @@ export default tseslint.config(
   {
     // Only the browser adapters may reach the browser's globals; everything else goes through the ports.
     files: ['app/**/*.ts'],
-    ignores: ['app/platform/browser/**', 'app/main.ts', 'app/**/*.test.ts'],
+    ignores: ['app/platform/browser/**', 'app/main.ts', 'app/**/*.test.ts', 'app/testing/**'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'fetch', 'history', 'location', 'setTimeout', 'XMLHttpRequest', 'console'],
     },

@@ -19,6 +19,8 @@ export interface Log {
   line(text: string): void;
   /** A readable rendering of a value (an object, a list). */
   value(value: unknown): void;
+  /** A fault in the app's own code, for its developers. */
+  error(error: unknown): void;
 }
 
 /** Native dialogs. Both resolve when the user presses the dialog's one button. */

@@ -1,0 +1,47 @@
+import type { Http, HttpResult } from '../ports';
+
+// HTTP/2 answers carry no reason phrase, so the common ones are named here.
+const REASON_PHRASES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+export function createFetchHttp(win: Window): Http {
+  return {
+    async get(url: string, timeoutMs: number): Promise<HttpResult> {
+      const controller = new AbortController();
+      let timedOut = false;
+      // The time-out covers the whole answer, body included, not just its headers.
+      const timer = win.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+      try {
+        const response = await win.fetch(url, { signal: controller.signal });
+        const body = await response.text();
+        if (!response.ok) {
+          return { kind: 'http-error', status: response.status, reason: response.statusText || REASON_PHRASES[response.status] || '' };
+        }
+        return { kind: 'ok', status: response.status, body };
+      } catch {
+        return timedOut ? { kind: 'timeout' } : { kind: 'network' };
+      } finally {
+        win.clearTimeout(timer);
+      }
+    },
+  };
+}

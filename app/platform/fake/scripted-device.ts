@@ -1,0 +1,52 @@
+// A scripted device: every port of the platform as a fake the test drives and inspects.
+
+import type { Platform } from '../ports';
+import { FakeClock } from './fake-clock';
+import { FakeDialogs } from './fake-dialogs';
+import { FakeHistory } from './fake-history';
+import { FakeHttp } from './fake-http';
+import { FakeLayout } from './fake-layout';
+import { FakeLifecycle } from './fake-lifecycle';
+import { FakeLog } from './fake-log';
+import { FakePanels } from './fake-panels';
+import { FakeScreens } from './fake-screens';
+import { FakeStorage } from './fake-storage';
+
+export function createScriptedDevice(doc: Document) {
+  const device = {
+    doc,
+    storage: new FakeStorage(),
+    clock: new FakeClock(),
+    log: new FakeLog(),
+    dialogs: new FakeDialogs(),
+    screens: new FakeScreens(doc),
+    panels: new FakePanels(doc),
+    layout: new FakeLayout(),
+    lifecycle: new FakeLifecycle(),
+    http: new FakeHttp(),
+    history: new FakeHistory(),
+    focused: [] as string[],
+  };
+  const platform: Platform = {
+    doc,
+    storage: device.storage,
+    timer: device.clock,
+    log: device.log,
+    dialogs: device.dialogs,
+    screens: device.screens,
+    panels: device.panels,
+    focus: {
+      focus: (id) => {
+        device.focused.push(id);
+        doc.getElementById(id)?.focus();
+      },
+    },
+    layout: device.layout,
+    lifecycle: device.lifecycle,
+    http: device.http,
+    history: device.history,
+  };
+  return { ...device, platform };
+}
+
+export type ScriptedDevice = ReturnType<typeof createScriptedDevice>;

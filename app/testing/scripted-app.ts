@@ -1,0 +1,64 @@
+// Boots the real main document in a DOM of its own, over the scripted device, for behaviour tests.
+
+import { JSDOM } from 'jsdom';
+import html from '../index.html?raw';
+import { createScriptedDevice } from '../platform/fake/scripted-device';
+import type { Settings } from '../shell/settings';
+import { startApp } from '../shell/start-up';
+
+export const TEST_SETTINGS: Settings = {
+  ServiceBaseUrl: 'https://service.test',
+  DirectionsBaseUrl: 'https://maps.test/directions',
+  GeocoderBaseUrl: 'https://geocoder.test',
+  MapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+};
+
+export function bootApp() {
+  const dom = new JSDOM(html, { pretendToBeVisual: true });
+  const doc = dom.window.document;
+  const device = createScriptedDevice(doc);
+  const { ctx, infoScreens } = startApp(device.platform);
+
+  /** Lets every answer already given and every queued event run to its end. */
+  async function settle(): Promise<void> {
+    for (let round = 0; round < 5; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await ctx.queue.idle();
+    }
+  }
+
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const element = doc.getElementById(id);
+    if (!element) throw new Error(`No element #${id}`);
+    return element as T;
+  };
+
+  return {
+    dom,
+    doc,
+    device,
+    ctx,
+    infoScreens,
+    settle,
+    byId,
+    /** Answers the settings request with `settings` (valid ones by default) and lets start-up finish. */
+    async ready(settings: unknown = TEST_SETTINGS): Promise<void> {
+      device.http.ok('config.json', JSON.stringify(settings));
+      await settle();
+    },
+    async tap(target: string | Element): Promise<void> {
+      const element = typeof target === 'string' ? byId(target) : target;
+      (element as HTMLElement).click();
+      await settle();
+    },
+    /** The visible main screens, by id. */
+    visibleScreens(): string[] {
+      return ['landing', 'results', 'mapview', 'profile'].filter((id) => !byId(id).hidden);
+    },
+    openPanels(): string[] {
+      return Array.from(doc.querySelectorAll('.panel')).filter((panel) => !(panel as HTMLElement).hidden).map((panel) => panel.id);
+    },
+  };
+}
+
+export type BootedApp = ReturnType<typeof bootApp>;

@@ -1,0 +1,106 @@
+/// <reference lib="dom" />
+// Helpers for the journeys: the real service on loopback, a phone-sized Chromium page, and an axe check.
+
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, DEFAULT_DIST_DIR } from '../server/app';
+import { chromiumPath } from './chromium-path';
+
+export interface Service {
+  /** The app's address, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startService(options: { serveConfig?: boolean } = {}): Promise<Service> {
+  if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run npx vite build first (npm run test:e2e does).');
+  }
+  const app = buildApp({ distDir: DEFAULT_DIST_DIR, serveConfig: options.serveConfig });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('The service did not report its port.');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // Keeps Chromium off the network: only the service on loopback is reached.
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+  });
+}
+
+export interface OpenApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors in the page. */
+  pageErrors: Error[];
+  /** The text of each console message of type "error". */
+  consoleErrors: string[];
+  /** The URL of every request the page made, from the first one on. */
+  requests: string[];
+}
+
+export interface OpenAppOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+/** Opens the app in a fresh phone-sized context; returns once the page has loaded. */
+export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<OpenApp> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  const opened: OpenApp = { context, page, pageErrors: [], consoleErrors: [], requests: [] };
+  page.on('pageerror', (error) => opened.pageErrors.push(error));
+  page.on('console', (message) => {
+    if (message.type() === 'error') opened.consoleErrors.push(message.text());
+  });
+  page.on('request', (request) => opened.requests.push(request.url()));
+  await page.goto(url);
+  return opened;
+}
+
+export async function waitForReady(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-device="ready"]', { state: 'attached' });
+}
+
+const require = createRequire(import.meta.url);
+let axeSource: Promise<string> | undefined;
+
+function readAxe(): Promise<string> {
+  axeSource ??= readFile(join(dirname(require.resolve('axe-core')), 'axe.min.js'), 'utf8');
+  return axeSource;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+/** Fails, listing each one, when axe finds a critical or serious violation in the page as it is now. */
+export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await readAxe() });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document);
+    return result.violations.map(({ id, impact, help, nodes }) => ({ id, impact, help, nodes: nodes.map(({ target }) => ({ target })) }));
+  });
+  const serious = violations.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious');
+  if (serious.length === 0) return;
+  const list = serious
+    .map(({ id, impact, help, nodes }) => `- ${id} (${impact}): ${help}\n    at ${nodes.map(({ target }) => target.join(' ')).join('\n    at ')}`)
+    .join('\n');
+  throw new Error(`Accessibility violations (critical or serious):\n${list}`);
+}
