@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Helpers for the journeys: the real service on loopback, a phone-sized Chromium page, and an axe check.
 
 import { existsSync } from 'node:fs';

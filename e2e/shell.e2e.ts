@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The shell in a real Chromium against the real service: start-up, the landing panel, a trip to the
 // background and back, and a start without config.json.
 

@@ -1,0 +1,114 @@
+// The browser adapters of the dialogs and the screens, in Chromium on the real main document.
+
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialogs, ScreenId, Screens } from '../app/platform/ports';
+import { expectNoSeriousA11yViolations, launchChromium, openApp, startService, waitForReady, type Service } from './harness';
+
+interface Adapters {
+  createDialogElements(doc: Document): Dialogs;
+  createSlideScreens(win: Window, doc: Document): Screens;
+}
+type TestWindow = Window & { ovellaAdapters: Adapters; dialogs: Dialogs; settled: string[]; shown: ScreenId[]; screens: Screens };
+
+let browser: Browser;
+let service: Service;
+let adapters: string;
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./pages/adapters-entry.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+  });
+  adapters = bundle.outputFiles[0]?.text ?? '';
+  [browser, service] = await Promise.all([launchChromium(), startService()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function openWithAdapters(options: { reducedMotion?: boolean } = {}): Promise<Page> {
+  const { page } = await openApp(browser, service.url);
+  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+  await waitForReady(page);
+  await page.addScriptTag({ content: adapters });
+  return page;
+}
+
+describe('the dialogs', () => {
+  it('show a plain alert as a modal alertdialog that takes the focus and gives it back when dismissed', async () => {
+    const page = await openWithAdapters();
+    await page.locator('#change_location_landing').focus();
+    await page.evaluate(() => {
+      const win = window as unknown as TestWindow;
+      win.settled = [];
+      win.dialogs = win.ovellaAdapters.createDialogElements(document);
+      void win.dialogs.alert('Location information is <b>unavailable</b>.').then(() => win.settled.push('dismissed'));
+    });
+
+    const alert = page.getByRole('alertdialog');
+    await expect.poll(() => alert.isVisible()).toBe(true);
+    expect(await alert.textContent()).toContain('Location information is <b>unavailable</b>.');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
+    await expectNoSeriousA11yViolations(page);
+    // The alert is modal: the page behind it takes no tap.
+    await expect(page.locator('#find_nearby').click({ timeout: 500, trial: true })).rejects.toThrow();
+
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).settled)).toEqual(['dismissed']);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('change_location_landing');
+  });
+
+  it('stack several notification dialogs, each named by its title and dismissed by its own button', async () => {
+    const page = await openWithAdapters();
+    await page.evaluate(() => {
+      const win = window as unknown as TestWindow;
+      win.settled = [];
+      win.dialogs = win.ovellaAdapters.createDialogElements(document);
+      for (const n of [1, 2, 3]) void win.dialogs.notify(`Title ${n}`, `Message ${n}`, `Button ${n}`).then(() => win.settled.push(`dismissed ${n}`));
+    });
+
+    for (const n of [1, 2, 3]) await expect.poll(() => page.getByRole('dialog', { name: `Title ${n}` }).isVisible()).toBe(true);
+    await expectNoSeriousA11yViolations(page);
+    await page.getByRole('dialog', { name: 'Title 2' }).getByRole('button', { name: 'Button 2' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).settled)).toEqual(['dismissed 2']);
+    expect(await page.getByRole('dialog').count()).toBe(2);
+  });
+});
+
+describe('the screens', () => {
+  async function change(page: Page, to: ScreenId): Promise<void> {
+    await page.evaluate((id) => {
+      const win = window as unknown as TestWindow;
+      if (!win.screens) {
+        win.shown = [];
+        win.screens = win.ovellaAdapters.createSlideScreens(window, document);
+        win.screens.onShown((shownId) => win.shown.push(shownId));
+      }
+      win.screens.change(id);
+    }, to);
+  }
+
+  const hiddenScreens = (page: Page) =>
+    page.evaluate(() => ['landing', 'results', 'mapview', 'profile'].filter((id) => document.getElementById(id)?.hidden));
+
+  it.each([false, true])('slide to the new screen, hide the old one and then report it shown (reduced motion: %s)', async (reducedMotion) => {
+    const page = await openWithAdapters({ reducedMotion });
+    await change(page, 'results');
+    expect(await page.evaluate(() => (window as unknown as TestWindow).screens.active())).toBe('results');
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).shown)).toEqual(['results']);
+    expect(await hiddenScreens(page)).toEqual(['landing', 'mapview', 'profile']);
+    expect(await page.locator('#landing').getAttribute('inert')).not.toBeNull();
+
+    await change(page, 'mapview');
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).shown)).toEqual(['results', 'mapview']);
+    expect(await hiddenScreens(page)).toEqual(['landing', 'results', 'profile']);
+  });
+});

@@ -1,0 +1,7 @@
+// Puts the browser adapters within reach of a journey, so that they are checked in a real browser on the
+// real main document, beside the app's own instances.
+
+import { createDialogElements } from '../../app/platform/browser/dialog-elements';
+import { createSlideScreens } from '../../app/platform/browser/slide-screens';
+
+Object.assign(window, { ovellaAdapters: { createDialogElements, createSlideScreens } });
