@@ -4,12 +4,13 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialogs, ScreenId, Screens } from '../app/platform/ports';
+import type { Dialogs, Layout, ScreenId, Screens } from '../app/platform/ports';
 import { expectNoSeriousA11yViolations, launchChromium, openApp, startService, waitForReady, type Service } from './harness';
 
 interface Adapters {
   createDialogElements(doc: Document): Dialogs;
   createSlideScreens(win: Window, doc: Document): Screens;
+  createDomLayout(win: Window, doc: Document): Layout;
 }
 type TestWindow = Window & { ovellaAdapters: Adapters; dialogs: Dialogs; settled: string[]; shown: ScreenId[]; screens: Screens };
 
@@ -110,5 +111,23 @@ describe('the screens', () => {
     await change(page, 'mapview');
     await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).shown)).toEqual(['results', 'mapview']);
     expect(await hiddenScreens(page)).toEqual(['landing', 'results', 'profile']);
+  });
+});
+
+describe('the layout', () => {
+  it('measures the visible regions of a screen with and without their padding and border, and the viewport', async () => {
+    const page = await openWithAdapters();
+    const measured = await page.evaluate(() => {
+      const header = document.querySelector<HTMLElement>('#landing [data-region="header"]');
+      const content = document.querySelector<HTMLElement>('#landing [data-region="content"]');
+      if (!header || !content) throw new Error('the landing screen has no header or content region');
+      header.style.cssText = 'min-height: 0; height: 40px; padding: 5px 0 7px; border-bottom: 3px solid black; box-sizing: content-box';
+      const layout = (window as unknown as TestWindow).ovellaAdapters.createDomLayout(window, document);
+      const results = layout.region('results', 'header');
+      return { viewport: layout.viewportHeight(), header: layout.region('landing', 'header'), hiddenScreen: results };
+    });
+    expect(measured.viewport).toBe(844);
+    expect(measured.header).toEqual({ outerHeight: 55, innerHeight: 40 });
+    expect(measured.hiddenScreen).toBeNull();
   });
 });

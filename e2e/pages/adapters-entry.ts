@@ -2,6 +2,7 @@
 // real main document, beside the app's own instances.
 
 import { createDialogElements } from '../../app/platform/browser/dialog-elements';
+import { createDomLayout } from '../../app/platform/browser/dom-layout';
 import { createSlideScreens } from '../../app/platform/browser/slide-screens';
 
-Object.assign(window, { ovellaAdapters: { createDialogElements, createSlideScreens } });
+Object.assign(window, { ovellaAdapters: { createDialogElements, createDomLayout, createSlideScreens } });
