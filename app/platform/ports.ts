@@ -82,9 +82,73 @@ export type HttpResult =
   | { kind: 'network' }
   | { kind: 'timeout' };
 
-/** HTTP GET. The time-out runs to the end of the body; after it the late answer is dropped. */
+export type FormPostResult =
+  | { kind: 'ok'; status: number; body: string }
+  | { kind: 'http-error'; status: number; reason: string; body: string }
+  | { kind: 'network' };
+
 export interface Http {
+  /** GET with no headers of the app's own. The time-out runs to the end of the body; a late answer is dropped. */
   get(url: string, timeoutMs: number): Promise<HttpResult>;
+  /** POST of the fields, in order, as application/x-www-form-urlencoded UTF-8; the answer is read as text. */
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<FormPostResult>;
+}
+
+/** What the file upload facility reports. */
+export type UploadResult =
+  | { ok: true; responseCode: number; response: string; bytesSent: number }
+  | { ok: false; code: number; source: string; target: string; httpStatus: number | null };
+
+/** The upload failure codes. */
+export const UPLOAD_ERROR = {
+  /** The picture reference names no picture the picker gave. */
+  FILE_NOT_FOUND: 1,
+  /** The target is not a web address. */
+  INVALID_URL: 2,
+  /** No answer (a failed connection, a dropped one) or an HTTP error status. */
+  CONNECTION: 3,
+  /** The upload was stopped before it ended. */
+  ABORTED: 4,
+} as const;
+
+export interface UploadRequest {
+  /** The picture reference: a text whose part after its last "/" is the picked file's name. */
+  source: string;
+  target: string;
+  /** The file part's field name, file name and content type. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  /** Text fields, sent before the file part, in this order. */
+  params: ReadonlyArray<readonly [string, string]>;
+}
+
+/** Multipart upload of a picked picture, sent in one piece with its length declared. */
+export interface Uploader {
+  upload(request: UploadRequest, onProgress?: (bytesSent: number, total: number) => void): Promise<UploadResult>;
+}
+
+export interface GeocodedPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface GeocodedAddress {
+  formattedAddress: string;
+}
+
+/** Success with no match is ok with no results; a failure names itself with a status word. */
+export type GeocodeOutcome<T> = { ok: true; results: T[] } | { ok: false; status: string };
+
+export interface Geocoder {
+  forward(address: string): Promise<GeocodeOutcome<GeocodedPoint>>;
+  reverse(lat: number, lng: number): Promise<GeocodeOutcome<GeocodedAddress>>;
+}
+
+/** The platform's cryptographic random source. */
+export interface RandomSource {
+  /** A whole number from `min` to `max` inclusive, both safe integers. */
+  integer(min: number, max: number): number;
 }
 
 /** The browsing history, so that the browser's and the phone's back button leave an information screen. */
@@ -109,5 +173,8 @@ export interface Platform {
   layout: Layout;
   lifecycle: Lifecycle;
   http: Http;
+  uploader: Uploader;
+  geocoder: Geocoder;
+  random: RandomSource;
   history: NavigationHistory;
 }

@@ -2,16 +2,27 @@
 
 import type { Platform } from '../ports';
 import { createBrowserHistory } from './browser-history';
+import { createCryptoRandom } from './crypto-random';
 import { createDialogElements } from './dialog-elements';
 import { createDomLayout } from './dom-layout';
 import { createFetchHttp } from './fetch-http';
 import { createLocalStorage } from './local-storage';
+import { createNominatimGeocoder } from './nominatim-geocoder';
+import { PickedPictures } from './picked-pictures';
 import { createSlidePanels } from './slide-panels';
 import { createSlideScreens } from './slide-screens';
 import { createVisibilityLifecycle } from './visibility-lifecycle';
+import { createXhrUploader } from './xhr-uploader';
 
-export function createBrowserPlatform(win: Window): Platform {
+/** The addresses a device service needs from the settings, which are read only after start-up. */
+export interface DeviceSettings {
+  geocoderBaseUrl(): string;
+}
+
+export function createBrowserPlatform(win: Window, settings: DeviceSettings): Platform {
   const doc = win.document;
+  const http = createFetchHttp(win);
+  const pictures = new PickedPictures();
   return {
     doc,
     storage: createLocalStorage(win.localStorage),
@@ -29,7 +40,15 @@ export function createBrowserPlatform(win: Window): Platform {
     },
     layout: createDomLayout(win, doc),
     lifecycle: createVisibilityLifecycle(doc),
-    http: createFetchHttp(win),
+    http,
+    uploader: createXhrUploader(pictures),
+    geocoder: createNominatimGeocoder({
+      http,
+      baseUrl: () => settings.geocoderBaseUrl(),
+      wait: (ms) => new Promise((resolve) => win.setTimeout(resolve, ms)),
+      now: () => win.performance.now(),
+    }),
+    random: createCryptoRandom(win.crypto),
     history: createBrowserHistory(win),
   };
 }

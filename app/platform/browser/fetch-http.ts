@@ -1,4 +1,4 @@
-import type { Http, HttpResult } from '../ports';
+import type { FormPostResult, Http, HttpResult } from '../ports';
 
 // HTTP/2 answers carry no reason phrase, so the common ones are named here.
 const REASON_PHRASES: Record<number, string> = {
@@ -20,8 +20,25 @@ const REASON_PHRASES: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
-export function createFetchHttp(win: Window): Http {
+function reasonPhrase(response: Response): string {
+  return response.statusText || REASON_PHRASES[response.status] || '';
+}
+
+/** `win` needs only fetch and the timers, so Node's global object serves in tests. */
+export function createFetchHttp(win: Pick<Window, 'fetch' | 'setTimeout' | 'clearTimeout'>): Http {
   return {
+    async postForm(url, fields): Promise<FormPostResult> {
+      const body = new URLSearchParams();
+      for (const [key, value] of fields) body.append(key, value);
+      try {
+        const response = await win.fetch(url, { method: 'POST', body });
+        const text = await response.text();
+        if (!response.ok) return { kind: 'http-error', status: response.status, reason: reasonPhrase(response), body: text };
+        return { kind: 'ok', status: response.status, body: text };
+      } catch {
+        return { kind: 'network' };
+      }
+    },
     async get(url: string, timeoutMs: number): Promise<HttpResult> {
       const controller = new AbortController();
       let timedOut = false;
@@ -34,7 +51,7 @@ export function createFetchHttp(win: Window): Http {
         const response = await win.fetch(url, { signal: controller.signal });
         const body = await response.text();
         if (!response.ok) {
-          return { kind: 'http-error', status: response.status, reason: response.statusText || REASON_PHRASES[response.status] || '' };
+          return { kind: 'http-error', status: response.status, reason: reasonPhrase(response) };
         }
         return { kind: 'ok', status: response.status, body };
       } catch {

@@ -1,4 +1,4 @@
-import type { Http, HttpResult } from '../ports';
+import type { FormPostResult, Http, HttpResult } from '../ports';
 
 export interface PendingRequest {
   url: string;
@@ -6,9 +6,22 @@ export interface PendingRequest {
   answer: (result: HttpResult) => void;
 }
 
-/** Records each GET; the test answers them, in any order. */
+export interface PendingPost {
+  url: string;
+  fields: ReadonlyArray<readonly [string, string]>;
+  answer: (result: FormPostResult) => void;
+}
+
+/** Records each request; the test answers them, in any order. */
 export class FakeHttp implements Http {
   readonly requests: PendingRequest[] = [];
+  readonly posts: PendingPost[] = [];
+
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<FormPostResult> {
+    return new Promise((resolve) => {
+      this.posts.push({ url, fields, answer: resolve });
+    });
+  }
 
   get(url: string, timeoutMs: number): Promise<HttpResult> {
     return new Promise((resolve) => {

@@ -3,14 +3,17 @@
 import type { Platform } from '../ports';
 import { FakeClock } from './fake-clock';
 import { FakeDialogs } from './fake-dialogs';
+import { FakeGeocoder } from './fake-geocoder';
 import { FakeHistory } from './fake-history';
 import { FakeHttp } from './fake-http';
 import { FakeLayout } from './fake-layout';
 import { FakeLifecycle } from './fake-lifecycle';
 import { FakeLog } from './fake-log';
 import { FakePanels } from './fake-panels';
+import { FakeRandom } from './fake-random';
 import { FakeScreens } from './fake-screens';
 import { FakeStorage } from './fake-storage';
+import { FakeUploader } from './fake-uploader';
 
 export function createScriptedDevice(doc: Document) {
   const device = {
@@ -24,6 +27,9 @@ export function createScriptedDevice(doc: Document) {
     layout: new FakeLayout(),
     lifecycle: new FakeLifecycle(),
     http: new FakeHttp(),
+    uploader: new FakeUploader(),
+    geocoder: new FakeGeocoder(),
+    random: new FakeRandom(),
     history: new FakeHistory(),
     focused: [] as string[],
   };
@@ -44,6 +50,9 @@ export function createScriptedDevice(doc: Document) {
     layout: device.layout,
     lifecycle: device.lifecycle,
     http: device.http,
+    uploader: device.uploader,
+    geocoder: device.geocoder,
+    random: device.random,
     history: device.history,
   };
   return { ...device, platform };

@@ -1,0 +1,173 @@
+// The seven endpoints of the location service, each with its parameters in their fixed order. What a caller
+// does with an answer belongs to the caller; the forms below say what the service sends.
+
+import type { FormPostResult, UploadRequest, UploadResult } from '../platform/ports';
+import type { AppContext } from '../shell/context';
+import { settingsOf } from '../shell/context';
+import { numberText } from '../shell/number-text';
+import type { QueryValue } from './request-address';
+import { serviceAddress } from './request-address';
+import type { AnswerHandler } from './service-request';
+import { serviceGet } from './service-request';
+
+export const ENDPOINTS = {
+  nearbyLocations: 'ovl_restful_mobile_nearbylocations.php',
+  locationProfile: 'ovl_restful_mobile_getlocationprofile.php',
+  addLocation: 'ovl_restful_mobile_addlocation.php',
+  addLocation2: 'ovl_restful_mobile_addlocation2.php',
+  aboutUs: 'ovl_restful_mobile_aboutus2.php',
+  faqs: 'ovl_restful_mobile_faqs.php',
+  howItWorks: 'ovl_restful_mobile_howitworks.php',
+} as const;
+
+export const SEARCH_RADIUS = '200';
+
+/** One entry of the nearby answer (an array or an object of these). */
+export interface NearbyEntry {
+  id: number | string;
+  name: string | null;
+  location: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  distance: string;
+  image: string;
+  map_lat: number | string;
+  map_lon: number | string;
+}
+
+/** One entry of the profile answer; an empty text means the location has no such detail. */
+export interface ProfileEntry {
+  map_lat: number | string;
+  map_lon: number | string;
+  image: string;
+  name: string;
+  location: string;
+  description: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  phone: string;
+  website: string;
+}
+
+/** The answer of the add-location endpoints; "success" means the location was taken. */
+export interface StatusAnswer {
+  status: string;
+}
+
+/** The About and How It Works answers: `content` is editorial rich text. */
+export interface ContentAnswer {
+  content: string;
+}
+
+export interface FaqEntry {
+  title: string;
+  description: string;
+}
+
+type ServiceContext = Pick<AppContext, 'platform' | 'queue' | 'settings'>;
+
+export function nearbyLocations(ctx: ServiceContext, a: QueryValue, lat: QueryValue, long: QueryValue, onAnswer: AnswerHandler): void {
+  serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS]], onAnswer);
+}
+
+export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler): void {
+  serviceGet(ctx, ENDPOINTS.locationProfile, [['id', id]], onAnswer);
+}
+
+export function addLocationByQuery(
+  ctx: ServiceContext,
+  name: QueryValue,
+  desc: QueryValue,
+  loc: QueryValue,
+  lat: QueryValue,
+  long: QueryValue,
+  street: QueryValue,
+  city: QueryValue,
+  state: QueryValue,
+  zip: QueryValue,
+  onAnswer: AnswerHandler,
+): void {
+  const params = [['name', name], ['desc', desc], ['loc', loc], ['lat', lat], ['long', long], ['street', street], ['city', city], ['state', state], ['zip', zip]] as const;
+  serviceGet(ctx, ENDPOINTS.addLocation, params, onAnswer);
+}
+
+export function aboutUs(ctx: ServiceContext, onAnswer: AnswerHandler): void {
+  serviceGet(ctx, ENDPOINTS.aboutUs, [], onAnswer);
+}
+
+export function faqs(ctx: ServiceContext, onAnswer: AnswerHandler): void {
+  serviceGet(ctx, ENDPOINTS.faqs, [], onAnswer);
+}
+
+export function howItWorks(ctx: ServiceContext, onAnswer: AnswerHandler): void {
+  serviceGet(ctx, ENDPOINTS.howItWorks, [], onAnswer);
+}
+
+/** A proposed location: the texts as typed and the point found for its address. */
+export interface ProposalRecord {
+  locationname: string;
+  locationdesc: string;
+  locationdetails: string;
+  locationlat: number;
+  locationlong: number;
+  locationaddress: string;
+  locationcity: string;
+  locationstate: string;
+  locationzip: string;
+}
+
+/** The nine fields in their order, the coordinates as their shortest decimal text. */
+export function proposalFields(record: ProposalRecord): Array<[string, string]> {
+  return [
+    ['locationname', record.locationname],
+    ['locationdesc', record.locationdesc],
+    ['locationdetails', record.locationdetails],
+    ['locationlat', numberText(record.locationlat)],
+    ['locationlong', numberText(record.locationlong)],
+    ['locationaddress', record.locationaddress],
+    ['locationcity', record.locationcity],
+    ['locationstate', record.locationstate],
+    ['locationzip', record.locationzip],
+  ];
+}
+
+/** The form post of a proposal without a photo. Its outcome is an event on the queue. */
+export function addLocationWithForm(ctx: ServiceContext, record: ProposalRecord, onOutcome: (result: FormPostResult) => void | Promise<void>): void {
+  const address = serviceAddress(settingsOf(ctx).ServiceBaseUrl, ENDPOINTS.addLocation2);
+  void ctx.platform.http.postForm(address, proposalFields(record)).then((result) => ctx.queue.post(() => onOutcome(result)));
+}
+
+export const UPLOAD_NUMBER_MAX = 100000000000;
+
+/** The file name a picture reference carries: its text after the last "/", or all of it. */
+export function pictureFileName(pictureReference: string): string {
+  return pictureReference.slice(pictureReference.lastIndexOf('/') + 1);
+}
+
+/** The multipart upload of a proposal with its photo, `value1` drawn anew from the random source. */
+export function photoUploadRequest(ctx: Pick<AppContext, 'platform' | 'settings'>, pictureReference: string, record: ProposalRecord): UploadRequest {
+  const value1 = ctx.platform.random.integer(1, UPLOAD_NUMBER_MAX);
+  return {
+    source: pictureReference,
+    target: serviceAddress(settingsOf(ctx).ServiceBaseUrl, ENDPOINTS.addLocation2),
+    fileKey: 'file',
+    fileName: pictureFileName(pictureReference),
+    mimeType: 'image/jpeg',
+    params: [['value1', numberText(value1)], ...proposalFields(record)],
+  };
+}
+
+/** Starts the upload; its outcome, and each progress report, is an event on the queue. */
+export function addLocationWithPhoto(
+  ctx: ServiceContext,
+  request: UploadRequest,
+  onOutcome: (result: UploadResult) => void | Promise<void>,
+  onProgress?: (bytesSent: number, total: number) => void,
+): void {
+  const progress = onProgress && ((sent: number, total: number) => ctx.queue.post(() => onProgress(sent, total)));
+  void ctx.platform.uploader.upload(request, progress).then((result) => ctx.queue.post(() => onOutcome(result)));
+}

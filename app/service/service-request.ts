@@ -1,0 +1,45 @@
+// The one form of every GET request to the location service: no headers of the app's own, a 30000 ms
+// time-out to the complete answer, and the body parsed as JSON whatever its declared type. The caller goes on
+// at once; the answer or the failure report is an event of its own on the queue.
+
+import type { HttpResult, Platform } from '../platform/ports';
+import type { AppContext } from '../shell/context';
+import { settingsOf } from '../shell/context';
+import type { ServiceFailure } from './failure-report';
+import { reportServiceFailure } from './failure-report';
+import type { QueryParams } from './request-address';
+import { serviceAddress } from './request-address';
+
+export const SERVICE_TIMEOUT_MS = 30000;
+
+export type AnswerHandler = (answer: unknown) => void | Promise<void>;
+
+type RequestContext = Pick<AppContext, 'queue' | 'settings'> & { platform: Pick<Platform, 'http' | 'dialogs'> };
+
+function parsedAnswer(result: HttpResult): { ok: true; value: unknown } | { ok: false; failure: ServiceFailure } {
+  switch (result.kind) {
+    case 'timeout':
+      return { ok: false, failure: { kind: 'timeout' } };
+    case 'network':
+      return { ok: false, failure: { kind: 'error', errorText: '' } };
+    case 'http-error':
+      return { ok: false, failure: { kind: 'error', errorText: result.reason } };
+    case 'ok':
+      try {
+        return { ok: true, value: JSON.parse(result.body) };
+      } catch (error) {
+        return { ok: false, failure: { kind: 'unreadable', errorText: error instanceof Error ? error.message : String(error) } };
+      }
+  }
+}
+
+export function serviceGet(ctx: RequestContext, path: string, params: QueryParams, onAnswer: AnswerHandler): void {
+  const address = serviceAddress(settingsOf(ctx).ServiceBaseUrl, path, params);
+  void ctx.platform.http.get(address, SERVICE_TIMEOUT_MS).then((result) =>
+    ctx.queue.post(async () => {
+      const answer = parsedAnswer(result);
+      if (answer.ok) await onAnswer(answer.value);
+      else await reportServiceFailure(ctx, answer.failure);
+    }),
+  );
+}

@@ -1,0 +1,92 @@
+// What the service's routes need of its data, behind one small interface: the SQLite store implements it
+// today, and an installation that outgrows one machine can put another database behind the same surface.
+
+/** A published location as the nearby search answers it. Distances are great-circle miles. */
+export interface NearbyLocation {
+  id: number;
+  name: string | null;
+  location: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  distanceMiles: number;
+  /** The address of its picture (absolute path on the service, e.g. "/images/places/12.png"), or "". */
+  image: string;
+  lat: number;
+  lon: number;
+}
+
+export interface LocationProfile {
+  id: number;
+  lat: number;
+  lon: number;
+  image: string;
+  name: string;
+  location: string;
+  description: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  phone: string;
+  website: string;
+}
+
+/** A location proposed by a user, waiting for review; texts exactly as sent. */
+export interface Proposal {
+  name: string;
+  description: string;
+  details: string;
+  lat: number;
+  lon: number;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+}
+
+/** A photo already written under the service's own name in its photo folder. */
+export interface StoredPhotoFile {
+  /** The file's name in the photo folder, made by the service. */
+  fileName: string;
+  contentType: 'image/jpeg' | 'image/png' | 'image/webp';
+  bytes: number;
+  /** Hex SHA-256 of the content, so that a proposal sent twice is recognised with its photo. */
+  sha256: string;
+}
+
+export interface ProposalOutcome {
+  proposalId: number;
+  /** false when the same proposal (same texts, point and photo) was already stored within the last minute. */
+  stored: boolean;
+}
+
+export interface FaqEntry {
+  title: string;
+  description: string;
+}
+
+/** An address the stand-in geocoder can answer with. */
+export interface KnownAddress {
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  lat: number;
+  lon: number;
+}
+
+export interface LocationStore {
+  /** Published locations within `radiusMiles` of the point, nearest first, at most `limit`. */
+  nearby(lat: number, lon: number, radiusMiles: number, limit: number): NearbyLocation[];
+  profile(id: number): LocationProfile | null;
+  /** Stores the proposal (with its photo) in one committed transaction before it returns. */
+  addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): ProposalOutcome;
+  aboutContent(): string;
+  howItWorksContent(): string;
+  faqs(): FaqEntry[];
+  /** The published locations' addresses, for the stand-in geocoder. */
+  knownAddresses(): KnownAddress[];
+  close(): void;
+}

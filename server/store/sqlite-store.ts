@@ -1,0 +1,346 @@
+// The location store on one SQLite file (better-sqlite3, WAL, synchronous=FULL), with the nearby search
+// answered by an in-memory nearest-first index over the published points, rebuilt whenever that set changes.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  FaqEntry,
+  KnownAddress,
+  LocationProfile,
+  LocationStore,
+  NearbyLocation,
+  Proposal,
+  ProposalOutcome,
+  StoredPhotoFile,
+} from './location-store';
+import { buildGeoIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
+import { migrate } from './schema';
+
+export const DATABASE_FILE_NAME = 'ovella.sqlite';
+/** A proposal received again within this long of the stored one is not stored twice. */
+export const REPEAT_WINDOW_MS = 60_000;
+
+/** A location to publish; without an id, the database gives it the next free one. */
+export interface PublishedLocationInput {
+  id?: number;
+  name: string | null;
+  location: string;
+  description: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  phone: string;
+  website: string;
+  /** The picture's absolute path on the service ("/images/places/library.png"), or "". */
+  image: string;
+  lat: number;
+  lon: number;
+}
+
+export interface EditorialContent {
+  /** Rich text (HTML) of the About screen. */
+  about: string;
+  /** Rich text (HTML) of the How It Works screen. */
+  howItWorks: string;
+  /** In the order the FAQ screen lists them; descriptions are rich text. */
+  faqs: FaqEntry[];
+}
+
+/** What a new, empty database is filled with. */
+export interface SeedData {
+  published: Iterable<PublishedLocationInput>;
+  content: EditorialContent;
+}
+
+export interface StoredProposal extends Proposal {
+  id: number;
+  photo: StoredPhotoFile | null;
+  receivedAt: Date;
+}
+
+export interface SqliteStoreOptions {
+  /** The folder of the database file `ovella.sqlite`; made if missing. */
+  dataDir: string;
+  /** Builds the nearest-first index over the published points; geokdbush's great-circle search if not given. */
+  nearbyIndex?: NearbyIndexBuilder;
+  /** Called at open when no location is published yet; its locations and content are written in one transaction. */
+  seed?: () => SeedData;
+  /** How long a statement waits for another connection's write lock before it fails; 5000 ms if not given. */
+  busyTimeoutMs?: number;
+}
+
+export interface SqliteStore extends LocationStore {
+  /** The database file's path. */
+  readonly file: string;
+  /** Replaces every published location in one transaction, then rebuilds the nearby index; returns the count. */
+  replacePublished(locations: Iterable<PublishedLocationInput>): number;
+  replaceContent(content: EditorialContent): void;
+  /** Every stored proposal, oldest first. */
+  proposals(): StoredProposal[];
+}
+
+interface NearbyRow {
+  id: number;
+  name: string | null;
+  location: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  image: string;
+  lat: number;
+  lon: number;
+}
+
+interface ProfileRow extends Omit<LocationProfile, 'name'> {
+  name: string | null;
+}
+
+interface ProposalRow {
+  id: number;
+  name: string;
+  description: string;
+  details: string;
+  lat: number;
+  lon: number;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  photo_file_name: string | null;
+  photo_content_type: StoredPhotoFile['contentType'] | null;
+  photo_bytes: number | null;
+  photo_sha256: string | null;
+  received_at_ms: number;
+}
+
+function checkPoint(what: string, lat: number, lon: number): void {
+  if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
+  if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${lon}.`);
+}
+
+function checkPhoto(photo: StoredPhotoFile): void {
+  if (!/^[0-9a-f]{64}$/.test(photo.sha256)) throw new RangeError(`addProposal: photo.sha256 must be 64 lower-case hex digits, not "${photo.sha256}".`);
+  if (!(Number.isSafeInteger(photo.bytes) && photo.bytes >= 0)) throw new RangeError(`addProposal: photo.bytes must be a whole number of bytes, not ${photo.bytes}.`);
+}
+
+export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = join(options.dataDir, DATABASE_FILE_NAME);
+  const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+  try {
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') throw new Error(`${file} could not be put in WAL mode (it stays in "${String(mode)}"): keep the data folder on a local disk.`);
+    // better-sqlite3 builds SQLite with WAL's default at NORMAL, which can lose the last commits on power loss.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db, file);
+    return createStore(db, file, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function createStore(db: Database.Database, file: string, options: SqliteStoreOptions): SqliteStore {
+  const buildIndex = options.nearbyIndex ?? buildGeoIndex;
+
+  const countPublished = db.prepare('SELECT count(*) FROM published_location').pluck();
+  const selectPoints = db.prepare('SELECT id, lat, lon FROM published_location').raw();
+  const selectNearbyRow = db.prepare('SELECT id, name, location, street, city, state, zip, image, lat, lon FROM published_location WHERE id = ?');
+  const selectProfile = db.prepare(
+    'SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website FROM published_location WHERE id = ?',
+  );
+  const selectAddresses = db.prepare('SELECT street, city, state, zip, lat, lon FROM published_location ORDER BY id');
+  const deletePublished = db.prepare('DELETE FROM published_location');
+  const insertPublished = db.prepare(
+    `INSERT INTO published_location (id, name, location, description, street, city, state, zip, phone, website, image, lat, lon)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  const selectContent = db.prepare('SELECT html FROM editorial_content WHERE key = ?').pluck();
+  const upsertContent = db.prepare('INSERT INTO editorial_content (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html');
+  const selectFaqs = db.prepare('SELECT title, description FROM faq_entry ORDER BY position');
+  const deleteFaqs = db.prepare('DELETE FROM faq_entry');
+  const insertFaq = db.prepare('INSERT INTO faq_entry (position, title, description) VALUES (?, ?, ?)');
+
+  const selectRecentRepeat = db
+    .prepare(
+      `SELECT id FROM proposed_location
+       WHERE received_at_ms >= ? AND name = ? AND description = ? AND details = ? AND lat = ? AND lon = ?
+         AND street = ? AND city = ? AND state = ? AND zip = ? AND photo_sha256 IS ?
+       ORDER BY received_at_ms DESC, id DESC LIMIT 1`,
+    )
+    .pluck();
+  const insertProposal = db.prepare(
+    `INSERT INTO proposed_location (name, description, details, lat, lon, street, city, state, zip,
+       photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectProposals = db.prepare('SELECT * FROM proposed_location ORDER BY id');
+
+  const writePublished = (locations: Iterable<PublishedLocationInput>): number => {
+    deletePublished.run();
+    let count = 0;
+    for (const l of locations) {
+      insertPublished.run(l.id ?? null, l.name, l.location, l.description, l.street, l.city, l.state, l.zip, l.phone, l.website, l.image, l.lat, l.lon);
+      count++;
+    }
+    return count;
+  };
+
+  const writeContent = (content: EditorialContent): void => {
+    upsertContent.run('about', content.about);
+    upsertContent.run('how-it-works', content.howItWorks);
+    deleteFaqs.run();
+    content.faqs.forEach((faq, position) => insertFaq.run(position, faq.title, faq.description));
+  };
+
+  const loadIndex = (): NearbyIndex => {
+    const count = countPublished.get() as number;
+    const ids = new Float64Array(count);
+    const lats = new Float64Array(count);
+    const lons = new Float64Array(count);
+    let at = 0;
+    for (const row of selectPoints.iterate() as IterableIterator<[number, number, number]>) {
+      ids[at] = row[0];
+      lats[at] = row[1];
+      lons[at] = row[2];
+      at++;
+    }
+    return buildIndex({ ids, lats, lons });
+  };
+
+  const seed = options.seed;
+  if (seed) {
+    // Checked inside the write transaction, so two services starting on one file seed it once.
+    db.transaction(() => {
+      if ((countPublished.get() as number) > 0) return;
+      const data = seed();
+      writePublished(data.published);
+      writeContent(data.content);
+    }).immediate();
+  }
+  let index = loadIndex();
+
+  const addProposal = db.transaction((proposal: Proposal, photo: StoredPhotoFile | null, receivedAtMs: number): ProposalOutcome => {
+    const p = proposal;
+    const sha256 = photo?.sha256 ?? null;
+    const repeat = selectRecentRepeat.get(receivedAtMs - REPEAT_WINDOW_MS, p.name, p.description, p.details, p.lat, p.lon, p.street, p.city, p.state, p.zip, sha256);
+    if (repeat !== undefined) return { proposalId: repeat as number, stored: false };
+    const result = insertProposal.run(
+      p.name,
+      p.description,
+      p.details,
+      p.lat,
+      p.lon,
+      p.street,
+      p.city,
+      p.state,
+      p.zip,
+      photo?.fileName ?? null,
+      photo?.contentType ?? null,
+      photo?.bytes ?? null,
+      sha256,
+      receivedAtMs,
+    );
+    return { proposalId: Number(result.lastInsertRowid), stored: true };
+  });
+
+  return {
+    file,
+
+    nearby(lat, lon, radiusMiles, limit) {
+      checkPoint('nearby', lat, lon);
+      if (!(radiusMiles >= 0)) throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
+      if (!(Number.isInteger(limit) && limit >= 0)) throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
+      const found: NearbyLocation[] = [];
+      for (const hit of index.around(lat, lon, radiusMiles, limit)) {
+        const row = selectNearbyRow.get(hit.id) as NearbyRow | undefined;
+        // Only another process's write can remove a row under the index; the index follows at the next open.
+        if (!row) continue;
+        found.push({
+          id: row.id,
+          name: row.name,
+          location: row.location,
+          street: row.street,
+          city: row.city,
+          state: row.state,
+          zip: row.zip,
+          distanceMiles: hit.distanceMiles,
+          image: row.image,
+          lat: row.lat,
+          lon: row.lon,
+        });
+      }
+      return found;
+    },
+
+    profile(id) {
+      if (!Number.isSafeInteger(id)) return null;
+      const row = selectProfile.get(id) as ProfileRow | undefined;
+      return row ? { ...row, name: row.name ?? '' } : null;
+    },
+
+    addProposal(proposal, photo, now) {
+      const receivedAtMs = now.getTime();
+      if (Number.isNaN(receivedAtMs)) throw new RangeError('addProposal: now must be a valid date.');
+      checkPoint('addProposal', proposal.lat, proposal.lon);
+      if (photo) checkPhoto(photo);
+      // IMMEDIATE takes the write lock first, so the repeat check and the insert see one state of the file.
+      return addProposal.immediate(proposal, photo, receivedAtMs);
+    },
+
+    aboutContent() {
+      return (selectContent.get('about') as string | undefined) ?? '';
+    },
+
+    howItWorksContent() {
+      return (selectContent.get('how-it-works') as string | undefined) ?? '';
+    },
+
+    faqs() {
+      return selectFaqs.all() as FaqEntry[];
+    },
+
+    knownAddresses() {
+      return selectAddresses.all() as KnownAddress[];
+    },
+
+    replacePublished(locations) {
+      const count = db.transaction(writePublished).immediate(locations);
+      index = loadIndex();
+      return count;
+    },
+
+    replaceContent(content) {
+      db.transaction(writeContent).immediate(content);
+    },
+
+    proposals() {
+      return (selectProposals.all() as ProposalRow[]).map((row) => ({
+        id: row.id,
+        name: row.name,
+        description: row.description,
+        details: row.details,
+        lat: row.lat,
+        lon: row.lon,
+        street: row.street,
+        city: row.city,
+        state: row.state,
+        zip: row.zip,
+        photo:
+          row.photo_file_name === null || row.photo_content_type === null || row.photo_bytes === null || row.photo_sha256 === null
+            ? null
+            : { fileName: row.photo_file_name, contentType: row.photo_content_type, bytes: row.photo_bytes, sha256: row.photo_sha256 },
+        receivedAt: new Date(row.received_at_ms),
+      }));
+    },
+
+    close() {
+      db.close();
+    },
+  };
+}
