@@ -8,8 +8,10 @@ import { startApp } from './shell/start-up';
 function start(): void {
   // The device services read their addresses from the settings, which arrive after start-up.
   const app: { ctx?: AppContext } = {};
+  const settings = () => settingsOf({ settings: app.ctx?.settings ?? null });
   const platform = createBrowserPlatform(window, {
-    geocoderBaseUrl: () => settingsOf({ settings: app.ctx?.settings ?? null }).GeocoderBaseUrl,
+    geocoderBaseUrl: () => settings().GeocoderBaseUrl,
+    tiles: () => ({ url: settings().MapTileUrl, attribution: settings().MapTileAttribution }),
   });
   app.ctx = startApp(platform).ctx;
 }

@@ -160,6 +160,65 @@ export interface NavigationHistory {
   onBack(handler: () => void): void;
 }
 
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MarkerPicture {
+  url: string;
+  /** Scaled to this many pixels square. */
+  size: number;
+  /** Where the picture meets its point: its centre (a dot) or the middle of its bottom edge (a pin). */
+  anchor: 'centre' | 'bottom';
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** A picture drawn flat (no shadow); the component's default look when absent. */
+  picture?: MarkerPicture;
+  title?: string;
+  /** false for a marker a tap does nothing on. */
+  tappable: boolean;
+}
+
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+  /** 'small-top-left' asks for a small zoom control at the top left; 'default' for the component's own. */
+  zoomControl: 'default' | 'small-top-left';
+}
+
+export interface MapMarker {
+  onTap(handler: () => void): void;
+}
+
+/** The one info window of a map build. Its content is built by the app as nodes, never as markup. */
+export interface InfoWindow {
+  setContent(content: HTMLElement): void;
+  openAt(marker: MapMarker): void;
+}
+
+export interface BuiltMap {
+  addMarker(options: MarkerOptions): MapMarker;
+  infoWindow: InfoWindow;
+  /** Raised once, when the map's first tiles have loaded. */
+  onFirstTilesLoaded(handler: () => void): void;
+  /** Tells the map its region may have changed size. */
+  remeasure(): void;
+}
+
+/** A road map in a page region. The library behind it loads on first use, hence the promise. */
+export interface MapComponent {
+  /** Builds a new map in the region, replacing any map there. */
+  build(regionId: string, options: MapOptions): Promise<BuiltMap>;
+}
+
+/** Opens a web address outside the app. */
+export interface OutsideOpener {
+  open(url: string): void;
+}
+
 export interface Platform {
   /** The page the app writes into. Only the document's own interfaces are used through it. */
   doc: Document;
@@ -176,5 +235,7 @@ export interface Platform {
   uploader: Uploader;
   geocoder: Geocoder;
   random: RandomSource;
+  map: MapComponent;
+  outside: OutsideOpener;
   history: NavigationHistory;
 }

@@ -74,8 +74,8 @@ export function nearbyLocations(ctx: ServiceContext, a: QueryValue, lat: QueryVa
   serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS]], onAnswer);
 }
 
-export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler): void {
-  serviceGet(ctx, ENDPOINTS.locationProfile, [['id', id]], onAnswer);
+export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler, onFailure?: () => void): void {
+  serviceGet(ctx, ENDPOINTS.locationProfile, [['id', id]], onAnswer, onFailure);
 }
 
 export function addLocationByQuery(

@@ -33,13 +33,17 @@ function parsedAnswer(result: HttpResult): { ok: true; value: unknown } | { ok: 
   }
 }
 
-export function serviceGet(ctx: RequestContext, path: string, params: QueryParams, onAnswer: AnswerHandler): void {
+/** `onFailure`, when given, runs once the failure report has been dismissed. */
+export function serviceGet(ctx: RequestContext, path: string, params: QueryParams, onAnswer: AnswerHandler, onFailure?: () => void): void {
   const address = serviceAddress(settingsOf(ctx).ServiceBaseUrl, path, params);
   void ctx.platform.http.get(address, SERVICE_TIMEOUT_MS).then((result) =>
     ctx.queue.post(async () => {
       const answer = parsedAnswer(result);
       if (answer.ok) await onAnswer(answer.value);
-      else await reportServiceFailure(ctx, answer.failure);
+      else {
+        await reportServiceFailure(ctx, answer.failure);
+        onFailure?.();
+      }
     }),
   );
 }

@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/ports';
 import type { DeviceReadyGate } from './device-ready-gate';
 import type { EventQueue } from './event-queue';
+import type { LatestRequests } from './latest-requests';
 import type { ScreenNavigator } from './screen-navigator';
 import type { SearchStore } from './search-state';
 import type { Settings } from './settings';
@@ -14,6 +15,7 @@ export interface AppContext {
   gate: DeviceReadyGate;
   store: SearchStore;
   navigation: ScreenNavigator;
+  latest: LatestRequests;
   /** Set once config.json has been read; gated work can rely on it. */
   settings: Settings | null;
 }

@@ -9,6 +9,7 @@ import { isInfoScreenId } from './info-screens';
 /** The operations the controls run. */
 export interface ControlOperations {
   populatePanel(view: string): void;
+  getDirections(): void;
 }
 
 const SIDE_MENUS = [
@@ -51,6 +52,7 @@ export function wireControls(ctx: AppContext, ops: ControlOperations, infoScreen
   tap(ctx, 'map_view_button', () => nav.change('mapview'));
   tap(ctx, 'list_view_button', () => nav.change('results'));
   tap(ctx, 'profile_back', () => nav.backFromProfile());
+  tap(ctx, 'get_directions', () => ops.getDirections());
   tap(ctx, 'change_location_landing', () => panels.open('myChangeAddressMenu_landing'));
 
   const changeAddress = (view: string, panel: string) => () => {

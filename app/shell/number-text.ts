@@ -22,3 +22,10 @@ function expandExponent(mantissa: string, exponent: number): string {
     ? `${sign}0.${'0'.repeat(-point)}${digits}`
     : `${sign}${digits}${'0'.repeat(point - digits.length)}`;
 }
+
+/** A number the service gave as a JSON number or as its decimal text; anything else reads as NaN. */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}

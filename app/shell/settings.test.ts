@@ -10,7 +10,9 @@ const valid = {
 
 describe('reading config.json', () => {
   it('takes the four addresses of a complete file and nothing else', () => {
-    expect(parseSettings(JSON.stringify({ ...valid, extra: 1 }))).toEqual({ ok: true, settings: valid });
+    expect(parseSettings(JSON.stringify({ ...valid, extra: 1 }))).toEqual({ ok: true, settings: { ...valid, MapTileAttribution: '' } });
+    const credited = { ...valid, MapTileAttribution: '© Tile makers' };
+    expect(parseSettings(JSON.stringify(credited))).toEqual({ ok: true, settings: credited });
   });
 
   it.each([
@@ -20,6 +22,7 @@ describe('reading config.json', () => {
     ['an empty value', JSON.stringify({ ...valid, DirectionsBaseUrl: '' }), 'has no DirectionsBaseUrl'],
     ['a value that is not a web address', JSON.stringify({ ...valid, ServiceBaseUrl: 'javascript:alert(1)' }), 'ServiceBaseUrl is not an http or https address'],
     ['a service address ending in "/"', JSON.stringify({ ...valid, ServiceBaseUrl: 'https://service.example/' }), 'must not end with "/"'],
+    ['an attribution that is not a text', JSON.stringify({ ...valid, MapTileAttribution: 3 }), 'MapTileAttribution must be a text'],
     ['a tile template without {x}', JSON.stringify({ ...valid, MapTileUrl: 'https://tiles.example/{z}/{y}.png' }), 'must contain {z}, {x} and {y}'],
   ])('refuses %s and says what to fix', (_case, text, problem) => {
     const result = parseSettings(text);

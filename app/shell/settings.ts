@@ -9,6 +9,8 @@ export interface Settings {
   GeocoderBaseUrl: string;
   /** An XYZ tile address template with {z}, {x} and {y}. */
   MapTileUrl: string;
+  /** How the tile source asks to be credited, as plain text; optional. */
+  MapTileAttribution: string;
 }
 
 export const SETTINGS_FILE = 'config.json';
@@ -52,6 +54,11 @@ export function parseSettings(text: string): SettingsResult {
   if (settings.ServiceBaseUrl?.endsWith('/')) {
     return { ok: false, problem: `${SETTINGS_FILE}: ServiceBaseUrl must not end with "/".` };
   }
+  const attribution = record.MapTileAttribution ?? '';
+  if (typeof attribution !== 'string') {
+    return { ok: false, problem: `${SETTINGS_FILE}: MapTileAttribution must be a text.` };
+  }
+  settings.MapTileAttribution = attribution;
   const tiles = settings.MapTileUrl ?? '';
   if (!['{z}', '{x}', '{y}'].every((part) => tiles.includes(part))) {
     return { ok: false, problem: `${SETTINGS_FILE}: MapTileUrl must contain {z}, {x} and {y}.` };

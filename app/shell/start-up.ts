@@ -3,6 +3,8 @@
 // then nothing that waits for the device ever runs, so no request is sent.
 
 import type { Platform } from '../platform/ports';
+import { getDirections } from '../profile/directions';
+import { registerScreenShownHook } from '../search/map-view';
 import { populatePanel } from '../search/populate-panel';
 import { ovellafinal } from './application';
 import type { AppContext } from './context';
@@ -11,6 +13,7 @@ import { wireControls } from './controls';
 import { DeviceReadyGate } from './device-ready-gate';
 import { EventQueue } from './event-queue';
 import { InfoScreens } from './info-screens';
+import { LatestRequests } from './latest-requests';
 import { ScreenNavigator } from './screen-navigator';
 import { createSearchStore } from './search-state';
 import { parseSettings, SETTINGS_FILE } from './settings';
@@ -30,10 +33,12 @@ export function startApp(platform: Platform): StartedApp {
     gate: new DeviceReadyGate(queue),
     store: createSearchStore(platform.storage),
     navigation: new ScreenNavigator(platform.screens),
+    latest: new LatestRequests(),
     settings: null,
   };
   const infoScreens = new InfoScreens(ctx);
-  wireControls(ctx, { populatePanel: (view) => populatePanel(ctx, view) }, infoScreens);
+  wireControls(ctx, { populatePanel: (view) => populatePanel(ctx, view), getDirections: () => getDirections(ctx) }, infoScreens);
+  registerScreenShownHook(ctx);
 
   new ovellafinal.Application(ctx).initialize();
   void platform.http.get(SETTINGS_FILE, SETTINGS_TIMEOUT_MS).then((result) => queue.post(() => {

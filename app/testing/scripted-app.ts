@@ -11,6 +11,7 @@ export const TEST_SETTINGS: Settings = {
   DirectionsBaseUrl: 'https://maps.test/directions',
   GeocoderBaseUrl: 'https://geocoder.test',
   MapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+  MapTileAttribution: 'Test tiles',
 };
 
 export function bootApp() {
@@ -19,12 +20,12 @@ export function bootApp() {
   const device = createScriptedDevice(doc);
   const { ctx, infoScreens } = startApp(device.platform);
 
-  /** Lets every answer already given and every queued event run to its end. */
+  /**
+   * Lets every answer already given and every queued event run, up to a plain alert that holds the queue
+   * (waiting for the queue to be idle would wait for the test to dismiss it).
+   */
   async function settle(): Promise<void> {
-    for (let round = 0; round < 5; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await ctx.queue.idle();
-    }
+    for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {

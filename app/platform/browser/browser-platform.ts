@@ -6,6 +6,7 @@ import { createCryptoRandom } from './crypto-random';
 import { createDialogElements } from './dialog-elements';
 import { createDomLayout } from './dom-layout';
 import { createFetchHttp } from './fetch-http';
+import { createLeafletMaps, type TileSource } from './leaflet-maps';
 import { createLocalStorage } from './local-storage';
 import { createNominatimGeocoder } from './nominatim-geocoder';
 import { PickedPictures } from './picked-pictures';
@@ -17,6 +18,7 @@ import { createXhrUploader } from './xhr-uploader';
 /** The addresses a device service needs from the settings, which are read only after start-up. */
 export interface DeviceSettings {
   geocoderBaseUrl(): string;
+  tiles(): TileSource;
 }
 
 export function createBrowserPlatform(win: Window, settings: DeviceSettings): Platform {
@@ -49,6 +51,8 @@ export function createBrowserPlatform(win: Window, settings: DeviceSettings): Pl
       now: () => win.performance.now(),
     }),
     random: createCryptoRandom(win.crypto),
+    map: createLeafletMaps(doc, () => settings.tiles()),
+    outside: { open: (url) => void win.open(url, '_blank', 'noopener') },
     history: createBrowserHistory(win),
   };
 }

@@ -9,6 +9,8 @@ import { FakeHttp } from './fake-http';
 import { FakeLayout } from './fake-layout';
 import { FakeLifecycle } from './fake-lifecycle';
 import { FakeLog } from './fake-log';
+import { FakeMapComponent } from './fake-map';
+import { FakeOutsideOpener } from './fake-outside';
 import { FakePanels } from './fake-panels';
 import { FakeRandom } from './fake-random';
 import { FakeScreens } from './fake-screens';
@@ -30,6 +32,8 @@ export function createScriptedDevice(doc: Document) {
     uploader: new FakeUploader(),
     geocoder: new FakeGeocoder(),
     random: new FakeRandom(),
+    map: new FakeMapComponent(),
+    outside: new FakeOutsideOpener(),
     history: new FakeHistory(),
     focused: [] as string[],
   };
@@ -53,6 +57,8 @@ export function createScriptedDevice(doc: Document) {
     uploader: device.uploader,
     geocoder: device.geocoder,
     random: device.random,
+    map: device.map,
+    outside: device.outside,
     history: device.history,
   };
   return { ...device, platform };

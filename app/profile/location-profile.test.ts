@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { bootApp, type BootedApp } from '../testing/scripted-app';
+import { distanceText, getLocationID_ListView } from './location-profile';
+
+const FULL = {
+  map_lat: '45.52',
+  map_lon: -122.68,
+  image: 'https://service.test/images/places/1.png',
+  name: 'Central Library <b>',
+  location: 'Family room, level 2',
+  description: 'Quiet chair and outlet.',
+  street: '801 SW 10th Ave',
+  city: 'Portland',
+  state: 'OR',
+  zip: '97205',
+  phone: '(503) 555-0101',
+  website: 'https://example.org/library',
+};
+
+async function readyApp() {
+  const app = bootApp();
+  await app.ready();
+  app.ctx.navigation.change('results');
+  return app;
+}
+
+async function open(app: BootedApp, id: number, distance: number, answer?: unknown) {
+  getLocationID_ListView(app.ctx, id, distance);
+  if (answer !== undefined) {
+    app.device.http.ok(`getlocationprofile.php?id=${id}`, JSON.stringify(answer));
+    await app.settle();
+  }
+}
+
+const text = (app: BootedApp, id: string) => app.byId(id).textContent;
+
+describe('the distance text', () => {
+  it.each([
+    [0, '0 mi away'],
+    [Number('1.500'), '1.5 mi away'],
+    [10, '10 mi away'],
+    [12.3456, '12.34 mi away'],
+    [0.853412, '0.853 mi away'],
+  ])('%s gives %j', (distance, shown) => {
+    expect(distanceText(distance)).toBe(shown);
+  });
+});
+
+describe('opening a location', () => {
+  it('asks for its profile and changes to the profile screen before the answer', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1.5);
+    expect(app.device.http.requests.map((r) => r.url)).toEqual(['https://service.test/ovl_restful_mobile_getlocationprofile.php?id=12']);
+    expect(app.visibleScreens()).toEqual(['profile']);
+  });
+
+  it('fills every region from the answer, the texts as text, and stores the profile address', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1.5, [FULL]);
+    const picture = app.byId('location_image').querySelector('img');
+    expect([picture?.getAttribute('src'), picture?.width, picture?.height]).toEqual([FULL.image, 320, 150]);
+    expect(app.byId('location_details').innerHTML).toBe(
+      '<b id="profile_header">Central Library &lt;b&gt;</b><br><span id="location_title">Family room, level 2</span>' +
+        '<span id="location_description">Quiet chair and outlet.</span><br><span id="location_street">801 SW 10th Ave</span>' +
+        '<br><span id="location_citystatezip">Portland, OR  97205</span>',
+    );
+    expect(app.byId('location_details2').innerHTML).toBe('<br><span id="location_distance">1.5 mi away</span>');
+    expect([text(app, 'location_phone'), text(app, 'location_website')]).toEqual(['(503) 555-0101', 'https://example.org/library']);
+    expect(app.byId('location_website').children).toHaveLength(0);
+    expect(app.device.storage.read('profileaddress')).toBe('801 SW 10th Ave Portland OR  97205');
+    const map = app.device.map.last('map_canvas');
+    expect(map?.options).toEqual({ center: { lat: 45.52, lng: -122.68 }, zoom: 15, zoomControl: 'small-top-left' });
+    expect(map?.markers.map((m) => m.options)).toEqual([{ position: { lat: 45.52, lng: -122.68 }, tappable: false }]);
+    expect(app.byId('profile').hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('begins the details with the location text when the name is empty', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1, [{ ...FULL, name: '' }]);
+    expect(app.byId('location_details').firstElementChild?.id).toBe('location_title');
+  });
+
+  it('shows no city line without a city, even with a state and zip', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1, [{ ...FULL, city: '' }]);
+    expect(app.doc.getElementById('location_citystatezip')).toBeNull();
+    expect(app.byId('location_details').lastElementChild?.id).toBe('location_street');
+  });
+
+  it('puts a city with an empty state as the city, a comma, three blanks and the zip', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1, [{ ...FULL, state: '' }]);
+    expect(text(app, 'location_citystatezip')).toBe('Portland,   97205');
+  });
+
+  it('empties the phone and website of the location before, and shows the default picture at 320 x 150', async () => {
+    const app = await readyApp();
+    await open(app, 1, 1, [FULL]);
+    await open(app, 2, 1, [{ ...FULL, phone: '', website: '', image: '' }]);
+    expect([text(app, 'location_phone'), text(app, 'location_website')]).toEqual(['', '']);
+    const picture = app.byId('location_image').querySelector('img');
+    expect([picture?.getAttribute('src'), picture?.width, picture?.height, picture?.alt]).toEqual(['images/ovl_80_80_image.gif', 320, 150, '']);
+  });
+
+  it('shows two entries of one answer in turn, the second staying', async () => {
+    const app = await readyApp();
+    await open(app, 3, 2, [FULL, { ...FULL, name: 'Second', street: '2 B St' }]);
+    expect(app.device.map.builds.filter((b) => b.regionId === 'map_canvas')).toHaveLength(2);
+    expect(text(app, 'profile_header')).toBe('Second');
+    expect(app.device.storage.read('profileaddress')).toBe('2 B St Portland OR  97205');
+  });
+
+  it.each([
+    ['a walk that fails (JSON null)', null, false],
+    ['a map component that fails at the first step', [FULL], true],
+  ])('shows nothing and stores nothing on %s, with no message', async (_case, answer, mapFails) => {
+    const app = await readyApp();
+    if (mapFails) app.device.map.failure = new Error('no map component');
+    await open(app, 4, 1, answer);
+    expect(app.device.storage.read('profileaddress')).toBeNull();
+    expect(text(app, 'location_phone')).toBe('');
+    expect(app.device.dialogs.shown).toEqual([]);
+    expect(app.byId('profile').hasAttribute('aria-busy')).toBe(false);
+    expect(app.byId('location_details').querySelector('.profile-loading')?.textContent ?? null).toBe(mapFails ? null : 'This place could not be found.');
+  });
+
+  it('shows that it is loading instead of the location shown before', async () => {
+    const app = await readyApp();
+    await open(app, 1, 1, [FULL]);
+    await open(app, 2, 1);
+    expect(text(app, 'location_details')).toBe('Loading this place…');
+    expect([text(app, 'location_phone'), text(app, 'location_website'), text(app, 'location_details2')]).toEqual(['', '', '']);
+    expect(app.byId('profile').getAttribute('aria-busy')).toBe('true');
+  });
+
+  it('shows only the answer for the location opened last, whatever order the answers come in', async () => {
+    const app = await readyApp();
+    await open(app, 1, 1);
+    await open(app, 2, 1);
+    app.device.http.ok('id=2', JSON.stringify([{ ...FULL, name: 'Opened last' }]));
+    await app.settle();
+    app.device.http.ok('id=1', JSON.stringify([{ ...FULL, name: 'Opened first', street: 'old' }]));
+    await app.settle();
+    expect(text(app, 'profile_header')).toBe('Opened last');
+    expect(app.device.storage.read('profileaddress')).toBe('801 SW 10th Ave Portland OR  97205');
+  });
+
+  it('reports a failed request with the two alerts and says the place could not be loaded', async () => {
+    const app = await readyApp();
+    await open(app, 5, 1);
+    app.device.http.take('id=5').answer({ kind: 'http-error', status: 500, reason: 'Internal Server Error' });
+    await app.settle();
+    expect(app.device.dialogs.open().map((d) => d.message)).toEqual(['error trapped in error: function(msg, url, line)']);
+    app.device.dialogs.press();
+    await app.settle();
+    app.device.dialogs.press();
+    await app.settle();
+    expect(text(app, 'location_details')).toBe('This place could not be loaded.');
+    expect(app.device.storage.read('profileaddress')).toBeNull();
+  });
+
+  it('goes back to the screen it was opened from', async () => {
+    const app = await readyApp();
+    app.ctx.navigation.change('mapview');
+    await open(app, 1, 1, [FULL]);
+    await app.tap('profile_back');
+    expect(app.visibleScreens()).toEqual(['mapview']);
+  });
+});

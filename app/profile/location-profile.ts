@@ -1,0 +1,126 @@
+// The profile screen: one location's picture, details, distance, phone, website and small map.
+
+import { walkEntries } from '../service/walk';
+import { locationProfile } from '../service/endpoints';
+import type { AppContext } from '../shell/context';
+import { elementById } from '../shell/context';
+import { numberText } from '../shell/number-text';
+import { initialize } from './mini-map';
+
+export const NO_PICTURE = 'images/ovl_80_80_image.gif';
+const PROFILE_REQUEST = 'profile';
+
+type Entry = Record<string, unknown>;
+
+function field(entry: Entry, name: string): string {
+  const value = entry[name];
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** The distance in its shortest decimal form, cut to 5 characters, then " mi away". */
+export function distanceText(distance: number): string {
+  return `${numberText(distance).slice(0, 5)} mi away`;
+}
+
+/** Opens a location: asks for its profile and changes to the profile screen at once. */
+export function getLocationID_ListView(ctx: AppContext, myID: number, distance: number): void {
+  getProfileInfo(ctx, myID, distance);
+  ctx.navigation.change('profile');
+}
+
+export function getProfileInfo(ctx: AppContext, id: number, distance: number): void {
+  const token = ctx.latest.start(PROFILE_REQUEST);
+  showLoading(ctx);
+  // Only the location opened last may fill the screen.
+  const isLatest = () => ctx.latest.isLatest(PROFILE_REQUEST, token);
+  locationProfile(
+    ctx,
+    id,
+    async (answer) => {
+      if (!isLatest()) return;
+      let entries: unknown[] = [];
+      try {
+        entries = walkEntries(answer);
+        for (const entry of entries) await showEntry(ctx, entry, distance);
+      } catch {
+        // A failure while an entry is shown ends the showing there, silently: what is shown stays.
+      }
+      endLoading(ctx, entries.length === 0 ? 'This place could not be found.' : null);
+    },
+    () => {
+      if (isLatest()) endLoading(ctx, 'This place could not be loaded.');
+    },
+  );
+}
+
+const REGIONS = ['location_image', 'location_details', 'location_details2', 'location_phone', 'location_website'];
+
+/** Until the answer comes the regions are emptied, so the last location is not passed off as this one. */
+function showLoading(ctx: AppContext): void {
+  for (const id of REGIONS) elementById(ctx, id).replaceChildren();
+  const loading = ctx.platform.doc.createElement('p');
+  loading.className = 'profile-loading';
+  loading.textContent = 'Loading this place…';
+  elementById(ctx, 'location_details').append(loading);
+  elementById(ctx, 'profile').setAttribute('aria-busy', 'true');
+}
+
+/** Ends the loading state; `notice`, if given, says why nothing is shown. */
+function endLoading(ctx: AppContext, notice: string | null): void {
+  elementById(ctx, 'profile').removeAttribute('aria-busy');
+  const loading = elementById(ctx, 'location_details').querySelector('.profile-loading');
+  if (!loading) return;
+  if (notice) loading.textContent = notice;
+  else loading.remove();
+}
+
+function span(doc: Document, id: string, text: string): HTMLElement {
+  const element = doc.createElement('span');
+  element.id = id;
+  element.textContent = text;
+  return element;
+}
+
+async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number): Promise<void> {
+  if (typeof answerEntry !== 'object' || answerEntry === null) throw new TypeError('A profile entry is not an object.');
+  const entry = answerEntry as Entry;
+  const doc = ctx.platform.doc;
+
+  await initialize(ctx, entry.map_lat, entry.map_lon);
+
+  const image = field(entry, 'image');
+  const picture = doc.createElement('img');
+  picture.src = image === '' ? NO_PICTURE : image;
+  picture.alt = image === '' ? '' : `Picture of ${field(entry, 'name') || 'this place'}`;
+  picture.width = 320;
+  picture.height = 150;
+  elementById(ctx, 'location_image').replaceChildren(picture);
+
+  const details: Node[] = [];
+  const name = field(entry, 'name');
+  if (name !== '') {
+    const bold = doc.createElement('b');
+    bold.id = 'profile_header';
+    bold.textContent = name;
+    details.push(bold, doc.createElement('br'));
+  }
+  const location = field(entry, 'location');
+  if (location !== '') details.push(span(doc, 'location_title', location));
+  const description = field(entry, 'description');
+  if (description !== '') details.push(span(doc, 'location_description', description));
+  const street = field(entry, 'street');
+  if (street !== '') details.push(doc.createElement('br'), span(doc, 'location_street', street));
+  const city = field(entry, 'city');
+  const state = field(entry, 'state');
+  const zip = field(entry, 'zip');
+  if (city !== '') details.push(doc.createElement('br'), span(doc, 'location_citystatezip', `${city}, ${state}  ${zip}`));
+  elementById(ctx, 'location_details').replaceChildren(...details);
+
+  // A distance that is not a number (a malformed one from the list) leaves the line empty.
+  const distanceLine = Number.isFinite(distance) ? [doc.createElement('br'), span(doc, 'location_distance', distanceText(distance))] : [];
+
+  elementById(ctx, 'location_phone').textContent = field(entry, 'phone');
+  elementById(ctx, 'location_website').textContent = field(entry, 'website');
+  elementById(ctx, 'location_details2').replaceChildren(...distanceLine);
+  ctx.store.store('profileaddress', `${street} ${city} ${state}  ${zip}`);
+}
