@@ -128,6 +128,13 @@ export interface Uploader {
   upload(request: UploadRequest, onProgress?: (bytesSent: number, total: number) => void): Promise<UploadResult>;
 }
 
+export type PositionResult = { ok: true; lat: number; lng: number } | { ok: false; failure: 'permission-denied' | 'unavailable' | 'timeout' | 'unknown' };
+
+/** The device position, asked once, with no options of the app's own. */
+export interface PositionService {
+  current(): Promise<PositionResult>;
+}
+
 export interface GeocodedPoint {
   lat: number;
   lng: number;
@@ -233,6 +240,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   http: Http;
   uploader: Uploader;
+  position: PositionService;
   geocoder: Geocoder;
   random: RandomSource;
   map: MapComponent;

@@ -16,6 +16,8 @@ export interface AppContext {
   store: SearchStore;
   navigation: ScreenNavigator;
   latest: LatestRequests;
+  /** Navigation timers of searches that have not fired yet: while one is pending, it takes the indicator down. */
+  searchProgress: { pendingNavigations: number };
   /** Set once config.json has been read; gated work can rely on it. */
   settings: Settings | null;
 }

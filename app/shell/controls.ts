@@ -10,6 +10,8 @@ import { isInfoScreenId } from './info-screens';
 export interface ControlOperations {
   populatePanel(view: string): void;
   getDirections(): void;
+  getMyCurrPos(view: string, type: string): void;
+  getMyNearbyLocs(view: string): void;
 }
 
 const SIDE_MENUS = [
@@ -54,6 +56,13 @@ export function wireControls(ctx: AppContext, ops: ControlOperations, infoScreen
   tap(ctx, 'profile_back', () => nav.backFromProfile());
   tap(ctx, 'get_directions', () => ops.getDirections());
   tap(ctx, 'change_location_landing', () => panels.open('myChangeAddressMenu_landing'));
+  tap(ctx, 'find_nearby', () => ops.getMyCurrPos('results', 'full'));
+  tap(ctx, 'use_location_results', () => ops.getMyCurrPos('results', 'partial'));
+  tap(ctx, 'use_location_mapview', () => ops.getMyCurrPos('mapview', 'partial'));
+  // Until the settings are read there is no geocoder to ask: a search waits for the device like the others.
+  for (const [control, view] of [['apply_results', 'results'], ['apply_mapview', 'mapview'], ['apply_landing', 'landing']] as const) {
+    tap(ctx, control, () => ctx.gate.whenReady(() => ops.getMyNearbyLocs(view)));
+  }
 
   const changeAddress = (view: string, panel: string) => () => {
     ops.populatePanel(view);

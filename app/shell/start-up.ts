@@ -4,6 +4,7 @@
 
 import type { Platform } from '../platform/ports';
 import { getDirections } from '../profile/directions';
+import { getMyCurrPos, getMyNearbyLocs } from '../search/address-lookup';
 import { registerScreenShownHook } from '../search/map-view';
 import { populatePanel } from '../search/populate-panel';
 import { ovellafinal } from './application';
@@ -34,10 +35,20 @@ export function startApp(platform: Platform): StartedApp {
     store: createSearchStore(platform.storage),
     navigation: new ScreenNavigator(platform.screens),
     latest: new LatestRequests(),
+    searchProgress: { pendingNavigations: 0 },
     settings: null,
   };
   const infoScreens = new InfoScreens(ctx);
-  wireControls(ctx, { populatePanel: (view) => populatePanel(ctx, view), getDirections: () => getDirections(ctx) }, infoScreens);
+  wireControls(
+    ctx,
+    {
+      populatePanel: (view) => populatePanel(ctx, view),
+      getDirections: () => getDirections(ctx),
+      getMyCurrPos: (view, type) => getMyCurrPos(ctx, view, type),
+      getMyNearbyLocs: (view) => getMyNearbyLocs(ctx, view),
+    },
+    infoScreens,
+  );
   registerScreenShownHook(ctx);
 
   new ovellafinal.Application(ctx).initialize();

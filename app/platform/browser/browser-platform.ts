@@ -3,6 +3,7 @@
 import type { Platform } from '../ports';
 import { createBrowserHistory } from './browser-history';
 import { createCryptoRandom } from './crypto-random';
+import { createDevicePosition } from './device-position';
 import { createDialogElements } from './dialog-elements';
 import { createDomLayout } from './dom-layout';
 import { createFetchHttp } from './fetch-http';
@@ -44,6 +45,7 @@ export function createBrowserPlatform(win: Window, settings: DeviceSettings): Pl
     lifecycle: createVisibilityLifecycle(doc),
     http,
     uploader: createXhrUploader(pictures),
+    position: createDevicePosition(win),
     geocoder: createNominatimGeocoder({
       http,
       baseUrl: () => settings.geocoderBaseUrl(),

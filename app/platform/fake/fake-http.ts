@@ -29,16 +29,16 @@ export class FakeHttp implements Http {
     });
   }
 
-  /** The oldest unanswered request to an address that ends with `suffix`. */
+  /** The oldest unanswered request whose address holds `suffix`. */
   take(suffix: string): PendingRequest {
-    const index = this.requests.findIndex((request) => request.url.endsWith(suffix) || request.url.includes(`${suffix}?`));
+    const index = this.requests.findIndex((request) => request.url.includes(suffix));
     const request = this.requests[index];
     if (!request) throw new Error(`No request to ${suffix}; requests: ${this.requests.map((r) => r.url).join(', ') || 'none'}`);
     this.requests.splice(index, 1);
     return request;
   }
 
-  /** Answers the oldest request to `suffix` with a 200 and this body. */
+  /** Answers the oldest request whose address holds `suffix` with a 200 and this body. */
   ok(suffix: string, body: string): void {
     this.take(suffix).answer({ kind: 'ok', status: 200, body });
   }

@@ -12,6 +12,7 @@ import { FakeLog } from './fake-log';
 import { FakeMapComponent } from './fake-map';
 import { FakeOutsideOpener } from './fake-outside';
 import { FakePanels } from './fake-panels';
+import { FakePosition } from './fake-position';
 import { FakeRandom } from './fake-random';
 import { FakeScreens } from './fake-screens';
 import { FakeStorage } from './fake-storage';
@@ -30,6 +31,7 @@ export function createScriptedDevice(doc: Document) {
     lifecycle: new FakeLifecycle(),
     http: new FakeHttp(),
     uploader: new FakeUploader(),
+    position: new FakePosition(),
     geocoder: new FakeGeocoder(),
     random: new FakeRandom(),
     map: new FakeMapComponent(),
@@ -55,6 +57,7 @@ export function createScriptedDevice(doc: Document) {
     lifecycle: device.lifecycle,
     http: device.http,
     uploader: device.uploader,
+    position: device.position,
     geocoder: device.geocoder,
     random: device.random,
     map: device.map,

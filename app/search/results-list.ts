@@ -1,0 +1,121 @@
+// The nearby results: the search sent to the service, and up to 30 rows listed, counted, stored for the map
+// and opened on a tap.
+
+import { nearbyLocations } from '../service/endpoints';
+import { walkEntries } from '../service/walk';
+import { getLocationID_ListView } from '../profile/location-profile';
+import type { AppContext } from '../shell/context';
+import { elementById } from '../shell/context';
+import { plainAlert } from '../shell/dialogs';
+import { hideIndicator, showIndicatorWithMessage } from '../shell/loading-indicator';
+import { readNumber } from '../shell/number-text';
+import type { JsonValue, LocationRecord } from '../shell/search-state';
+import { allLatLong, MakeJson } from '../shell/search-state';
+import { checkIfMapView } from './map-view';
+
+export const ROW_CAP = 30;
+export const NAME_CUT = 22;
+export const DISTANCE_CUT = 5;
+export const DEFAULT_PICTURE = 'images/ovl_80_80_image.gif';
+const NEARBY_REQUEST = 'nearby';
+
+const ADDRESS_LABELS = ['mySearchLocation', 'mySearchLocation_mapview', 'mySearchLocationpanel', 'mySearchLocationpanel_mapview'];
+
+type Entry = Record<string, unknown>;
+
+// The service's values go into the stored record as they came.
+const asGiven = (value: unknown) => value as JsonValue | undefined;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** The first 22 characters of the name; the empty text for none. A name that is not a text is a fault. */
+export function listName(name: unknown): string {
+  if (name === undefined || name === null) return '';
+  if (typeof name !== 'string') throw new TypeError(`A location's name is ${JSON.stringify(name)}, not a text.`);
+  return Array.from(name).slice(0, NAME_CUT).join('');
+}
+
+/** The first 5 characters of the distance text. An entry without a text distance is a fault. */
+export function listDistance(entry: unknown): string {
+  const distance = typeof entry === 'object' && entry !== null ? (entry as Entry).distance : undefined;
+  if (typeof distance !== 'string') throw new TypeError('A location has no distance text.');
+  return distance.slice(0, DISTANCE_CUT);
+}
+
+export function getMyResults(ctx: AppContext): void {
+  getLocationData(ctx, ctx.store.read('lat'), ctx.store.read('long'), ctx.store.read('fulladdress'));
+}
+
+export function getLocationData(ctx: AppContext, lat: string | number | null, long: string | number | null, fa: string | null): void {
+  for (const id of ADDRESS_LABELS) elementById(ctx, id).textContent = fa ?? '';
+  elementById(ctx, 'mynearbylocations').replaceChildren();
+  const token = ctx.latest.start(NEARBY_REQUEST);
+  nearbyLocations(ctx, fa, lat, long, async (answer) => {
+    // An answer to a search that a newer one has replaced is dropped, so two searches' rows never mix.
+    if (!ctx.latest.isLatest(NEARBY_REQUEST, token)) return;
+    showIndicatorWithMessage(ctx, 'Getting Locations...');
+    try {
+      await buildList(ctx, answer, fa);
+    } catch (error) {
+      await plainAlert(ctx, `The list of places could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // No navigation timer is left to take the indicator down: this answer does.
+    if (ctx.searchProgress.pendingNavigations === 0) hideIndicator(ctx);
+  });
+}
+
+async function buildList(ctx: AppContext, answer: unknown, fa: string | null): Promise<void> {
+  const list = elementById(ctx, 'mynearbylocations');
+  const records: LocationRecord[] = [];
+  for (const entry of walkEntries(answer)) {
+    // Entries past the cap are passed over unread.
+    if (records.length >= ROW_CAP) continue;
+    const distance = listDistance(entry);
+    const location = entry as Entry;
+    const name = listName(location.name);
+    const image = text(location.image);
+    const picture = image === '' ? DEFAULT_PICTURE : image;
+    list.append(row(ctx, location, name, distance, picture));
+    const toAddress = `${text(location.street)} ${text(location.city)} ${text(location.state)} ${text(location.zip)}`;
+    records.push(allLatLong(asGiven(location.map_lat), asGiven(location.map_lon), asGiven(location.name), picture, name, distance, asGiven(location.id), fa ?? '', toAddress));
+  }
+  elementById(ctx, 'resultsCnt').textContent = String(records.length);
+  MakeJson(ctx, records);
+  await checkIfMapView(ctx);
+  elementById(ctx, 'resultsCnt_mapview').textContent = String(records.length);
+}
+
+function row(ctx: AppContext, entry: Entry, name: string, distance: string, picture: string): HTMLElement {
+  const doc = ctx.platform.doc;
+  const item = doc.createElement('li');
+  const control = doc.createElement('button');
+  control.type = 'button';
+  control.className = 'location-row';
+  const image = doc.createElement('img');
+  image.src = picture;
+  image.alt = '';
+  image.width = 80;
+  image.height = 80;
+  const words = doc.createElement('span');
+  words.className = 'row-text';
+  const bold = doc.createElement('b');
+  bold.textContent = name;
+  const location = doc.createElement('span');
+  location.className = 'row-small';
+  location.textContent = text(entry.location);
+  const street = doc.createElement('span');
+  street.className = 'row-small';
+  street.textContent = text(entry.street);
+  words.append(bold, doc.createElement('br'), location, doc.createElement('br'), street);
+  const miles = doc.createElement('span');
+  miles.className = 'row-distance row-small';
+  miles.textContent = `${distance}mi`;
+  control.append(image, words, miles);
+  const id = readNumber(entry.id);
+  const wholeDistance = readNumber(entry.distance);
+  control.addEventListener('click', () => ctx.queue.post(() => getLocationID_ListView(ctx, id, wholeDistance)));
+  item.append(control);
+  return item;
+}
