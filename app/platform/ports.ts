@@ -135,6 +135,17 @@ export interface PositionService {
   current(): Promise<PositionResult>;
 }
 
+export type PickResult = { kind: 'picked'; reference: string } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
+
+/** One picture from the device's photo library (or its camera). */
+export interface PhotoPicker {
+  /**
+   * `quality` from 0 to 100. The reference is a text whose part after its last "/" is the file's name; it also
+   * serves as the picture's address for a preview.
+   */
+  pick(quality: number): Promise<PickResult>;
+}
+
 export interface GeocodedPoint {
   lat: number;
   lng: number;
@@ -240,6 +251,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   http: Http;
   uploader: Uploader;
+  picker: PhotoPicker;
   position: PositionService;
   geocoder: Geocoder;
   random: RandomSource;

@@ -12,6 +12,9 @@ export interface ControlOperations {
   getDirections(): void;
   getMyCurrPos(view: string, type: string): void;
   getMyNearbyLocs(view: string): void;
+  getMyCurrPos_addNewLoc(): void;
+  browse(): void;
+  uploadPhoto(): void;
 }
 
 const SIDE_MENUS = [
@@ -70,7 +73,18 @@ export function wireControls(ctx: AppContext, ops: ControlOperations, infoScreen
   };
   tap(ctx, 'change_location_button', changeAddress('results', 'myChangeAddressMenu2'));
   tap(ctx, 'edit_location_button_mapview', changeAddress('mapview', 'myChangeAddressMenu2_mapview'));
-  tap(ctx, 'add_location_button', () => panels.open('myAddLocation2'));
+  const addLocation = () => {
+    ops.getMyCurrPos_addNewLoc();
+    panels.open('myAddLocation2');
+  };
+  tap(ctx, 'add_location_button', addLocation);
+  // The map screen has no form of its own: its "Add New Location" opens the one form, over the list.
+  tap(ctx, 'add_location_button_mapview', () => {
+    nav.change('results');
+    addLocation();
+  });
+  tap(ctx, 'add_photo', () => ops.browse());
+  tap(ctx, 'save_location', () => ops.uploadPhoto());
 
   for (const { menu, entry, view, panel } of SIDE_MENUS) {
     tap(ctx, entry, () => {

@@ -3,6 +3,7 @@
 // then nothing that waits for the device ever runs, so no request is sent.
 
 import type { Platform } from '../platform/ports';
+import { browse, getMyCurrPos_addNewLoc, uploadPhoto } from '../contribution/add-location';
 import { getDirections } from '../profile/directions';
 import { getMyCurrPos, getMyNearbyLocs } from '../search/address-lookup';
 import { registerScreenShownHook } from '../search/map-view';
@@ -46,6 +47,9 @@ export function startApp(platform: Platform): StartedApp {
       getDirections: () => getDirections(ctx),
       getMyCurrPos: (view, type) => getMyCurrPos(ctx, view, type),
       getMyNearbyLocs: (view) => getMyNearbyLocs(ctx, view),
+      getMyCurrPos_addNewLoc: () => getMyCurrPos_addNewLoc(ctx),
+      browse: () => browse(ctx),
+      uploadPhoto: () => uploadPhoto(ctx),
     },
     infoScreens,
   );

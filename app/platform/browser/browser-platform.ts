@@ -10,6 +10,7 @@ import { createFetchHttp } from './fetch-http';
 import { createLeafletMaps, type TileSource } from './leaflet-maps';
 import { createLocalStorage } from './local-storage';
 import { createNominatimGeocoder } from './nominatim-geocoder';
+import { createPhotoInputPicker } from './photo-input-picker';
 import { PickedPictures } from './picked-pictures';
 import { createSlidePanels } from './slide-panels';
 import { createSlideScreens } from './slide-screens';
@@ -25,7 +26,7 @@ export interface DeviceSettings {
 export function createBrowserPlatform(win: Window, settings: DeviceSettings): Platform {
   const doc = win.document;
   const http = createFetchHttp(win);
-  const pictures = new PickedPictures();
+  const pictures = new PickedPictures(URL);
   return {
     doc,
     storage: createLocalStorage(win.localStorage),
@@ -45,6 +46,7 @@ export function createBrowserPlatform(win: Window, settings: DeviceSettings): Pl
     lifecycle: createVisibilityLifecycle(doc),
     http,
     uploader: createXhrUploader(pictures),
+    picker: createPhotoInputPicker(win, 'new_location_photo', pictures),
     position: createDevicePosition(win),
     geocoder: createNominatimGeocoder({
       http,

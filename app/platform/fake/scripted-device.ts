@@ -12,6 +12,7 @@ import { FakeLog } from './fake-log';
 import { FakeMapComponent } from './fake-map';
 import { FakeOutsideOpener } from './fake-outside';
 import { FakePanels } from './fake-panels';
+import { FakePicker } from './fake-picker';
 import { FakePosition } from './fake-position';
 import { FakeRandom } from './fake-random';
 import { FakeScreens } from './fake-screens';
@@ -31,6 +32,7 @@ export function createScriptedDevice(doc: Document) {
     lifecycle: new FakeLifecycle(),
     http: new FakeHttp(),
     uploader: new FakeUploader(),
+    picker: new FakePicker(),
     position: new FakePosition(),
     geocoder: new FakeGeocoder(),
     random: new FakeRandom(),
@@ -57,6 +59,7 @@ export function createScriptedDevice(doc: Document) {
     lifecycle: device.lifecycle,
     http: device.http,
     uploader: device.uploader,
+    picker: device.picker,
     position: device.position,
     geocoder: device.geocoder,
     random: device.random,
