@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { nearbySearch } from './nearby-bench';
 
 const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 const START_UP_BUDGET_BYTES = 25 * 1024;
@@ -60,7 +61,7 @@ const startUpSize: Measurement = {
   },
 };
 
-const measurements: Measurement[] = [startUpSize];
+const measurements: Measurement[] = [startUpSize, nearbySearch];
 
 if (!existsSync(join(DIST_DIR, 'index.html'))) {
   console.error('dist/index.html is missing: run npm run bench, which builds the app first.');

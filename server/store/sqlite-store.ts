@@ -79,20 +79,21 @@ export interface SqliteStore extends LocationStore {
   replaceContent(content: EditorialContent): void;
   /** Every stored proposal, oldest first. */
   proposals(): StoredProposal[];
+  /** The connection's durability settings as SQLite reports them, for a start-up log or a check. */
+  connectionSettings(): ConnectionSettings;
 }
 
-interface NearbyRow {
-  id: number;
-  name: string | null;
-  location: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  image: string;
-  lat: number;
-  lon: number;
+export interface ConnectionSettings {
+  journalMode: string;
+  /** 2 is FULL: every commit is synced to disk before it returns. */
+  synchronous: number;
+  foreignKeys: boolean;
+  busyTimeoutMs: number;
+  schemaVersion: number;
 }
+
+/** id, name, location, street, city, state, zip, image, lat, lon */
+type NearbyRow = [number, string | null, string, string, string, string, string, string, number, number];
 
 interface ProfileRow extends Omit<LocationProfile, 'name'> {
   name: string | null;
@@ -149,7 +150,10 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
 
   const countPublished = db.prepare('SELECT count(*) FROM published_location').pluck();
   const selectPoints = db.prepare('SELECT id, lat, lon FROM published_location').raw();
-  const selectNearbyRow = db.prepare('SELECT id, name, location, street, city, state, zip, image, lat, lon FROM published_location WHERE id = ?');
+  // One statement for the whole answer: a row at a time costs several times as much per row.
+  const selectNearbyRows = db
+    .prepare('SELECT id, name, location, street, city, state, zip, image, lat, lon FROM published_location WHERE id IN (SELECT value FROM json_each(?))')
+    .raw();
   const selectProfile = db.prepare(
     'SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website FROM published_location WHERE id = ?',
   );
@@ -256,24 +260,17 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       checkPoint('nearby', lat, lon);
       if (!(radiusMiles >= 0)) throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
       if (!(Number.isInteger(limit) && limit >= 0)) throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
+      const hits = index.around(lat, lon, radiusMiles, limit);
+      if (hits.length === 0) return [];
+      const rows = new Map<number, NearbyRow>();
+      for (const row of selectNearbyRows.all(JSON.stringify(hits.map((hit) => hit.id))) as NearbyRow[]) rows.set(row[0], row);
       const found: NearbyLocation[] = [];
-      for (const hit of index.around(lat, lon, radiusMiles, limit)) {
-        const row = selectNearbyRow.get(hit.id) as NearbyRow | undefined;
+      for (const hit of hits) {
+        const row = rows.get(hit.id);
         // Only another process's write can remove a row under the index; the index follows at the next open.
         if (!row) continue;
-        found.push({
-          id: row.id,
-          name: row.name,
-          location: row.location,
-          street: row.street,
-          city: row.city,
-          state: row.state,
-          zip: row.zip,
-          distanceMiles: hit.distanceMiles,
-          image: row.image,
-          lat: row.lat,
-          lon: row.lon,
-        });
+        const [id, name, location, street, city, state, zip, image, rowLat, rowLon] = row;
+        found.push({ id, name, location, street, city, state, zip, distanceMiles: hit.distanceMiles, image, lat: rowLat, lon: rowLon });
       }
       return found;
     },
@@ -337,6 +334,16 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
             : { fileName: row.photo_file_name, contentType: row.photo_content_type, bytes: row.photo_bytes, sha256: row.photo_sha256 },
         receivedAt: new Date(row.received_at_ms),
       }));
+    },
+
+    connectionSettings() {
+      return {
+        journalMode: db.pragma('journal_mode', { simple: true }) as string,
+        synchronous: db.pragma('synchronous', { simple: true }) as number,
+        foreignKeys: db.pragma('foreign_keys', { simple: true }) === 1,
+        busyTimeoutMs: db.pragma('busy_timeout', { simple: true }) as number,
+        schemaVersion: db.pragma('user_version', { simple: true }) as number,
+      };
     },
 
     close() {

@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../sample-data/seeded-random';
+import { buildGeoIndex, type NearbyHit } from './nearby-index';
+import { openSqliteStore, type PublishedLocationInput } from './sqlite-store';
+
+const EARTH_RADIUS_MILES = 6371 / 1.609344;
+const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
+
+/** Haversine distance, written out here so that the index is checked against an independent formula. */
+function haversineMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = toRadians(lat2 - lat1);
+  const dLon = toRadians(lon2 - lon1);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+interface Place {
+  id: number;
+  lat: number;
+  lon: number;
+}
+
+function bruteForce(places: readonly Place[], lat: number, lon: number, radiusMiles: number, limit: number): NearbyHit[] {
+  return places
+    .map((place) => ({ id: place.id, distanceMiles: haversineMiles(lat, lon, place.lat, place.lon) }))
+    .filter((hit) => hit.distanceMiles <= radiusMiles)
+    .sort((a, b) => a.distanceMiles - b.distanceMiles)
+    .slice(0, limit);
+}
+
+function expectSameHits(actual: readonly NearbyHit[], expected: readonly NearbyHit[], query: string): void {
+  expect(actual.map((hit) => hit.id), query).toEqual(expected.map((hit) => hit.id));
+  actual.forEach((hit, i) => expect(hit.distanceMiles, query).toBeCloseTo(expected[i]?.distanceMiles ?? NaN, 6));
+}
+
+// Dense clusters (a few city blocks across), a sprinkle over the contiguous US, and a cluster on the
+// antimeridian, where longitudes jump from 180 to -180.
+const CLUSTERS = [
+  { lat: 45.52, lon: -122.68, spread: 0.01, count: 800 },
+  { lat: 40.75, lon: -73.99, spread: 0.02, count: 700 },
+  { lat: 30.27, lon: -97.74, spread: 0.05, count: 400 },
+  { lat: -16.5, lon: 179.95, spread: 0.1, count: 100 },
+];
+
+function makePlaces(): Place[] {
+  const random = seededRandom(20240611);
+  const places: Place[] = [];
+  const add = (lat: number, lon: number): void => {
+    const wrapped = lon > 180 ? lon - 360 : lon < -180 ? lon + 360 : lon;
+    places.push({ id: 1000 + places.length * 3, lat, lon: wrapped });
+  };
+  for (const cluster of CLUSTERS) {
+    for (let i = 0; i < cluster.count; i++) add(cluster.lat + random.gaussian() * cluster.spread, cluster.lon + random.gaussian() * cluster.spread);
+  }
+  for (let i = 0; i < 1500; i++) add(random.between(25, 49), random.between(-124, -67));
+  return places;
+}
+
+const places = makePlaces();
+const index = buildGeoIndex({ ids: places.map((p) => p.id), lats: places.map((p) => p.lat), lons: places.map((p) => p.lon) });
+
+describe('the nearby index', () => {
+  it('answers random queries as a brute-force haversine search does', () => {
+    const random = seededRandom(7);
+    for (let i = 0; i < 300; i++) {
+      const lat = random.between(24, 50);
+      const lon = random.between(-125, -66);
+      const radius = random.pick([5, 25, 100, 200, 1000]);
+      const limit = random.pick([1, 10, 30, 200]);
+      expectSameHits(index.around(lat, lon, radius, limit), bruteForce(places, lat, lon, radius, limit), `${lat},${lon} r=${radius} n=${limit}`);
+    }
+  });
+
+  it('answers points beside and inside a dense cluster, across the antimeridian too', () => {
+    const random = seededRandom(8);
+    for (const cluster of CLUSTERS) {
+      for (let i = 0; i < 40; i++) {
+        const lat = cluster.lat + random.gaussian() * cluster.spread * 3;
+        const lon = cluster.lon + random.gaussian() * cluster.spread * 3;
+        const wrapped = lon > 180 ? lon - 360 : lon;
+        const [radius, limit] = random.pick([
+          [0.5, 30],
+          [2, 30],
+          [200, 30],
+          [200, 500],
+        ] as const);
+        const query = `${lat},${wrapped} r=${radius} n=${limit}`;
+        expectSameHits(index.around(lat, wrapped, radius, limit), bruteForce(places, lat, wrapped, radius, limit), query);
+      }
+    }
+  });
+
+  it('finds nothing far from every place', () => {
+    expect(index.around(-45, 100, 200, 30)).toEqual([]);
+  });
+
+  it('keeps a place exactly at the radius and drops it just inside', () => {
+    const [lat, lon] = [45.6, -122.5];
+    const ranked = bruteForce(places, lat, lon, Infinity, 50);
+    const edge = ranked[49];
+    if (!edge) throw new Error('fixture has fewer than 50 places');
+    const beyond = index.around(lat, lon, edge.distanceMiles * (1 + 1e-9), 1000);
+    const short = index.around(lat, lon, edge.distanceMiles * (1 - 1e-9), 1000);
+    expect(beyond.map((hit) => hit.id)).toEqual(ranked.map((hit) => hit.id));
+    expect(short.map((hit) => hit.id)).toEqual(ranked.slice(0, 49).map((hit) => hit.id));
+  });
+
+  it('stops at the limit, and a limit of 0 gives nothing', () => {
+    const [lat, lon] = [40.75, -73.99];
+    expect(index.around(lat, lon, 200, 30)).toHaveLength(30);
+    expect(index.around(lat, lon, 200, 1).map((hit) => hit.id)).toEqual(bruteForce(places, lat, lon, 200, 1).map((hit) => hit.id));
+    expect(index.around(lat, lon, 200, 0)).toEqual([]);
+  });
+
+  it('works with no places at all', () => {
+    expect(buildGeoIndex({ ids: [], lats: [], lons: [] }).around(45, -122, 200, 30)).toEqual([]);
+  });
+});
+
+describe('the store nearby search', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ovella-nearby-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const published = (place: Place): PublishedLocationInput => ({
+    id: place.id,
+    name: place.id % 7 === 0 ? null : `Place ${place.id}`,
+    location: `Room ${place.id}`,
+    description: '',
+    street: `${place.id} Test Street`,
+    city: 'Testville',
+    state: 'OR',
+    zip: '97201',
+    phone: '',
+    website: '',
+    image: place.id % 2 === 0 ? `/images/places/${place.id}.png` : '',
+    lat: place.lat,
+    lon: place.lon,
+  });
+
+  it('reads the rows that the index ranks, nearest first, with their distances', () => {
+    const store = openSqliteStore({ dataDir });
+    try {
+      store.replacePublished(places.map(published));
+      const random = seededRandom(9);
+      for (let i = 0; i < 50; i++) {
+        const cluster = random.pick(CLUSTERS.slice(0, 3));
+        const lat = cluster.lat + random.gaussian() * 0.1;
+        const lon = cluster.lon + random.gaussian() * 0.1;
+        const found = store.nearby(lat, lon, 200, 30);
+        const expected = bruteForce(places, lat, lon, 200, 30);
+        expectSameHits(
+          found.map((row) => ({ id: row.id, distanceMiles: row.distanceMiles })),
+          expected,
+          `${lat},${lon}`,
+        );
+        for (const row of found) {
+          const place = published(places.find((p) => p.id === row.id) as Place);
+          expect(row).toEqual({
+            id: place.id,
+            name: place.name,
+            location: place.location,
+            street: place.street,
+            city: place.city,
+            state: place.state,
+            zip: place.zip,
+            distanceMiles: row.distanceMiles,
+            image: place.image,
+            lat: place.lat,
+            lon: place.lon,
+          });
+        }
+      }
+    } finally {
+      store.close();
+    }
+  });
+});
