@@ -232,6 +232,15 @@ export interface MapComponent {
   build(regionId: string, options: MapOptions): Promise<BuiltMap>;
 }
 
+/**
+ * Editorial rich text made safe to show: its formatting (paragraphs, emphasis, lists, links, pictures) kept,
+ * everything that could run code or reach outside its element dropped, links opening outside the app. The
+ * sanitizer loads on first use, hence the promise.
+ */
+export interface RichText {
+  render(markup: string): Promise<DocumentFragment>;
+}
+
 /** Opens a web address outside the app. */
 export interface OutsideOpener {
   open(url: string): void;
@@ -256,6 +265,7 @@ export interface Platform {
   geocoder: Geocoder;
   random: RandomSource;
   map: MapComponent;
+  richText: RichText;
   outside: OutsideOpener;
   history: NavigationHistory;
 }

@@ -47,8 +47,10 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
       }
       endLoading(ctx, entries.length === 0 ? 'This place could not be found.' : null);
     },
-    () => {
-      if (isLatest()) endLoading(ctx, 'This place could not be loaded.');
+    {
+      onFailure: () => {
+        if (isLatest()) endLoading(ctx, 'This place could not be loaded.');
+      },
     },
   );
 }

@@ -7,7 +7,7 @@ import { settingsOf } from '../shell/context';
 import { numberText } from '../shell/number-text';
 import type { QueryValue } from './request-address';
 import { serviceAddress } from './request-address';
-import type { AnswerHandler } from './service-request';
+import type { AnswerHandler, RequestOptions } from './service-request';
 import { serviceGet } from './service-request';
 
 export const ENDPOINTS = {
@@ -74,8 +74,8 @@ export function nearbyLocations(ctx: ServiceContext, a: QueryValue, lat: QueryVa
   serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS]], onAnswer);
 }
 
-export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler, onFailure?: () => void): void {
-  serviceGet(ctx, ENDPOINTS.locationProfile, [['id', id]], onAnswer, onFailure);
+export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler, options?: RequestOptions): void {
+  serviceGet(ctx, ENDPOINTS.locationProfile, [['id', id]], onAnswer, options);
 }
 
 export function addLocationByQuery(
@@ -95,16 +95,16 @@ export function addLocationByQuery(
   serviceGet(ctx, ENDPOINTS.addLocation, params, onAnswer);
 }
 
-export function aboutUs(ctx: ServiceContext, onAnswer: AnswerHandler): void {
-  serviceGet(ctx, ENDPOINTS.aboutUs, [], onAnswer);
+export function aboutUs(ctx: ServiceContext, onAnswer: AnswerHandler, options?: RequestOptions): void {
+  serviceGet(ctx, ENDPOINTS.aboutUs, [], onAnswer, options);
 }
 
-export function faqs(ctx: ServiceContext, onAnswer: AnswerHandler): void {
-  serviceGet(ctx, ENDPOINTS.faqs, [], onAnswer);
+export function faqs(ctx: ServiceContext, onAnswer: AnswerHandler, options?: RequestOptions): void {
+  serviceGet(ctx, ENDPOINTS.faqs, [], onAnswer, options);
 }
 
-export function howItWorks(ctx: ServiceContext, onAnswer: AnswerHandler): void {
-  serviceGet(ctx, ENDPOINTS.howItWorks, [], onAnswer);
+export function howItWorks(ctx: ServiceContext, onAnswer: AnswerHandler, options?: RequestOptions): void {
+  serviceGet(ctx, ENDPOINTS.howItWorks, [], onAnswer, options);
 }
 
 /** A proposed location: the texts as typed and the point found for its address. */

@@ -33,16 +33,23 @@ function parsedAnswer(result: HttpResult): { ok: true; value: unknown } | { ok: 
   }
 }
 
-/** `onFailure`, when given, runs once the failure report has been dismissed. */
-export function serviceGet(ctx: RequestContext, path: string, params: QueryParams, onAnswer: AnswerHandler, onFailure?: () => void): void {
+export interface RequestOptions {
+  /** Runs once the failure report has been dismissed. */
+  onFailure?: () => void;
+  /** False once the caller no longer wants the outcome: the answer, or the failure and its report, is dropped. */
+  wanted?: () => boolean;
+}
+
+export function serviceGet(ctx: RequestContext, path: string, params: QueryParams, onAnswer: AnswerHandler, options: RequestOptions = {}): void {
   const address = serviceAddress(settingsOf(ctx).ServiceBaseUrl, path, params);
   void ctx.platform.http.get(address, SERVICE_TIMEOUT_MS).then((result) =>
     ctx.queue.post(async () => {
+      if (options.wanted && !options.wanted()) return;
       const answer = parsedAnswer(result);
       if (answer.ok) await onAnswer(answer.value);
       else {
         await reportServiceFailure(ctx, answer.failure);
-        onFailure?.();
+        options.onFailure?.();
       }
     }),
   );

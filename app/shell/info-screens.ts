@@ -12,16 +12,21 @@ export function isInfoScreenId(value: string): value is InfoScreenId {
   return (INFO_SCREEN_IDS as readonly string[]).includes(value);
 }
 
-/** Fills a freshly built information screen; it runs once per opening. */
-export type InfoLoader = (ctx: AppContext, screen: HTMLElement) => void;
+/**
+ * Fills a freshly built information screen; it runs once per opening. `stillOpen` turns false once the user
+ * has left this opening, so that a late answer shows nothing.
+ */
+export type InfoLoader = (ctx: AppContext, screen: HTMLElement, stillOpen: () => boolean) => void;
 
 interface OpenScreen {
   id: InfoScreenId;
   returnFocus: HTMLElement | null;
+  opening: number;
 }
 
 export class InfoScreens {
   private current: OpenScreen | null = null;
+  private openings = 0;
 
   constructor(
     private readonly ctx: AppContext,
@@ -46,14 +51,15 @@ export class InfoScreens {
 
     const returnFocus = this.current?.returnFocus ?? (doc.activeElement as HTMLElement | null);
     if (!this.current) ctx.platform.history.push(id);
-    this.current = { id, returnFocus };
+    const opening = ++this.openings;
+    this.current = { id, returnFocus, opening };
 
     const host = elementById(ctx, 'info_host');
     host.replaceChildren(screen);
     host.hidden = false;
     elementById(ctx, 'main_document').setAttribute('inert', '');
     back?.focus();
-    this.loaders[id]?.(ctx, screen);
+    this.loaders[id]?.(ctx, screen, () => this.current?.opening === opening);
   }
 
   /** Leaves the open information screen, if any: the back handler of the history. */

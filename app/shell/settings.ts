@@ -11,6 +11,12 @@ export interface Settings {
   MapTileUrl: string;
   /** How the tile source asks to be credited, as plain text; optional. */
   MapTileAttribution: string;
+  /** The About portrait's file name under the service's "/images/"; optional, no picture without it. */
+  AboutPictureFile: string;
+  /** A video player's embed address with {id} for the video; optional, with VideoIds. */
+  VideoEmbedUrl: string;
+  /** The two videos of the Videos screen. */
+  VideoIds: string[];
 }
 
 export const SETTINGS_FILE = 'config.json';
@@ -59,6 +65,23 @@ export function parseSettings(text: string): SettingsResult {
     return { ok: false, problem: `${SETTINGS_FILE}: MapTileAttribution must be a text.` };
   }
   settings.MapTileAttribution = attribution;
+
+  const picture = record.AboutPictureFile ?? '';
+  if (typeof picture !== 'string' || (picture !== '' && !/^[A-Za-z0-9._-]+$/.test(picture))) {
+    return { ok: false, problem: `${SETTINGS_FILE}: AboutPictureFile must be a plain file name such as portrait.png.` };
+  }
+  settings.AboutPictureFile = picture;
+
+  const embed = record.VideoEmbedUrl ?? '';
+  if (typeof embed !== 'string' || (embed !== '' && (!isWebAddress(embed.replace('{id}', 'id')) || !embed.includes('{id}')))) {
+    return { ok: false, problem: `${SETTINGS_FILE}: VideoEmbedUrl must be an http or https address with {id} for the video.` };
+  }
+  const ids = record.VideoIds ?? [];
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && /^[A-Za-z0-9_-]+$/.test(id))) {
+    return { ok: false, problem: `${SETTINGS_FILE}: VideoIds must be a list of video identifiers (letters, digits, "-" and "_").` };
+  }
+  settings.VideoEmbedUrl = embed;
+  settings.VideoIds = ids as string[];
   const tiles = settings.MapTileUrl ?? '';
   if (!['{z}', '{x}', '{y}'].every((part) => tiles.includes(part))) {
     return { ok: false, problem: `${SETTINGS_FILE}: MapTileUrl must contain {z}, {x} and {y}.` };

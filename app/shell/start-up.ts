@@ -4,6 +4,10 @@
 
 import type { Platform } from '../platform/ports';
 import { browse, getMyCurrPos_addNewLoc, uploadPhoto } from '../contribution/add-location';
+import { loadAbout } from '../info/about';
+import { loadFaqs } from '../info/faqs';
+import { loadHowItWorks } from '../info/how-it-works';
+import { loadVideos } from '../info/videos';
 import { getDirections } from '../profile/directions';
 import { getMyCurrPos, getMyNearbyLocs } from '../search/address-lookup';
 import { registerScreenShownHook } from '../search/map-view';
@@ -39,7 +43,7 @@ export function startApp(platform: Platform): StartedApp {
     searchProgress: { pendingNavigations: 0 },
     settings: null,
   };
-  const infoScreens = new InfoScreens(ctx);
+  const infoScreens = new InfoScreens(ctx, { ovl_aboutus: loadAbout, ovl_faqs: loadFaqs, ovl_howtoworks: loadHowItWorks, ovl_videos: loadVideos });
   wireControls(
     ctx,
     {

@@ -12,6 +12,7 @@ import { createLocalStorage } from './local-storage';
 import { createNominatimGeocoder } from './nominatim-geocoder';
 import { createPhotoInputPicker } from './photo-input-picker';
 import { PickedPictures } from './picked-pictures';
+import { createSanitizedRichText } from './sanitized-rich-text';
 import { createSlidePanels } from './slide-panels';
 import { createSlideScreens } from './slide-screens';
 import { createVisibilityLifecycle } from './visibility-lifecycle';
@@ -56,6 +57,7 @@ export function createBrowserPlatform(win: Window, settings: DeviceSettings): Pl
     }),
     random: createCryptoRandom(win.crypto),
     map: createLeafletMaps(doc, () => settings.tiles()),
+    richText: createSanitizedRichText(),
     outside: { open: (url) => void win.open(url, '_blank', 'noopener') },
     history: createBrowserHistory(win),
   };

@@ -15,6 +15,7 @@ import { FakePanels } from './fake-panels';
 import { FakePicker } from './fake-picker';
 import { FakePosition } from './fake-position';
 import { FakeRandom } from './fake-random';
+import { FakeRichText } from './fake-rich-text';
 import { FakeScreens } from './fake-screens';
 import { FakeStorage } from './fake-storage';
 import { FakeUploader } from './fake-uploader';
@@ -37,6 +38,7 @@ export function createScriptedDevice(doc: Document) {
     geocoder: new FakeGeocoder(),
     random: new FakeRandom(),
     map: new FakeMapComponent(),
+    richText: new FakeRichText(doc),
     outside: new FakeOutsideOpener(),
     history: new FakeHistory(),
     focused: [] as string[],
@@ -64,6 +66,7 @@ export function createScriptedDevice(doc: Document) {
     geocoder: device.geocoder,
     random: device.random,
     map: device.map,
+    richText: device.richText,
     outside: device.outside,
     history: device.history,
   };

@@ -1,0 +1,36 @@
+// FAQ: every entry built first and then appended at once, so a broken entry shows none of them.
+
+import { faqs } from '../service/endpoints';
+import { walkEntries } from '../service/walk';
+import type { AppContext } from '../shell/context';
+import type { InfoLoader } from '../shell/info-screens';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export const loadFaqs: InfoLoader = (ctx: AppContext, screen, stillOpen) => {
+  ctx.gate.whenReady(() => {
+    faqs(
+      ctx,
+      async (answer) => {
+        const doc = ctx.platform.doc;
+        const all = doc.createDocumentFragment();
+        try {
+          for (const entry of walkEntries(answer)) {
+            if (typeof entry !== 'object' || entry === null) throw new TypeError('A question is not an object.');
+            const { title, description } = entry as { title?: unknown; description?: unknown };
+            const heading = doc.createElement('b');
+            heading.className = 'faq-title';
+            heading.textContent = text(title);
+            all.append(heading, doc.createElement('br'), await ctx.platform.richText.render(text(description)), doc.createElement('br'), doc.createElement('br'));
+          }
+        } catch {
+          return;
+        }
+        if (stillOpen()) screen.querySelector('#faqcontent')?.append(all);
+      },
+      { wanted: stillOpen },
+    );
+  });
+};
