@@ -3,6 +3,7 @@
 
 import { createDialogElements } from '../../app/platform/browser/dialog-elements';
 import { createDomLayout } from '../../app/platform/browser/dom-layout';
+import { createSanitizedRichText } from '../../app/platform/browser/sanitized-rich-text';
 import { createSlideScreens } from '../../app/platform/browser/slide-screens';
 
-Object.assign(window, { ovellaAdapters: { createDialogElements, createDomLayout, createSlideScreens } });
+Object.assign(window, { ovellaAdapters: { createDialogElements, createDomLayout, createSanitizedRichText, createSlideScreens } });
