@@ -18,6 +18,18 @@ function escapeText(text: string): string {
 export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapComponent {
   let library: Promise<Library> | undefined;
   const built = new Map<string, LeafletMap>();
+  const focusGuarded = new WeakSet<HTMLElement>();
+
+  // Leaflet focuses the map on the first press, and the browser then scrolls the screen to the map's top,
+  // moving the marker away from under the finger so that the tap misses it. Focusing first, without the
+  // scroll, leaves Leaflet nothing to do.
+  function guardFocus(region: HTMLElement): void {
+    if (focusGuarded.has(region)) return;
+    focusGuarded.add(region);
+    region.addEventListener('pointerdown', () => {
+      if (doc.activeElement !== region) region.focus({ preventScroll: true });
+    }, { capture: true });
+  }
 
   return {
     async build(regionId, options): Promise<BuiltMap> {
@@ -26,6 +38,7 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
       const region = doc.getElementById(regionId);
       if (!region) throw new Error(`index.html has no map region with the id "${regionId}".`);
       built.get(regionId)?.remove();
+      guardFocus(region);
 
       const map = L.map(region, { center: [options.center.lat, options.center.lng], zoom: options.zoom, zoomControl: false });
       built.set(regionId, map);
