@@ -1,7 +1,8 @@
 // Helpers for the journeys: the real service on loopback, a phone-sized Chromium page, and an axe check.
 
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -11,18 +12,29 @@ import { chromiumPath } from './chromium-path';
 export interface Service {
   /** The app's address, ending in "/". */
   url: string;
+  /** The service's data folder: its database and the proposals' photos. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
+/** The real service on a loopback port, with sample data in a data folder of its own, removed on close. */
 export async function startService(options: { serveConfig?: boolean } = {}): Promise<Service> {
   if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
     throw new Error('dist/index.html is missing: run npx vite build first (npm run test:e2e does).');
   }
-  const app = buildApp({ distDir: DEFAULT_DIST_DIR, serveConfig: options.serveConfig });
+  const dataDir = await mkdtemp(join(tmpdir(), 'ovella-e2e-'));
+  const app = buildApp({ distDir: DEFAULT_DIST_DIR, serveConfig: options.serveConfig, dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('The service did not report its port.');
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    dataDir,
+    close: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function launchChromium(): Promise<Browser> {

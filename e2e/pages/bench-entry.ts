@@ -1,0 +1,224 @@
+// Times the app's screens in the real built page: a second app context over the page's own browser device,
+// whose location service answers from memory at once, so that only the app's own work is timed. Each timing
+// function runs one piece of work and returns its milliseconds; scripts/browser-bench.ts repeats them.
+// The app's pictures and stylesheets are imported as modules, which the bundler's client types declare.
+/// <reference types="vite/client" />
+
+import { createBrowserPlatform } from '../../app/platform/browser/browser-platform';
+import type { Http, HttpResult, ScreenId } from '../../app/platform/ports';
+import { getProfileInfo } from '../../app/profile/location-profile';
+import { showTheMapView } from '../../app/search/map-view';
+import { DEFAULT_PICTURE, getLocationData } from '../../app/search/results-list';
+import { ENDPOINTS, type NearbyEntry, type ProfileEntry } from '../../app/service/endpoints';
+import type { AppContext } from '../../app/shell/context';
+import { DeviceReadyGate } from '../../app/shell/device-ready-gate';
+import { EventQueue } from '../../app/shell/event-queue';
+import { LatestRequests } from '../../app/shell/latest-requests';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { allLatLong, createSearchStore, MakeJson } from '../../app/shell/search-state';
+import { parseSettings } from '../../app/shell/settings';
+
+interface ScreenBench {
+  /** From a nearby answer of 30 places to its rows, both counts and the stored list, on the results screen. */
+  nearbyList(): Promise<number>;
+  /** The map screen built over a stored list of 30 places. */
+  mapScreen(): Promise<number>;
+  /** From a profile answer to its regions and its small map, on the profile screen. */
+  profile(): Promise<number>;
+}
+
+const PLACES = 30;
+const SEARCH = { lat: 39.0997, lng: -94.5786, address: '1200 Grand Boulevard Kansas City, MO  64106' };
+// A run that has not ended by then is stuck, most likely behind a plain alert.
+const RUN_DEADLINE_MS = 10000;
+
+const STREETS = ['Grand Boulevard', 'Main Street', 'Oak Avenue', 'Walnut Street', 'Broadway', 'Cherry Lane'];
+const ROOMS = ['Family room, level 2', 'Nursing suite beside the food court', 'Wellness room, ask at the desk', 'Quiet room behind the library stacks'];
+
+const nearbyAnswer: NearbyEntry[] = Array.from({ length: PLACES }, (_, n) => ({
+  id: 1000 + n,
+  name: `Benchmark Place Number ${n + 1} Downtown`,
+  location: ROOMS[n % ROOMS.length] ?? '',
+  street: `${100 + n * 37} ${STREETS[n % STREETS.length] ?? ''}`,
+  city: 'Kansas City',
+  state: 'MO',
+  zip: String(64101 + (n % 20)),
+  distance: (0.3 + n * 0.41).toFixed(6).replace(/\.?0+$/, ''),
+  image: '',
+  map_lat: SEARCH.lat + ((n % 6) - 2.5) * 0.012,
+  map_lon: SEARCH.lng + (Math.floor(n / 6) - 2.5) * 0.015,
+}));
+
+const profileAnswer: ProfileEntry[] = [
+  {
+    map_lat: SEARCH.lat + 0.004,
+    map_lon: SEARCH.lng - 0.006,
+    image: '',
+    name: 'Benchmark Place Number 1 Downtown',
+    location: 'Family room, level 2',
+    description: 'A private room with a door that locks, a comfortable chair, an outlet and a small sink.',
+    street: '100 Grand Boulevard',
+    city: 'Kansas City',
+    state: 'MO',
+    zip: '64106',
+    phone: '(816) 555-0142',
+    website: 'https://place.example/family-room',
+  },
+];
+
+const answers = new Map<string, string>([
+  [ENDPOINTS.nearbyLocations, JSON.stringify(nearbyAnswer)],
+  [ENDPOINTS.locationProfile, JSON.stringify(profileAnswer)],
+]);
+
+/** The location service from memory. An answer waits until it is handed over, so the clock can start there. */
+class MemoryHttp implements Http {
+  private held: { answer: Promise<HttpResult>; handOver: () => void } | null = null;
+
+  get(url: string): Promise<HttpResult> {
+    const endpoint = new URL(url).pathname.replace(/^\//, '');
+    const body = answers.get(endpoint);
+    if (body === undefined) throw new Error(`The benchmark has no answer for ${url}.`);
+    let handOver = () => {};
+    const answer = new Promise<HttpResult>((resolve) => {
+      handOver = () => resolve({ kind: 'ok', status: 200, body });
+    });
+    this.held = { answer, handOver };
+    return answer;
+  }
+
+  /** Hands over the answer asked for last; resolves once the app has taken it up. */
+  async answer(): Promise<void> {
+    const held = this.held;
+    if (!held) throw new Error('The app asked the location service nothing.');
+    this.held = null;
+    held.handOver();
+    // The app waited on this answer before this call did, so its handler is on the queue when this resumes.
+    await held.answer;
+  }
+
+  postForm(url: string): never {
+    throw new Error(`The benchmark posts no form (asked to post to ${url}).`);
+  }
+}
+
+function benchContext(): { ctx: AppContext; http: MemoryHttp; faults: unknown[] } {
+  const http = new MemoryHttp();
+  const parsed = parseSettings(
+    JSON.stringify({
+      ServiceBaseUrl: location.origin,
+      DirectionsBaseUrl: `${location.origin}/directions`,
+      GeocoderBaseUrl: `${location.origin}/geocoder`,
+      MapTileUrl: `${location.origin}/tiles/{z}/{x}/{y}.png`,
+    }),
+  );
+  if (!parsed.ok) throw new Error(parsed.problem);
+  const settings = parsed.settings;
+  const platform = {
+    ...createBrowserPlatform(window, {
+      geocoderBaseUrl: () => settings.GeocoderBaseUrl,
+      tiles: () => ({ url: settings.MapTileUrl, attribution: settings.MapTileAttribution }),
+    }),
+    http,
+  };
+  const faults: unknown[] = [];
+  const queue = new EventQueue((error) => {
+    faults.push(error);
+    platform.log.error(error);
+  });
+  const ctx: AppContext = {
+    platform,
+    queue,
+    gate: new DeviceReadyGate(queue),
+    store: createSearchStore(platform.storage),
+    navigation: new ScreenNavigator(platform.screens),
+    latest: new LatestRequests(),
+    searchProgress: { pendingNavigations: 0 },
+    settings,
+  };
+  return { ctx, http, faults };
+}
+
+const { ctx, http, faults } = benchContext();
+
+const shownWaiters: Array<{ id: ScreenId; resolve: () => void }> = [];
+ctx.platform.screens.onShown((id) => {
+  for (const waiter of shownWaiters.splice(0)) {
+    if (waiter.id === id) waiter.resolve();
+    else shownWaiters.push(waiter);
+  }
+});
+
+/** Shows the screen the work runs on in the app, outside the timed part. */
+async function onScreen(id: ScreenId): Promise<void> {
+  if (ctx.navigation.active() === id) return;
+  const shown = new Promise<void>((resolve) => shownWaiters.push({ id, resolve }));
+  ctx.navigation.change(id);
+  await shown;
+}
+
+/** Two frames: what the previous run left to lay out and paint is done before the clock starts. */
+function settled(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+/** Hands the answer over and waits until every handler it set off has ended. */
+async function answered(work: string): Promise<void> {
+  await http.answer();
+  let timer = 0;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = window.setTimeout(() => {
+      const dialog = document.querySelector('dialog[open]')?.textContent?.trim();
+      reject(new Error(`${work} did not end within ${RUN_DEADLINE_MS} ms${dialog ? `; a dialog is up: "${dialog}"` : ''}.`));
+    }, RUN_DEADLINE_MS);
+  });
+  try {
+    await Promise.race([ctx.queue.idle(), stuck]);
+  } finally {
+    window.clearTimeout(timer);
+  }
+}
+
+async function timed(work: string, run: () => Promise<void>): Promise<number> {
+  await settled();
+  faults.length = 0;
+  const start = performance.now();
+  await run();
+  const ms = performance.now() - start;
+  if (faults.length > 0) throw new Error(`${work} failed: ${faults.map((fault) => (fault instanceof Error ? fault.message : String(fault))).join('; ')}`);
+  return ms;
+}
+
+function storeNearbyList(): void {
+  const records = nearbyAnswer.map((entry) =>
+    allLatLong(entry.map_lat, entry.map_lon, entry.name, DEFAULT_PICTURE, entry.name, entry.distance, entry.id, SEARCH.address, `${entry.street} ${entry.city} ${entry.state} ${entry.zip}`),
+  );
+  MakeJson(ctx, records);
+  ctx.store.store('lat', SEARCH.lat);
+  ctx.store.store('long', SEARCH.lng);
+  ctx.store.store('fulladdress', SEARCH.address);
+}
+
+const bench: ScreenBench = {
+  async nearbyList() {
+    await onScreen('results');
+    // The request, and the list emptied for it, come before the answer and are not timed.
+    getLocationData(ctx, SEARCH.lat, SEARCH.lng, SEARCH.address);
+    return timed('The nearby list', () => answered('The nearby list'));
+  },
+  async mapScreen() {
+    await onScreen('mapview');
+    storeNearbyList();
+    return timed('The map screen', () => showTheMapView(ctx));
+  },
+  async profile() {
+    await onScreen('profile');
+    const [opened] = nearbyAnswer;
+    if (!opened) throw new Error('The benchmark has no place to open.');
+    // The request, and the regions emptied for it, come before the answer and are not timed.
+    getProfileInfo(ctx, Number(opened.id), Number(opened.distance));
+    return timed('The profile', () => answered('The profile'));
+  },
+};
+
+Object.assign(window, { ovellaBench: bench });
