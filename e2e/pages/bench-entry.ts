@@ -179,14 +179,25 @@ async function answered(work: string): Promise<void> {
   }
 }
 
-async function timed(work: string, run: () => Promise<void>): Promise<number> {
+/** Times the run; `done` says what the page lacks when the work did not end as it should (null when it did). */
+async function timed(work: string, run: () => Promise<void>, done: () => string | null): Promise<number> {
   await settled();
   faults.length = 0;
   const start = performance.now();
   await run();
   const ms = performance.now() - start;
   if (faults.length > 0) throw new Error(`${work} failed: ${faults.map((fault) => (fault instanceof Error ? fault.message : String(fault))).join('; ')}`);
+  const missing = done();
+  if (missing) throw new Error(`${work} did not end as it should: ${missing}.`);
   return ms;
+}
+
+function count(selector: string): number {
+  return document.querySelectorAll(selector).length;
+}
+
+function textOf(id: string): string {
+  return document.getElementById(id)?.textContent ?? '';
 }
 
 function storeNearbyList(): void {
@@ -204,12 +215,27 @@ const bench: ScreenBench = {
     await onScreen('results');
     // The request, and the list emptied for it, come before the answer and are not timed.
     getLocationData(ctx, SEARCH.lat, SEARCH.lng, SEARCH.address);
-    return timed('The nearby list', () => answered('The nearby list'));
+    return timed(
+      'The nearby list',
+      () => answered('The nearby list'),
+      () => {
+        const stored = ctx.store.read('MyLatLng');
+        if (count('#mynearbylocations li') !== PLACES) return `${count('#mynearbylocations li')} rows listed, not ${PLACES}`;
+        if (textOf('resultsCnt') !== String(PLACES) || textOf('resultsCnt_mapview') !== String(PLACES)) return 'the counts are not both 30';
+        return stored && JSON.parse(stored).length === PLACES ? null : 'the list of 30 was not stored';
+      },
+    );
   },
   async mapScreen() {
     await onScreen('mapview');
     storeNearbyList();
-    return timed('The map screen', () => showTheMapView(ctx));
+    // Every place and the search position.
+    const markers = PLACES + 1;
+    return timed(
+      'The map screen',
+      () => showTheMapView(ctx),
+      () => (count('#map_canvas_mapview .leaflet-marker-icon') === markers ? null : `${count('#map_canvas_mapview .leaflet-marker-icon')} markers, not ${markers}`),
+    );
   },
   async profile() {
     await onScreen('profile');
@@ -217,7 +243,15 @@ const bench: ScreenBench = {
     if (!opened) throw new Error('The benchmark has no place to open.');
     // The request, and the regions emptied for it, come before the answer and are not timed.
     getProfileInfo(ctx, Number(opened.id), Number(opened.distance));
-    return timed('The profile', () => answered('The profile'));
+    return timed(
+      'The profile',
+      () => answered('The profile'),
+      () => {
+        if (textOf('profile_header') !== profileAnswer[0]?.name) return 'the place\'s name is not shown';
+        if (textOf('location_phone') === '' || textOf('location_details2') === '') return 'the phone or the distance is not shown';
+        return count('#map_canvas .leaflet-marker-icon') === 1 ? null : 'the small map has no marker';
+      },
+    );
   },
 };
 
