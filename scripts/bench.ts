@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { screensInChromium } from './browser-bench';
 import { nearbySearch } from './nearby-bench';
 
 const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -61,7 +62,7 @@ const startUpSize: Measurement = {
   },
 };
 
-const measurements: Measurement[] = [startUpSize, nearbySearch];
+const measurements: Measurement[] = [startUpSize, nearbySearch, screensInChromium];
 
 if (!existsSync(join(DIST_DIR, 'index.html'))) {
   console.error('dist/index.html is missing: run npm run bench, which builds the app first.');

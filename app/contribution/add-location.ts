@@ -208,10 +208,12 @@ function statusOf(answer: string): unknown {
 function sendWithPhoto(ctx: AppContext, picture: string, record: ProposalRecord): void {
   const request = photoUploadRequest(ctx, picture, record);
   debugLog(ctx, request.params);
+  let ended = false;
   addLocationWithPhoto(
     ctx,
     request,
     async (result) => {
+      ended = true;
       setSending(ctx, false);
       if (!result.ok) return fail(ctx, result);
       win(ctx, result);
@@ -221,7 +223,7 @@ function sendWithPhoto(ctx: AppContext, picture: string, record: ProposalRecord)
       else await plainAlert(ctx, 'Upload unsuccessful!');
     },
     (sent, total) => {
-      if (total > 0) setSending(ctx, true, `Sending… ${Math.floor((sent / total) * 100)}%`);
+      if (!ended && total > 0) setSending(ctx, true, `Sending… ${Math.floor((sent / total) * 100)}%`);
     },
   );
 }
