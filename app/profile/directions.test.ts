@@ -26,6 +26,7 @@ describe('the directions address encoding', () => {
     [')', ')'],
     ['-_.Az09', '-_.Az09'],
     ['🍼', '%F0%9F%8D%BC'],
+    ['\ud800', '%EF%BF%BD'],
   ])('%j becomes %j', (text, encoded) => {
     expect(directionsAddressEncoding(text)).toBe(encoded);
   });

@@ -6,8 +6,19 @@ import { settingsOf } from '../shell/context';
 // Letters, digits and these twelve stand as they are; every other character goes as its UTF-8 bytes.
 const KEPT = /[A-Za-z0-9\-_.!~*'()/@+]/;
 const encoder = new TextEncoder();
+// encodeURIComponent keeps nine of the twelve; the other three are put back.
+const PUT_BACK: Record<string, string> = { '%2F': '/', '%40': '@', '%2B': '+' };
 
 export function directionsAddressEncoding(address: string): string {
+  try {
+    return encodeURIComponent(address).replace(/%2F|%40|%2B/g, (code) => PUT_BACK[code] ?? code);
+  } catch {
+    // A lone surrogate half, which encodeURIComponent refuses: encoded by hand, as the replacement character.
+    return encodeByHand(address);
+  }
+}
+
+function encodeByHand(address: string): string {
   let encoded = '';
   for (const character of address) {
     if (KEPT.test(character)) {

@@ -68,6 +68,7 @@ export function getLocationData(ctx: AppContext, lat: string | number | null, lo
 
 async function buildList(ctx: AppContext, answer: unknown, fa: string | null): Promise<void> {
   const list = elementById(ctx, 'mynearbylocations');
+  const prototype = rowPrototype(ctx.platform.doc);
   const records: LocationRecord[] = [];
   for (const entry of walkEntries(answer)) {
     // Entries past the cap are passed over unread.
@@ -77,7 +78,7 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null): P
     const name = listName(location.name);
     const image = text(location.image);
     const picture = image === '' ? DEFAULT_PICTURE : image;
-    list.append(row(ctx, location, name, distance, picture));
+    list.append(row(ctx, prototype, location, name, distance, picture));
     const toAddress = `${text(location.street)} ${text(location.city)} ${text(location.state)} ${text(location.zip)}`;
     records.push(allLatLong(asGiven(location.map_lat), asGiven(location.map_lon), asGiven(location.name), picture, name, distance, asGiven(location.id), fa ?? '', toAddress));
   }
@@ -87,35 +88,41 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null): P
   elementById(ctx, 'resultsCnt_mapview').textContent = String(records.length);
 }
 
-function row(ctx: AppContext, entry: Entry, name: string, distance: string, picture: string): HTMLElement {
-  const doc = ctx.platform.doc;
+/** One row's elements, built once per list and cloned for each row: cheaper than building each anew. */
+function rowPrototype(doc: Document): HTMLLIElement {
   const item = doc.createElement('li');
   const control = doc.createElement('button');
   control.type = 'button';
   control.className = 'location-row';
   const image = doc.createElement('img');
-  image.src = picture;
   image.alt = '';
   image.width = 80;
   image.height = 80;
   const words = doc.createElement('span');
   words.className = 'row-text';
-  const bold = doc.createElement('b');
-  bold.textContent = name;
   const location = doc.createElement('span');
   location.className = 'row-small';
-  location.textContent = text(entry.location);
-  const street = doc.createElement('span');
-  street.className = 'row-small';
-  street.textContent = text(entry.street);
-  words.append(bold, doc.createElement('br'), location, doc.createElement('br'), street);
+  const street = location.cloneNode() as HTMLElement;
+  words.append(doc.createElement('b'), doc.createElement('br'), location, doc.createElement('br'), street);
   const miles = doc.createElement('span');
   miles.className = 'row-distance row-small';
-  miles.textContent = `${distance}mi`;
   control.append(image, words, miles);
+  item.append(control);
+  return item;
+}
+
+function row(ctx: AppContext, prototype: HTMLLIElement, entry: Entry, name: string, distance: string, picture: string): HTMLElement {
+  const item = prototype.cloneNode(true) as HTMLLIElement;
+  const control = item.firstElementChild as HTMLButtonElement;
+  const [image, words, miles] = Array.from(control.children) as [HTMLImageElement, HTMLElement, HTMLElement];
+  const [bold, location, street] = Array.from(words.children).filter((child) => child.tagName !== 'BR') as [HTMLElement, HTMLElement, HTMLElement];
+  image.src = picture;
+  bold.textContent = name;
+  location.textContent = text(entry.location);
+  street.textContent = text(entry.street);
+  miles.textContent = `${distance}mi`;
   const id = readNumber(entry.id);
   const wholeDistance = readNumber(entry.distance);
   control.addEventListener('click', () => ctx.queue.post(() => getLocationID_ListView(ctx, id, wholeDistance)));
-  item.append(control);
   return item;
 }

@@ -1,4 +1,4 @@
-import type { Map as LeafletMap, Marker, PointExpression } from 'leaflet';
+import type { LayerGroup, Map as LeafletMap, Marker, PointExpression, TileLayer } from 'leaflet';
 import type { BuiltMap, MapComponent, MapMarker, MarkerOptions } from '../ports';
 
 type Library = typeof import('./leaflet-library');
@@ -10,46 +10,65 @@ export interface TileSource {
   attribution: string;
 }
 
+interface RegionMap {
+  map: LeafletMap;
+  tiles: TileLayer;
+  markers: LayerGroup;
+}
+
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** Maps on Leaflet, loaded the first time a map is built. Each build replaces the map in its region. */
+/**
+ * Maps on Leaflet, loaded the first time a map is built. Each build gives the region a new map: the one
+ * Leaflet map of the region is emptied of its markers and window and set to the new view, which looks the
+ * same as a map made anew and costs a fraction of tearing it down and making it again.
+ */
 export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapComponent {
   let library: Promise<Library> | undefined;
-  const built = new Map<string, LeafletMap>();
-  const focusGuarded = new WeakSet<HTMLElement>();
+  const regions = new Map<string, RegionMap>();
 
-  // Leaflet focuses the map on the first press, and the browser then scrolls the screen to the map's top,
-  // moving the marker away from under the finger so that the tap misses it. Focusing first, without the
-  // scroll, leaves Leaflet nothing to do.
-  function guardFocus(region: HTMLElement): void {
-    if (focusGuarded.has(region)) return;
-    focusGuarded.add(region);
-    region.addEventListener('pointerdown', () => {
-      if (doc.activeElement !== region) region.focus({ preventScroll: true });
-    }, { capture: true });
+  function regionMap(L: Library['L'], regionId: string): RegionMap {
+    const known = regions.get(regionId);
+    if (known) return known;
+    const region = doc.getElementById(regionId);
+    if (!region) throw new Error(`index.html has no map region with the id "${regionId}".`);
+    const map = L.map(region, { zoomControl: false });
+    L.control.zoom({ position: 'topleft', zoomInTitle: 'Zoom in', zoomOutTitle: 'Zoom out' }).addTo(map);
+    const source = tiles();
+    // Leaflet puts the attribution in as markup; the setting is plain text.
+    const layer = L.tileLayer(source.url, { attribution: escapeText(source.attribution), maxZoom: 19 }).addTo(map);
+    // Leaflet focuses the map on the first press, and the browser then scrolls the screen to the map's top,
+    // moving the marker away from under the finger so that the tap misses it. Focusing first, without the
+    // scroll, leaves Leaflet nothing to do.
+    region.addEventListener(
+      'pointerdown',
+      () => {
+        if (doc.activeElement !== region) region.focus({ preventScroll: true });
+      },
+      { capture: true },
+    );
+    const created = { map, tiles: layer, markers: L.layerGroup().addTo(map) };
+    regions.set(regionId, created);
+    return created;
   }
 
   return {
     async build(regionId, options): Promise<BuiltMap> {
       library ??= import('./leaflet-library');
       const { L, defaultMarkerIcon } = await library;
-      const region = doc.getElementById(regionId);
-      if (!region) throw new Error(`index.html has no map region with the id "${regionId}".`);
-      built.get(regionId)?.remove();
-      guardFocus(region);
+      const fresh = !regions.has(regionId);
+      const { map, tiles: layer, markers } = regionMap(L, regionId);
+      map.closePopup();
+      markers.clearLayers();
+      map.getContainer().classList.toggle('small-zoom-control', options.zoomControl === 'small-top-left');
+      // The region may have been resized since the last build.
+      if (!fresh) map.invalidateSize({ pan: false });
+      map.setView([options.center.lat, options.center.lng], options.zoom, { animate: false });
 
-      const map = L.map(region, { center: [options.center.lat, options.center.lng], zoom: options.zoom, zoomControl: false });
-      built.set(regionId, map);
-      L.control.zoom({ position: 'topleft', zoomInTitle: 'Zoom in', zoomOutTitle: 'Zoom out' }).addTo(map);
-      if (options.zoomControl === 'small-top-left') region.classList.add('small-zoom-control');
-      else region.classList.remove('small-zoom-control');
-      const source = tiles();
-      // Leaflet puts the attribution in as markup; the setting is plain text.
-      const layer = L.tileLayer(source.url, { attribution: escapeText(source.attribution), maxZoom: 19 }).addTo(map);
       const popup = L.popup({ minWidth: 200 });
-      const leafletMarkers = new WeakMap<MapMarker, { placed: Marker; popupOffset: PointExpression }>();
+      const placedMarkers = new WeakMap<MapMarker, { placed: Marker; popupOffset: PointExpression }>();
 
       return {
         addMarker(marker: MarkerOptions): MapMarker {
@@ -69,21 +88,25 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
             alt: marker.title ?? 'Marker',
             interactive: marker.tappable,
             keyboard: marker.tappable,
-          }).addTo(map);
+          }).addTo(markers);
           const handle: MapMarker = { onTap: (handler) => void placed.on('click', () => handler()) };
-          leafletMarkers.set(handle, { placed, popupOffset: [0, 7 - lift] });
+          placedMarkers.set(handle, { placed, popupOffset: [0, 7 - lift] });
           return handle;
         },
         infoWindow: {
           setContent: (content) => void popup.setContent(content),
           openAt(marker) {
-            const found = leafletMarkers.get(marker);
+            const found = placedMarkers.get(marker);
             if (!found) return;
             popup.options.offset = found.popupOffset;
             popup.setLatLng(found.placed.getLatLng()).openOn(map);
           },
         },
-        onFirstTilesLoaded: (handler) => void layer.once('load', () => handler()),
+        onFirstTilesLoaded(handler) {
+          // Tiles already there for the new view load no more, so the build's first tiles are those.
+          if (layer.isLoading()) layer.once('load', () => handler());
+          else queueMicrotask(handler);
+        },
         remeasure: () => void map.invalidateSize(),
       };
     },
