@@ -1,10 +1,23 @@
 // Every error leaves the service as a small JSON body; a server fault's message and stack stay in the log.
 
-import type { FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
 export interface ErrorBody {
   status: 'error';
   message: string;
+}
+
+/** An answer the client has to change its request for: the status and a message that says what to fix. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
 }
 
 function statusOf(error: unknown): number {
@@ -12,17 +25,83 @@ function statusOf(error: unknown): number {
   return typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
 }
 
-export function registerErrorHandlers(app: FastifyInstance): void {
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The schema's description of a field, which says what the field has to hold. */
+function descriptionOf(schema: unknown): string | undefined {
+  const description = (schema as { description?: unknown } | undefined)?.description;
+  return typeof description === 'string' ? description : undefined;
+}
+
+/**
+ * One message for the first schema failure, built from the schemas' descriptions (the validator runs with
+ * verbose errors, so each error carries the schema it broke).
+ */
+export function validationMessage(errors: readonly FastifySchemaValidationError[], dataVar: string): string {
+  const first = errors[0] as (FastifySchemaValidationError & { parentSchema?: { properties?: Record<string, unknown> } }) | undefined;
+  if (!first) return `The ${dataVar} is not valid.`;
+  const parent = first.parentSchema;
+  if (first.keyword === 'required') {
+    const field = String(first.params.missingProperty);
+    const description = descriptionOf(parent?.properties?.[field]);
+    return description ? `${field} is missing: send ${description}.` : `${field} is missing.`;
+  }
+  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  if (!field) return `The ${dataVar} ${first.message ?? 'is not valid'}.`;
+  if (first.keyword === 'maxLength') return `${field} is too long: send at most ${String(first.params.limit)} characters.`;
+  const description = descriptionOf(parent);
+  return description ? `${field} must be ${description}.` : `${field} ${first.message ?? 'is not valid'}.`;
+}
+
+/**
+ * `messagesByCode` replaces the message of a library's client error (by its code) with one that says what
+ * to change, where the library's own words name its internals.
+ */
+export function registerErrorHandlers(app: FastifyInstance, messagesByCode: Record<string, string> = {}): void {
   app.setNotFoundHandler((_request, reply) => {
     const body: ErrorBody = { status: 'error', message: 'Not Found' };
     return reply.code(404).send(body);
   });
 
+  app.setSchemaErrorFormatter((errors, dataVar) => new HttpError(400, validationMessage(errors, dataVar)));
+
   app.setErrorHandler((error, request, reply) => {
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status >= 500 ? 'Internal Server Error' : error instanceof Error ? error.message : 'Bad Request';
+    const message =
+      status >= 500 ? 'Internal Server Error' : (messagesByCode[codeOf(error)] ?? (error instanceof Error ? error.message : 'Bad Request'));
     const body: ErrorBody = { status: 'error', message };
     return reply.code(status).send(body);
   });
+}
+
+function errorBody(message: string): ErrorBody {
+  return { status: 'error', message };
+}
+
+/** Fastify's own refusals before routing (an address it cannot decode, say), in the same form as the rest. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = statusOf(error);
+  reply.code(status < 500 ? status : 400).send(errorBody(error.message));
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large: send less in them.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive: send it again.'],
+};
+
+/** Requests that are not HTTP at all get the same JSON form, written straight to the connection. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is not well-formed HTTP.'];
+  if (socket.writable && socket.bytesWritten === 0) {
+    const body = JSON.stringify(errorBody(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -1,21 +1,34 @@
-// Runs the service on one machine: the built app, its config and (later) the location endpoints.
+// Runs the service on one machine: the built app, its config, the location endpoints and the stand-ins.
 
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildApp, DEFAULT_DIST_DIR } from './app';
+import { join, resolve } from 'node:path';
+import { buildApp, DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT } from './app';
+import { normaliseOrigin } from './routes/origin-policy';
 
 const HELP = `Usage: npm run service -- [options]   (npm start builds the app first)
 
-Options:
-  --port N   port to listen on (default 8080, or the PORT variable)
-  --host H   address to listen on (default 127.0.0.1, or the HOST variable);
-             HOST=0.0.0.0 lets a phone on the same network reach it
-  --help     print this help and exit
+Options (each also read from the variable in brackets; an option given wins):
+  --port N            port to listen on [PORT] (default 8080)
+  --host H            address to listen on [HOST] (default 127.0.0.1);
+                      HOST=0.0.0.0 lets a phone on the same network reach it
+  --data-dir DIR      the database and the proposals' photos [DATA_DIR]
+                      (default ${DEFAULT_DATA_DIR})
+  --dist-dir DIR      the built app to serve [DIST_DIR] (default ${DEFAULT_DIST_DIR})
+  --allow-origin O    an origin besides the service's own whose pages may call it, as
+                      scheme://host:port; repeat it for more [ALLOWED_ORIGINS, a comma list]
+                      (default none)
+  --nearby-limit N    the most locations a nearby search answers [NEARBY_LIMIT]
+                      (default ${DEFAULT_NEARBY_LIMIT})
+  --help              print this help and exit
 `;
 
 interface ServerOptions {
   port: number;
   host: string;
+  dataDir: string;
+  distDir: string;
+  allowedOrigins: string[];
+  nearbyLimit: number;
   help: boolean;
 }
 
@@ -27,12 +40,36 @@ function parsePort(text: string, from: string): number {
   return port;
 }
 
+function parseLimit(text: string, from: string): number {
+  const limit = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(limit >= 1 && limit <= 1000)) throw new UsageError(`${from} must be a whole number from 1 to 1000, not "${text}".`);
+  return limit;
+}
+
+function parseOrigin(text: string, from: string): string {
+  try {
+    return normaliseOrigin(text.trim());
+  } catch (error) {
+    throw new UsageError(`${from}: ${(error as Error).message}`);
+  }
+}
+
+const VALUE_OPTIONS = new Set(['--port', '--host', '--data-dir', '--dist-dir', '--allow-origin', '--nearby-limit']);
+
 function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const options: ServerOptions = {
     port: env.PORT ? parsePort(env.PORT, 'PORT') : 8080,
     host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || DEFAULT_DATA_DIR),
+    distDir: resolve(env.DIST_DIR || DEFAULT_DIST_DIR),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .filter((origin) => origin.trim() !== '')
+      .map((origin) => parseOrigin(origin, 'ALLOWED_ORIGINS')),
+    nearbyLimit: env.NEARBY_LIMIT ? parseLimit(env.NEARBY_LIMIT, 'NEARBY_LIMIT') : DEFAULT_NEARBY_LIMIT,
     help: false,
   };
+  let originsGiven = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -40,11 +77,20 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
       options.help = true;
       continue;
     }
-    if (name !== '--port' && name !== '--host') throw new UsageError(`Unknown option "${arg}".`);
+    if (!VALUE_OPTIONS.has(name)) throw new UsageError(`Unknown option "${arg}".`);
     const value = inline ?? args[++i];
     if (value === undefined || value === '') throw new UsageError(`${name} needs a value.`);
     if (name === '--port') options.port = parsePort(value, '--port');
-    else options.host = value;
+    else if (name === '--host') options.host = value;
+    else if (name === '--data-dir') options.dataDir = resolve(value);
+    else if (name === '--dist-dir') options.distDir = resolve(value);
+    else if (name === '--nearby-limit') options.nearbyLimit = parseLimit(value, '--nearby-limit');
+    else {
+      // Origins on the command line replace those of the variable.
+      if (!originsGiven) options.allowedOrigins = [];
+      originsGiven = true;
+      options.allowedOrigins.push(parseOrigin(value, '--allow-origin'));
+    }
   }
   return options;
 }
@@ -53,6 +99,9 @@ function shownUrl(host: string, port: number): string {
   const name = host === '127.0.0.1' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}/`;
 }
+
+/** How long a stop waits for answers in flight before it drops their connections. */
+const STOP_GRACE_MS = 3000;
 
 async function main(): Promise<void> {
   let options: ServerOptions;
@@ -67,12 +116,24 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
-    process.stderr.write('The app is not built: run npm run build (npm start does it for you).\n');
+  if (!existsSync(join(options.distDir, 'index.html'))) {
+    process.stderr.write(`The app is not built in ${options.distDir}: run npm run build (npm start does it for you).\n`);
     process.exit(1);
   }
 
-  const app = buildApp({ distDir: DEFAULT_DIST_DIR, logger: { level: 'error' } });
+  let app: ReturnType<typeof buildApp>;
+  try {
+    app = buildApp({
+      distDir: options.distDir,
+      dataDir: options.dataDir,
+      allowedOrigins: options.allowedOrigins,
+      nearbyLimit: options.nearbyLimit,
+      logger: { level: 'error' },
+    });
+  } catch (error) {
+    process.stderr.write(`Ovella could not open its data in ${options.dataDir}: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
@@ -82,9 +143,11 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  process.stdout.write(`Ovella is running at ${shownUrl(options.host, port)}\n`);
+  process.stdout.write(`Ovella is running at ${shownUrl(options.host, port)} (data in ${options.dataDir})\n`);
 
   const stop = (): void => {
+    // A connection whose last answer is still going out is not idle yet; it gets a moment, then is dropped.
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

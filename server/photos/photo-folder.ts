@@ -1,0 +1,142 @@
+// The folder of proposed locations' photos. An upload is streamed into a temporary file beside its final
+// place, flushed to disk, and only then renamed to a name of the service's making, so a crash leaves either
+// a whole photo under its name or a temporary file that the next start sweeps away.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { HttpError } from '../errors';
+import type { StoredPhotoFile } from '../store/location-store';
+import { PHOTO_SIGNATURE_BYTES, photoTypeOf, type PhotoType } from './photo-type';
+
+/** The names the service gives its photos: nothing else is ever served from the folder. */
+export const PHOTO_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
+
+const TEMPORARY_PREFIX = '.upload-';
+const TEMPORARY_SUFFIX = '.tmp';
+
+export const UNSUPPORTED_PHOTO_MESSAGE = 'The photo must be a JPEG, PNG or WebP image; its content is none of these.';
+
+/** An upload on disk under its temporary name, not yet given its final one. */
+export interface ReceivedPhoto {
+  temporaryPath: string;
+  type: PhotoType;
+  bytes: number;
+  sha256: string;
+}
+
+/** The stream of one uploaded file; `truncated` is set when it ran past the size limit. */
+export type UploadStream = Readable & { truncated?: boolean };
+
+export interface PhotoFolder {
+  readonly dir: string;
+  /** Streams an upload to a temporary file: 415 when its bytes are no photo, 413 when it is over the limit. */
+  receive(upload: UploadStream): Promise<ReceivedPhoto>;
+  /** Gives a received photo its final name, durably, and describes it for the store. */
+  keep(photo: ReceivedPhoto): Promise<StoredPhotoFile>;
+  /** Removes a received photo's temporary file. */
+  discard(photo: ReceivedPhoto): Promise<void>;
+  /** Removes a kept photo. */
+  remove(fileName: string): Promise<void>;
+  /** The path of a kept photo, or null for any name the service does not make. */
+  pathOf(fileName: string): string | null;
+}
+
+async function removeIfThere(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** Flushes the folder itself, so that a rename inside it survives a power loss. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFolder {
+  mkdirSync(dir, { recursive: true });
+  // No upload is in flight at start: whatever temporary file is there was cut off by a stop.
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith(TEMPORARY_PREFIX) && name.endsWith(TEMPORARY_SUFFIX)) unlinkSync(join(dir, name));
+  }
+
+  return {
+    dir,
+
+    async receive(upload) {
+      const temporaryPath = join(dir, `${TEMPORARY_PREFIX}${randomUUID()}${TEMPORARY_SUFFIX}`);
+      const handle = await open(temporaryPath, 'wx', 0o644);
+      const hash = createHash('sha256');
+      let head = Buffer.alloc(0);
+      let type: PhotoType | null = null;
+      let unsupported = false;
+      let bytes = 0;
+      let kept = false;
+      const chunks = (upload as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      const nextChunk = () =>
+        chunks.next().catch((error: unknown) => {
+          throw new HttpError(400, `The photo could not be read to its end (${(error as Error).message}): send the whole upload.`);
+        });
+      try {
+        for (let step = await nextChunk(); !step.done; step = await nextChunk()) {
+          const chunk = step.value;
+          // Past a refusal the rest is only read through, so that the answer reaches the client.
+          if (unsupported) continue;
+          if (!type) {
+            head = Buffer.concat([head, chunk]);
+            if (head.length < PHOTO_SIGNATURE_BYTES) continue;
+            type = photoTypeOf(head);
+            if (!type) {
+              unsupported = true;
+              continue;
+            }
+            await handle.write(head);
+            hash.update(head);
+            bytes += head.length;
+            continue;
+          }
+          await handle.write(chunk);
+          hash.update(chunk);
+          bytes += chunk.length;
+        }
+        if (upload.truncated) throw new HttpError(413, tooLargeMessage);
+        if (!type) throw new HttpError(415, UNSUPPORTED_PHOTO_MESSAGE);
+        await handle.sync();
+        kept = true;
+        return { temporaryPath, type, bytes, sha256: hash.digest('hex') };
+      } finally {
+        await handle.close();
+        if (!kept) await removeIfThere(temporaryPath);
+      }
+    },
+
+    async keep(photo) {
+      const fileName = `${randomUUID()}.${photo.type.extension}`;
+      await rename(photo.temporaryPath, join(dir, fileName));
+      await syncFolder(dir);
+      return { fileName, contentType: photo.type.contentType, bytes: photo.bytes, sha256: photo.sha256 };
+    },
+
+    async discard(photo) {
+      await removeIfThere(photo.temporaryPath);
+    },
+
+    async remove(fileName) {
+      const path = this.pathOf(fileName);
+      if (path) await removeIfThere(path);
+    },
+
+    pathOf(fileName) {
+      return PHOTO_NAME.test(fileName) ? join(dir, fileName) : null;
+    },
+  };
+}

@@ -1,0 +1,335 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PHOTO_LIMIT_BYTES } from './proposals';
+import { startTestService, type TestService, type TestServiceOptions } from './test-service';
+
+const FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
+const QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
+
+/** The nine fields as the app sends them, texts untrimmed as typed. */
+const FIELDS: [string, string][] = [
+  ['locationname', ' Oak & Ivy Café '],
+  ['locationdesc', 'Quiet room, "comfy" chair'],
+  ['locationdetails', 'bathroom 3rd floor'],
+  ['locationlat', '45.5152'],
+  ['locationlong', '-122.6784'],
+  ['locationaddress', '1200 Main St'],
+  ['locationcity', ' Portland'],
+  ['locationstate', 'OR'],
+  ['locationzip', '97201'],
+];
+
+const STORED = {
+  name: ' Oak & Ivy Café ',
+  description: 'Quiet room, "comfy" chair',
+  details: 'bathroom 3rd floor',
+  lat: 45.5152,
+  lon: -122.6784,
+  street: '1200 Main St',
+  city: ' Portland',
+  state: 'OR',
+  zip: '97201',
+};
+
+function pngBytes(): Buffer {
+  const png = new PNG({ width: 4, height: 3 });
+  png.data.fill(200);
+  return PNG.sync.write(png);
+}
+
+let service: TestService;
+
+async function start(options: TestServiceOptions = {}): Promise<void> {
+  service = await startTestService(options);
+}
+
+beforeEach(async () => {
+  await start();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+function withField(fields: [string, string][], name: string, value: string | null): [string, string][] {
+  const changed = fields.map(([key, v]): [string, string] | null => (key === name ? (value === null ? null : [key, value]) : [key, v]));
+  return changed.filter((field): field is [string, string] => field !== null);
+}
+
+async function postForm(fields: [string, string][]): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', body: new URLSearchParams(fields) });
+  return { status: response.status, body: await response.json() };
+}
+
+interface Upload {
+  fields?: [string, string][];
+  value1?: string | null;
+  files?: { name: string; bytes: Uint8Array; fileName?: string; type?: string }[];
+}
+
+async function postUpload(upload: Upload): Promise<{ status: number; body: unknown }> {
+  const form = new FormData();
+  if (upload.value1 !== null) form.append('value1', upload.value1 ?? '48213377051');
+  for (const [key, value] of upload.fields ?? FIELDS) form.append(key, value);
+  for (const file of upload.files ?? []) {
+    form.append(file.name, new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }), file.fileName ?? 'cdv_photo_001.jpg');
+  }
+  const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', body: form });
+  return { status: response.status, body: await response.json() };
+}
+
+async function photoFolder(): Promise<string[]> {
+  return readdir(join(service.dataDir, 'photos'));
+}
+
+const success = { status: 200, body: { status: 'success' } };
+
+describe('a proposal by form post', () => {
+  it('is stored with its texts exactly as sent before the answer comes', async () => {
+    expect(await postForm(FIELDS)).toEqual(success);
+    expect(service.store.proposals()).toEqual([expect.objectContaining({ ...STORED, photo: null })]);
+  });
+
+  it('takes the optional texts as empty when they are not sent', async () => {
+    const fields = FIELDS.filter(([key]) => ['locationname', 'locationlat', 'locationlong'].includes(key));
+    expect(await postForm(fields)).toEqual(success);
+    expect(service.store.proposals()).toEqual([expect.objectContaining({ description: '', details: '', street: '', city: '', state: '', zip: '' })]);
+  });
+
+  it('sent twice within a minute, answers success both times and is stored once', async () => {
+    expect(await postForm(FIELDS)).toEqual(success);
+    expect(await postForm(FIELDS)).toEqual(success);
+    expect(service.store.proposals()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a blank name', withField(FIELDS, 'locationname', '   '), /^locationname must be the location name as text that is not blank/],
+    ['no name', withField(FIELDS, 'locationname', null), /^locationname is missing: send the location name/],
+    ['a name of 201 characters', withField(FIELDS, 'locationname', 'n'.repeat(201)), /^locationname is too long: send at most 200 characters\.$/],
+    ['a zip of 21 characters', withField(FIELDS, 'locationzip', '9'.repeat(21)), /^locationzip is too long: send at most 20 characters\.$/],
+    ['no latitude', withField(FIELDS, 'locationlat', null), /^locationlat is missing: send the latitude/],
+    ['an empty latitude', withField(FIELDS, 'locationlat', ''), /^locationlat must be the latitude as a decimal number from -90 to 90\.$/],
+    ['a longitude out of range', withField(FIELDS, 'locationlong', '-180.5'), /^locationlong must be the longitude/],
+    ['a field sent twice', [...FIELDS, ['locationcity', 'Salem']] as [string, string][], /^locationcity is sent more than once/],
+  ])('refuses %s with a 400 and stores nothing', async (_case, fields, message) => {
+    const { status, body } = await postForm(fields);
+    expect(status).toBe(400);
+    expect(body).toEqual({ status: 'error', message: expect.stringMatching(message) });
+    expect(service.store.proposals()).toEqual([]);
+  });
+
+  it.each([
+    ['JSON', 'application/json', '{"locationname":"x"}'],
+    ['plain text', 'text/plain', 'locationname=x'],
+  ])('refuses a %s body with a 415 that names the forms taken', async (_case, type, body) => {
+    const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ status: 'error', message: expect.stringContaining('application/x-www-form-urlencoded') });
+  });
+});
+
+describe('a proposal by query', () => {
+  const query = 'name=%20Oak%20%26%20Ivy%20Caf%C3%A9%20&desc=Quiet%20room%2C%20%22comfy%22%20chair&loc=bathroom%203rd%20floor&lat=45.5152&long=-122.6784&street=1200%20Main%20St&city=%20Portland&state=OR&zip=97201';
+
+  it('is stored with the same texts as the form', async () => {
+    const response = await fetch(`${service.url}${QUERY_PATH}?${query}`);
+    expect({ status: response.status, body: await response.json() }).toEqual(success);
+    expect(service.store.proposals()).toEqual([expect.objectContaining({ ...STORED, photo: null })]);
+  });
+
+  it.each([
+    ['no latitude', 'name=Room&long=-122'],
+    ['a latitude that is no number', 'name=Room&lat=here&long=-122'],
+    ['an empty name', 'name=&lat=45&long=-122'],
+  ])('refuses %s with a 400', async (_case, badQuery) => {
+    const response = await fetch(`${service.url}${QUERY_PATH}?${badQuery}`);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ status: 'error' });
+    expect(service.store.proposals()).toEqual([]);
+  });
+});
+
+describe('a proposal with a photo', () => {
+  it('keeps the photo under a name of its own making, serves it back byte for byte, and refers to it', async () => {
+    const bytes = pngBytes();
+    // The client's name and type say JPEG and try a path: the bytes say PNG, and the name is not used.
+    const result = await postUpload({ files: [{ name: 'file', bytes, fileName: '../../../etc/evil.jpg', type: 'image/jpeg' }] });
+
+    expect(result).toEqual(success);
+    const [proposal] = service.store.proposals();
+    expect(proposal).toMatchObject({ ...STORED, photo: { contentType: 'image/png', bytes: bytes.length } });
+    const fileName = proposal?.photo?.fileName ?? '';
+    expect(fileName).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(await photoFolder()).toEqual([fileName]);
+    expect(await readFile(join(service.dataDir, 'photos', fileName))).toEqual(bytes);
+
+    const served = await fetch(`${service.url}/photos/${fileName}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('takes a JPEG and a WebP by their signatures', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(60).fill(7)]);
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 1)]);
+    expect(await postUpload({ files: [{ name: 'file', bytes: jpeg }] })).toEqual(success);
+    expect(await postUpload({ fields: withField(FIELDS, 'locationname', 'Other'), files: [{ name: 'file', bytes: webp, type: 'image/png' }] })).toEqual(success);
+    expect(service.store.proposals().map((p) => p.photo?.contentType)).toEqual(['image/jpeg', 'image/webp']);
+    expect((await photoFolder()).sort()).toEqual(service.store.proposals().map((p) => p.photo?.fileName).sort());
+  });
+
+  it('sent twice within a minute, is stored once with one photo on disk', async () => {
+    const upload = { files: [{ name: 'file', bytes: pngBytes() }] };
+    expect(await postUpload(upload)).toEqual(success);
+    expect(await postUpload({ ...upload, value1: '7' })).toEqual(success);
+    expect(service.store.proposals()).toHaveLength(1);
+    expect(await photoFolder()).toEqual([service.store.proposals()[0]?.photo?.fileName]);
+  });
+
+  it.each([
+    ['a text file', 415, { files: [{ name: 'file', bytes: Buffer.from('just some words, no picture at all'), type: 'image/jpeg' }] }, /JPEG, PNG or WebP/],
+    ['a file too short to tell', 415, { files: [{ name: 'file', bytes: Buffer.from([0x89, 0x50]) }] }, /JPEG, PNG or WebP/],
+    [
+      'a photo one byte over the limit',
+      413,
+      { files: [{ name: 'file', bytes: Buffer.concat([pngBytes(), Buffer.alloc(PHOTO_LIMIT_BYTES + 1 - pngBytes().length)]) }] },
+      /too large: send at most 5242880 bytes/,
+    ],
+    ['a second file', 413, { files: [{ name: 'file', bytes: pngBytes() }, { name: 'file', bytes: pngBytes() }] }, /at most one file/],
+    ['a photo under another part name', 400, { files: [{ name: 'photo', bytes: pngBytes() }] }, /part named "file"/],
+    [
+      'too many fields',
+      413,
+      { fields: [...FIELDS, ['extra1', 'a'], ['extra2', 'b'], ['extra3', 'c']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] },
+      /Too many form (fields|parts)/,
+    ],
+    ['no value1', 400, { value1: null, files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 is missing/],
+    ['a value1 over 100000000000', 400, { value1: '100000000001', files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 must be a whole number from 1 to 100000000000\.$/],
+    ['a blank name', 400, { fields: withField(FIELDS, 'locationname', ''), files: [{ name: 'file', bytes: pngBytes() }] }, /^locationname must be/],
+    ['a field sent twice', 400, { fields: [...FIELDS, ['locationzip', '1']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] }, /locationzip is sent more than once/],
+  ])('refuses %s with a %i, storing nothing and leaving no file', async (_case, status, upload: Upload, message) => {
+    const result = await postUpload(upload);
+    expect(result).toEqual({ status, body: { status: 'error', message: expect.stringMatching(message) } });
+    expect(service.store.proposals()).toEqual([]);
+    expect(await photoFolder()).toEqual([]);
+  });
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', '--b\r\n', /could not be read \(Multipart: Boundary not found\)/],
+    ['that is no multipart at all', 'multipart/form-data; boundary=b', 'hello there', /multipart form could not be read/],
+    [
+      'cut off in the photo',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="value1"\r\n\r\n5\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n\x89PNG\r\n\x1a\n0000',
+      /photo could not be read to its end/,
+    ],
+  ])('refuses a form %s with a 400, leaving no file', async (_case, type, body, message) => {
+    const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', message: expect.stringMatching(message) } });
+    expect(await photoFolder()).toEqual([]);
+  });
+
+  it('is stored without a photo when the upload carries no file', async () => {
+    expect(await postUpload({})).toEqual(success);
+    expect(service.store.proposals()).toEqual([expect.objectContaining({ ...STORED, photo: null })]);
+  });
+
+  it('removes the photo again when the store fails, and answers a plain 500', async () => {
+    await service.close();
+    await start({
+      wrapStore: (store) => ({
+        ...store,
+        addProposal: () => {
+          throw new Error('disk full');
+        },
+      }),
+    });
+    const result = await postUpload({ files: [{ name: 'file', bytes: pngBytes() }] });
+    expect(result).toEqual({ status: 500, body: { status: 'error', message: 'Internal Server Error' } });
+    expect(await photoFolder()).toEqual([]);
+  });
+
+  it('refuses an upload that declares more than the limits allow before reading it', async () => {
+    const response = await fetch(`${service.url}${FORM_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(PHOTO_LIMIT_BYTES * 2) },
+      body: Buffer.alloc(PHOTO_LIMIT_BYTES * 2),
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ status: 'error', message: expect.stringMatching(/too large/) });
+  });
+});
+
+describe('a trickled upload', () => {
+  it('has its connection dropped at the time-out, and leaves no file and no proposal', async () => {
+    await service.close();
+    await start({ uploadTimeoutMs: 300 });
+    const { port } = new URL(service.url);
+    const started = Date.now();
+    const socket = connect(Number(port), '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(
+      [
+        `POST ${FORM_PATH} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        'Content-Type: multipart/form-data; boundary=b',
+        'Content-Length: 100000',
+        '',
+        '--b',
+        'Content-Disposition: form-data; name="value1"',
+        '',
+        '5',
+        '--b',
+        'Content-Disposition: form-data; name="file"; filename="a.jpg"',
+        'Content-Type: image/jpeg',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    socket.write(pngBytes());
+    await closed;
+
+    expect(Date.now() - started).toBeLessThan(3000);
+    await expect.poll(photoFolder).toEqual([]);
+    expect(service.store.proposals()).toEqual([]);
+  });
+});
+
+describe('the photo folder over HTTP', () => {
+  function rawGet(path: string): Promise<{ status: number; body: string }> {
+    const { port } = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([
+    '/photos/../ovella.sqlite',
+    '/photos/..%2Fovella.sqlite',
+    '/photos/%2e%2e/ovella.sqlite',
+    '/photos/%2e%2e%2fovella.sqlite',
+    '/photos/..%5c..%5cserver%5capp.ts',
+    '/photos/.upload-0b7f6a1e-7c1d-4d7e-9a55-2f0c6c1b9e11.tmp',
+    '/photos/0b7f6a1e-7c1d-4d7e-9a55-2f0c6c1b9e11.png',
+    '/photos/0b7f6a1e-7c1d-4d7e-9a55-2f0c6c1b9e11.png%00.sqlite',
+  ])('answers %s with a JSON refusal and nothing from outside the folder', async (path) => {
+    const { status, body } = await rawGet(path);
+    // A path with dot segments never reaches the photo route: the static files refuse it as forbidden.
+    expect([403, 404]).toContain(status);
+    expect(JSON.parse(body)).toEqual({ status: 'error', message: expect.any(String) });
+  });
+});

@@ -1,0 +1,278 @@
+// The two ways a new location is proposed: a query (GET), and a form (POST, urlencoded, or multipart with a
+// photo). Each proposal is committed to the store, its photo already on disk, before the answer goes out.
+
+import type { IncomingMessage } from 'node:http';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, validationMessage } from '../errors';
+import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
+import type { LocationStore, Proposal, StoredPhotoFile } from '../store/location-store';
+import { errorResponses, LATITUDE, LONGITUDE, plainText, wholeText } from './schemas';
+
+export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
+export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
+
+/** Longest texts taken, in characters; the app's fields have no limit of their own. */
+export const TEXT_LIMITS = {
+  name: 200,
+  description: 500,
+  details: 500,
+  street: 200,
+  city: 100,
+  state: 100,
+  zip: 20,
+} as const;
+
+export const PHOTO_LIMIT_BYTES = 5 * 1024 * 1024;
+/** value1, the nine fields, and room for a client's extra one or two. */
+export const FIELD_LIMIT = 12;
+/** Bytes of one multipart field: the longest text at four bytes a character fits. */
+export const FIELD_LIMIT_BYTES = 4096;
+/** Bytes of a whole urlencoded form: every field at its longest, percent-encoded. */
+export const FORM_LIMIT_BYTES = 64 * 1024;
+/** Bytes of a whole multipart request: the photo and its fields, with the parts' headers. */
+export const UPLOAD_LIMIT_BYTES = PHOTO_LIMIT_BYTES + FIELD_LIMIT * FIELD_LIMIT_BYTES + 16 * 1024;
+
+export const PHOTO_TOO_LARGE_MESSAGE = `The photo is too large: send at most ${PHOTO_LIMIT_BYTES} bytes (${PHOTO_LIMIT_BYTES / 1048576} MiB).`;
+
+/** The form parsers' errors, by code, in words that say what the client has to change. */
+export const FORM_ERROR_MESSAGES: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: PHOTO_TOO_LARGE_MESSAGE,
+  FST_FILES_LIMIT: 'Send at most one file, in the part named "file".',
+  FST_FIELDS_LIMIT: `Too many form fields: send at most ${FIELD_LIMIT}.`,
+  FST_PARTS_LIMIT: `Too many form parts: send at most ${FIELD_LIMIT} fields and one file.`,
+  FST_PROTO_VIOLATION: 'A form field is named after a reserved word: rename it.',
+  FST_ERR_CTP_BODY_TOO_LARGE: `The form is too large: send at most ${FORM_LIMIT_BYTES} bytes.`,
+};
+const FORM_TYPE_MESSAGE =
+  'Send the form as application/x-www-form-urlencoded, or as multipart/form-data with the photo in the part named "file".';
+
+const SUCCESS = { status: 'success' } as const;
+const successResponse = {
+  200: { type: 'object', properties: { status: { type: 'string', enum: ['success'] } }, required: ['status'] },
+  ...errorResponses,
+} as const;
+
+function textField(limit: number, what: string) {
+  return plainText(limit, `${what} as text of at most ${limit} characters`);
+}
+
+const nameField = {
+  ...textField(TEXT_LIMITS.name, 'the location name'),
+  pattern: '\\S',
+  description: `the location name as text that is not blank, of at most ${TEXT_LIMITS.name} characters`,
+} as const;
+
+/** The query's keys, in the order the app sends them. */
+const querySchema = {
+  type: 'object',
+  properties: {
+    name: nameField,
+    desc: textField(TEXT_LIMITS.description, 'the description'),
+    loc: textField(TEXT_LIMITS.details, 'how to find the location'),
+    lat: LATITUDE,
+    long: LONGITUDE,
+    street: textField(TEXT_LIMITS.street, 'the street'),
+    city: textField(TEXT_LIMITS.city, 'the city'),
+    state: textField(TEXT_LIMITS.state, 'the state'),
+    zip: textField(TEXT_LIMITS.zip, 'the zip code'),
+  },
+  required: ['name', 'lat', 'long'],
+} as const;
+
+const formProperties = {
+  locationname: nameField,
+  locationdesc: textField(TEXT_LIMITS.description, 'the description'),
+  locationdetails: textField(TEXT_LIMITS.details, 'how to find the location'),
+  locationlat: LATITUDE,
+  locationlong: LONGITUDE,
+  locationaddress: textField(TEXT_LIMITS.street, 'the street'),
+  locationcity: textField(TEXT_LIMITS.city, 'the city'),
+  locationstate: textField(TEXT_LIMITS.state, 'the state'),
+  locationzip: textField(TEXT_LIMITS.zip, 'the zip code'),
+} as const;
+
+const formSchema = { type: 'object', properties: formProperties, required: ['locationname', 'locationlat', 'locationlong'] } as const;
+
+const uploadSchema = {
+  type: 'object',
+  properties: { value1: wholeText(1, 100000000000, 'a whole number from 1 to 100000000000'), ...formProperties },
+  required: ['value1', 'locationname', 'locationlat', 'locationlong'],
+} as const;
+
+type Fields = Record<string, string | undefined>;
+
+function formProposal(f: Fields): Proposal {
+  return {
+    name: f.locationname ?? '',
+    description: f.locationdesc ?? '',
+    details: f.locationdetails ?? '',
+    lat: Number(f.locationlat),
+    lon: Number(f.locationlong),
+    street: f.locationaddress ?? '',
+    city: f.locationcity ?? '',
+    state: f.locationstate ?? '',
+    zip: f.locationzip ?? '',
+  };
+}
+
+function queryProposal(q: Fields): Proposal {
+  return {
+    name: q.name ?? '',
+    description: q.desc ?? '',
+    details: q.loc ?? '',
+    lat: Number(q.lat),
+    lon: Number(q.long),
+    street: q.street ?? '',
+    city: q.city ?? '',
+    state: q.state ?? '',
+    zip: q.zip ?? '',
+  };
+}
+
+function sentTwice(field: string): HttpError {
+  return new HttpError(400, `${field} is sent more than once: send it once.`);
+}
+
+/** A urlencoded body as one text per key. */
+function parseForm(body: string): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(body)) {
+    if (key in fields) throw sentTwice(key);
+    fields[key] = value;
+  }
+  return fields;
+}
+
+/**
+ * Reads through what is left of an upload refused part-way (a limit, a photo that is none): once the parser
+ * has let go of it, nothing else reads it, and the connection would stay busy until it timed out. Past the
+ * upload limit the connection is dropped instead.
+ */
+function drainRequest(raw: IncomingMessage): void {
+  if (raw.readableEnded || raw.destroyed) return;
+  let left = UPLOAD_LIMIT_BYTES;
+  raw.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) raw.destroy();
+  });
+  raw.resume();
+}
+
+/** The parser's own refusals carry their status; anything else it throws is a form it could not read. */
+function malformed(error: unknown): unknown {
+  if (typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number') return error;
+  return new HttpError(400, `The multipart form could not be read (${(error as Error).message}): send it whole, with its boundary.`);
+}
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+export interface ProposalRoutesOptions {
+  store: LocationStore;
+  photos: PhotoFolder;
+  now: () => Date;
+  /** Time to receive a whole form or upload; a slower one has its connection dropped. */
+  uploadTimeoutMs: number;
+}
+
+export async function proposalRoutes(app: FastifyInstance, options: ProposalRoutesOptions): Promise<void> {
+  const { store, photos, now, uploadTimeoutMs } = options;
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: PHOTO_LIMIT_BYTES, files: 1, fields: FIELD_LIMIT, fieldSize: FIELD_LIMIT_BYTES, parts: FIELD_LIMIT + 1, fieldNameSize: 100 },
+    throwFileSizeLimit: true,
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (error) {
+      done(error as HttpError, undefined);
+    }
+  });
+
+  /** Stores the proposal with its photo; a photo that does not end up referred to by a new row is removed. */
+  async function commitProposal(proposal: Proposal, received: ReceivedPhoto | null): Promise<void> {
+    let photo: StoredPhotoFile | null = null;
+    try {
+      if (received) photo = await photos.keep(received);
+      const outcome = store.addProposal(proposal, photo, now());
+      if (!outcome.stored && photo) await photos.remove(photo.fileName);
+    } catch (error) {
+      if (photo) await photos.remove(photo.fileName);
+      else if (received) await photos.discard(received);
+      throw error;
+    }
+  }
+
+  async function readUpload(request: FastifyRequest): Promise<{ fields: Fields; photo: ReceivedPhoto | null }> {
+    const fields: Record<string, string> = Object.create(null);
+    let photo: ReceivedPhoto | null = null;
+    const parts = request.parts();
+    try {
+      for (;;) {
+        const step = await parts.next().catch((error: unknown) => {
+          throw malformed(error);
+        });
+        if (step.done) break;
+        const part = step.value;
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            throw new HttpError(400, `Send the photo in the part named "file", not "${part.fieldname}".`);
+          }
+          photo = await photos.receive(part.file);
+          continue;
+        }
+        if (part.valueTruncated) throw new HttpError(413, `${part.fieldname} is too long: send at most ${FIELD_LIMIT_BYTES} bytes.`);
+        if (typeof part.value !== 'string') throw new HttpError(400, `${part.fieldname} must be plain text.`);
+        if (part.fieldname in fields) throw sentTwice(part.fieldname);
+        fields[part.fieldname] = part.value;
+      }
+      const valid = request.compileValidationSchema(uploadSchema);
+      if (!valid(fields)) throw new HttpError(400, validationMessage(valid.errors ?? [], 'body'));
+      return { fields, photo };
+    } catch (error) {
+      if (photo) await photos.discard(photo);
+      throw error;
+    } finally {
+      drainRequest(request.raw);
+    }
+  }
+
+  app.get<{ Querystring: Fields }>(ADD_BY_QUERY_PATH, { schema: { querystring: querySchema, response: successResponse }, config: { writes: true } }, async (request) => {
+    await commitProposal(queryProposal(request.query), null);
+    return SUCCESS;
+  });
+
+  app.post<{ Body: Fields | undefined }>(
+    ADD_BY_FORM_PATH,
+    {
+      schema: {
+        body: { content: { 'application/x-www-form-urlencoded': { schema: formSchema } } },
+        response: successResponse,
+      },
+      config: { writes: true },
+      // Refused before the body is read: another type, or an upload longer than any the limits let through.
+      onRequest: async (request, reply) => {
+        const type = mediaType(request);
+        if (type !== 'application/x-www-form-urlencoded' && type !== 'multipart/form-data') throw new HttpError(415, FORM_TYPE_MESSAGE);
+        const length = Number(request.headers['content-length']);
+        if (type === 'multipart/form-data' && length > UPLOAD_LIMIT_BYTES) throw new HttpError(413, PHOTO_TOO_LARGE_MESSAGE);
+        // A client that trickles its body would hold a connection and a temporary file for as long as it likes.
+        const timer = setTimeout(() => request.raw.destroy(), uploadTimeoutMs);
+        reply.raw.once('close', () => clearTimeout(timer));
+      },
+    },
+    async (request) => {
+      if (request.isMultipart()) {
+        const { fields, photo } = await readUpload(request);
+        await commitProposal(formProposal(fields), photo);
+      } else {
+        await commitProposal(formProposal(request.body ?? {}), null);
+      }
+      return SUCCESS;
+    },
+  );
+}

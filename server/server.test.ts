@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { makeStubDist, runServer, startServiceProcess } from './routes/test-service';
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'ovella-server-'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+// Each case starts a process of its own, so they run side by side.
+describe.concurrent('the service command', () => {
+  it('lists every option with its variable and default', async ({ expect }) => {
+    const run = runServer(['--help']);
+    expect(await run.ended).toBe(0);
+    for (const [option, variable] of [
+      ['--port', 'PORT'],
+      ['--host', 'HOST'],
+      ['--data-dir', 'DATA_DIR'],
+      ['--dist-dir', 'DIST_DIR'],
+      ['--allow-origin', 'ALLOWED_ORIGINS'],
+      ['--nearby-limit', 'NEARBY_LIMIT'],
+    ]) {
+      expect(run.output()).toMatch(new RegExp(`${option} [^\\n]*\\n?[^\\n]*\\[${variable}`));
+    }
+    expect(run.output()).toMatch(/default 30/);
+  });
+
+  it.for<[string, string[], Record<string, string>, RegExp]>([
+    ['an unknown option', ['--colour', 'red'], {}, /Unknown option "--colour"/],
+    ['an allowed origin with a path', ['--allow-origin', 'http://phone.example/app'], {}, /--allow-origin: "http:\/\/phone.example\/app" is not an origin/],
+    ['a nearby limit of none', ['--nearby-limit', '0'], {}, /--nearby-limit must be a whole number from 1 to 1000/],
+    ['a bad origin in the variable', [], { ALLOWED_ORIGINS: 'http://a.example, nonsense' }, /ALLOWED_ORIGINS: "nonsense" is not an origin/],
+  ])('refuses %s with exit code 2 and what to fix', async ([, args, env, message], { expect }) => {
+    const run = runServer(args, env);
+    expect(await run.ended).toBe(2);
+    expect(run.output()).toMatch(message);
+    expect(run.output()).toMatch(/Run with --help/);
+  });
+
+  it('says the app is not built when its folder has no index.html', async ({ expect }) => {
+    const run = runServer(['--port', '0', '--dist-dir', join(root, 'nothing-here'), '--data-dir', join(root, 'unused')]);
+    expect(await run.ended).toBe(1);
+    expect(run.output()).toMatch(/The app is not built in .*nothing-here: run npm run build/);
+  });
+
+  it('serves on the port it was given and stops cleanly on SIGTERM', async ({ expect }) => {
+    const service = await startServiceProcess(join(root, 'data'), await makeStubDist(root));
+    const response = await fetch(`${service.url}/ovl_restful_mobile_faqs.php`);
+    expect(response.status).toBe(200);
+    expect((await response.json()).length).toBeGreaterThan(0);
+    service.child.kill('SIGTERM');
+    expect(await service.ended).toBe(0);
+  });
+});

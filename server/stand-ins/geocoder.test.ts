@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, TEST_PLACES, type TestService } from '../routes/test-service';
+import type { KnownAddress } from '../store/location-store';
+import { forwardGeocode, reverseGeocode, splitStreet } from './geocoder';
+
+const KNOWN: KnownAddress[] = TEST_PLACES.map(({ street, city, state, zip, lat, lon }) => ({ street, city, state, zip, lat, lon }));
+
+const HARBOR_LIBRARY = {
+  lat: '45.5152',
+  lon: '-122.6784',
+  display_name: '1200 Main St, Portland, OR 97201, United States',
+  address: {
+    house_number: '1200',
+    road: 'Main St',
+    city: 'Portland',
+    state: 'Oregon',
+    postcode: '97201',
+    country: 'United States',
+    country_code: 'us',
+    'ISO3166-2-lvl4': 'US-OR',
+  },
+};
+
+describe('forward lookup', () => {
+  it.each([
+    ['as the app types it', '1200 Main St  Portland, OR  97201'],
+    ['in other case, blanks and commas', ' 1200 MAIN ST,,portland ,  or '],
+    ['with the street type written out', '1200 Main Street, 97201'],
+  ])('finds a published address %s', (_case, query) => {
+    expect(forwardGeocode(query, KNOWN)[0]).toMatchObject(HARBOR_LIBRARY);
+  });
+
+  it("does not take a street for another city's", () => {
+    expect(forwardGeocode('1200 Main St, Chicago, IL', KNOWN)[0]?.address).not.toHaveProperty('road');
+  });
+
+  it.each([
+    ['a zip alone', '97201', { lat: '45.5078', lon: '-122.6897', type: 'postcode', address: { city: 'Portland', postcode: '97201', 'ISO3166-2-lvl4': 'US-OR' } }],
+    ['an unknown street by its zip', '999 Nowhere Rd  Portland, OR  97202', { lat: '45.484', lon: '-122.6365', type: 'postcode' }],
+    ['a zip+4', 'PO Box 12, 97201-1234', { lat: '45.5078', type: 'postcode' }],
+    ['a city and state code', 'Arnold, NE', { type: 'city', address: { city: 'Arnold', state: 'Nebraska', 'ISO3166-2-lvl4': 'US-NE' } }],
+    ['a city of two words and a state written out', 'Fifth Ave, New York, New York', { type: 'city', address: { city: 'New York', state: 'New York' } }],
+  ])('places %s at its centroid', (_case, query, expected) => {
+    expect(forwardGeocode(query, KNOWN)[0]).toMatchObject(expected);
+  });
+
+  it('puts a city at the middle of its zips', () => {
+    const [portland] = forwardGeocode('Portland, OR', KNOWN);
+    expect(Number(portland?.lat)).toBeCloseTo(45.52, 0);
+    expect(Number(portland?.lon)).toBeCloseTo(-122.65, 0);
+  });
+
+  it.each([['words that name no place', 'somewhere over the rainbow'], ['a city without its state', 'Springfield'], ['five digits that are no zip', '00000'], ['nothing', '']])(
+    'answers [] for %s',
+    (_case, query) => {
+      expect(forwardGeocode(query, KNOWN)).toEqual([]);
+    },
+  );
+});
+
+describe('reverse lookup', () => {
+  it('answers the published address within 150 m of the point', () => {
+    // About 60 m north-east of the library.
+    expect(reverseGeocode(45.5156, -122.6779, KNOWN)).toMatchObject(HARBOR_LIBRARY);
+  });
+
+  it('answers a made-up street address in the nearest zip anywhere else in the country, the same each time', () => {
+    const sandhills = reverseGeocode(41.5, -100, KNOWN);
+    expect(sandhills).toMatchObject({
+      lat: '41.5',
+      lon: '-100',
+      address: { house_number: expect.stringMatching(/^\d{3,4}$/), road: expect.stringMatching(/^[A-Z][a-z]+ [A-Z][a-z]+$/), state: 'Nebraska', postcode: expect.stringMatching(/^\d{5}$/) },
+    });
+    expect(sandhills?.display_name).toMatch(/^\d+ [A-Z][a-z]+ [A-Z][a-z]+, [A-Za-z ]+, NE \d{5}, United States$/);
+    expect(reverseGeocode(41.5, -100, KNOWN)).toEqual(sandhills);
+    expect(reverseGeocode(41.6, -100.2, KNOWN)?.display_name).not.toBe(sandhills?.display_name);
+  });
+
+  it.each([
+    ['the middle of the Atlantic', 35, -45],
+    ['the Gulf of Mexico', 25.5, -90],
+    ['Toronto, across the border', 43.65, -79.38],
+  ])('has no address in %s', (_case, lat, lon) => {
+    expect(reverseGeocode(lat, lon, KNOWN)).toBeNull();
+  });
+});
+
+describe('street numbers', () => {
+  it.each([
+    ['1200 Main St', { house_number: '1200', road: 'Main St' }],
+    ['12B Oak Ave', { house_number: '12B', road: 'Oak Ave' }],
+    ['Main St', { road: 'Main St' }],
+    ['  7 Elm Ct ', { house_number: '7', road: 'Elm Ct' }],
+  ])('splits "%s"', (street, parts) => {
+    expect(splitStreet(street)).toEqual(parts);
+  });
+});
+
+describe('the geocoder over HTTP', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  async function get(path: string): Promise<{ status: number; body: unknown }> {
+    const response = await fetch(`${service.url}/geocoder/${path}`);
+    return { status: response.status, body: await response.json() };
+  }
+
+  it('searches the published addresses as Nominatim answers, coordinates as texts', async () => {
+    const { status, body } = await get(`search?q=${encodeURIComponent('1200 Main St  Portland, OR  97201')}&format=jsonv2&addressdetails=1`);
+    expect(status).toBe(200);
+    expect(body).toEqual([expect.objectContaining(HARBOR_LIBRARY)]);
+  });
+
+  it('answers a search that finds nothing with []', async () => {
+    expect(await get('search?q=nowhere&format=jsonv2')).toEqual({ status: 200, body: [] });
+  });
+
+  it("answers a point it cannot place with Nominatim's error form", async () => {
+    expect(await get('reverse?lat=35&lon=-45&format=jsonv2&addressdetails=1')).toEqual({ status: 200, body: { error: 'Unable to geocode' } });
+  });
+
+  it('answers a reverse lookup with one address object', async () => {
+    expect(await get('reverse?lat=45.5156&lon=-122.6779&format=jsonv2&addressdetails=1')).toEqual({ status: 200, body: expect.objectContaining(HARBOR_LIBRARY) });
+  });
+
+  it.each([
+    ['a search without q', 'search?format=jsonv2', /^q is missing/],
+    ['a reverse lookup without lon', 'reverse?lat=45', /^lon is missing/],
+    ['a reverse lookup at latitude 95', 'reverse?lat=95&lon=0', /^lat must be the latitude/],
+  ])('refuses %s with a 400', async (_case, path, message) => {
+    expect(await get(path)).toEqual({ status: 400, body: { status: 'error', message: expect.stringMatching(message) } });
+  });
+});
