@@ -31,7 +31,10 @@ export async function startService(options: { serveConfig?: boolean } = {}): Pro
     url: `http://127.0.0.1:${address.port}/`,
     dataDir,
     close: async () => {
-      await app.close();
+      // A connection that just streamed a file is not idle yet and would hold the close for its keep-alive.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -18,6 +18,7 @@ import { sampleData } from './sample-data/sample-data';
 import { directionsRoutes } from './stand-ins/directions';
 import { geocoderRoutes } from './stand-ins/geocoder';
 import { tileRoutes } from './stand-ins/tiles';
+import { videoRoutes } from './stand-ins/videos';
 import type { LocationStore } from './store/location-store';
 import { openSqliteStore } from './store/sqlite-store';
 
@@ -76,6 +77,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(geocoderRoutes, { addresses: () => store.knownAddresses() });
   app.register(tileRoutes);
   app.register(directionsRoutes);
+  app.register(videoRoutes);
 
   // A file that is not there falls through to the JSON 404.
   app.register(fastifyStatic, { root: distDir, index: 'index.html' });

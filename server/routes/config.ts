@@ -1,12 +1,18 @@
 // The app's config, built per request so that it names the service under whatever host the phone reached it.
 
 import type { FastifyInstance } from 'fastify';
+import { ABOUT_PORTRAIT_FILE } from '../content/editorial-content';
+import { STAND_IN_VIDEO_IDS } from '../stand-ins/videos';
 
 export interface AppConfig {
   ServiceBaseUrl: string;
   DirectionsBaseUrl: string;
   GeocoderBaseUrl: string;
   MapTileUrl: string;
+  MapTileAttribution: string;
+  AboutPictureFile: string;
+  VideoEmbedUrl: string;
+  VideoIds: readonly string[];
 }
 
 export function configFor(origin: string): AppConfig {
@@ -15,6 +21,10 @@ export function configFor(origin: string): AppConfig {
     DirectionsBaseUrl: `${origin}/directions`,
     GeocoderBaseUrl: `${origin}/geocoder`,
     MapTileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
+    MapTileAttribution: 'Ovella stand-in map tiles',
+    AboutPictureFile: ABOUT_PORTRAIT_FILE,
+    VideoEmbedUrl: `${origin}/videos/embed/{id}`,
+    VideoIds: STAND_IN_VIDEO_IDS,
   };
 }
 

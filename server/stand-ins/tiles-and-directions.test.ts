@@ -63,3 +63,19 @@ describe('the directions stand-in', () => {
     expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
   });
 });
+
+describe('the video player stand-in', () => {
+  it('answers a small page for a video named by a plain identifier, framed in the app', async () => {
+    const response = await fetch(`${service.url}/videos/embed/ovella-introduction`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('<title>Ovella: finding, rating and sharing places to pump and breastfeed</title>');
+  });
+
+  it.each([
+    ['markup', '/videos/embed/%3Cscript%3E'],
+    ['a path', '/videos/embed/..%2Fconfig.json'],
+  ])('refuses an identifier with %s', async (_case, path) => {
+    expect((await fetch(`${service.url}${path}`)).status).toBe(400);
+  });
+});
