@@ -1,11 +1,9 @@
 // The browser adapters of the dialogs and the screens, in Chromium on the real main document.
 
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Dialogs, Layout, ScreenId, Screens } from '../app/platform/ports';
-import { expectNoSeriousA11yViolations, launchChromium, openApp, startService, waitForReady, type Service } from './harness';
+import { adaptersBundle, expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
 
 interface Adapters {
   createDialogElements(doc: Document): Dialogs;
@@ -14,31 +12,13 @@ interface Adapters {
 }
 type TestWindow = Window & { ovellaAdapters: Adapters; dialogs: Dialogs; settled: string[]; shown: ScreenId[]; screens: Screens };
 
-let browser: Browser;
-let service: Service;
-let adapters: string;
-
-beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./pages/adapters-entry.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-  });
-  adapters = bundle.outputFiles[0]?.text ?? '';
-  [browser, service] = await Promise.all([launchChromium(), startService()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const opened = useChromiumAndService();
 
 async function openWithAdapters(options: { reducedMotion?: boolean } = {}): Promise<Page> {
-  const { page } = await openApp(browser, service.url);
+  const { page } = await openApp(opened.browser, opened.service.url);
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await waitForReady(page);
-  await page.addScriptTag({ content: adapters });
+  await page.addScriptTag({ content: await adaptersBundle() });
   return page;
 }
 

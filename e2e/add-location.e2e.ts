@@ -4,22 +4,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousA11yViolations, launchChromium, openApp, startService, waitForReady, type Service } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
 import { PORTLAND, searchFromPosition } from './journeys';
 
-let browser: Browser;
-let service: Service;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchChromium(), startService()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const opened = useChromiumAndService();
 
 interface StoredProposal {
   name: string;
@@ -31,7 +21,7 @@ interface StoredProposal {
 }
 
 function storedProposals(): StoredProposal[] {
-  const db = new Database(join(service.dataDir, 'ovella.sqlite'), { readonly: true });
+  const db = new Database(join(opened.service.dataDir, 'ovella.sqlite'), { readonly: true });
   try {
     return db.prepare('SELECT name, street, city, lat, photo_file_name, photo_content_type FROM proposed_location ORDER BY id').all() as StoredProposal[];
   } finally {
@@ -59,7 +49,7 @@ async function openFilledForm(page: Page, name: string): Promise<void> {
 
 describe('proposing a place', () => {
   it('with a photo: confirmed once stored, the photo re-encoded as a JPEG and served back', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await openFilledForm(page, 'Sunny Nursing Room');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add Photo' }).tap();
@@ -77,7 +67,7 @@ describe('proposing a place', () => {
     const stored = storedProposals().find((proposal) => proposal.name === 'Sunny Nursing Room');
     expect(stored?.city).toBe(' Portland');
     expect(stored?.photo_content_type).toBe('image/jpeg');
-    const served = await page.request.get(new URL(`photos/${stored?.photo_file_name}`, service.url).href);
+    const served = await page.request.get(new URL(`photos/${stored?.photo_file_name}`, opened.service.url).href);
     expect(served.status()).toBe(200);
     expect([...(await served.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await confirmation.getByRole('button', { name: 'OK' }).tap();
@@ -85,7 +75,7 @@ describe('proposing a place', () => {
   });
 
   it('without a photo: sent as a form and stored with none', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await openFilledForm(page, 'Library Mothers Room');
     await page.getByRole('button', { name: 'Save Location' }).tap();
     await expect.poll(() => page.getByRole('dialog', { name: 'Add Location Status' }).isVisible(), { timeout: 10_000 }).toBe(true);
@@ -96,7 +86,7 @@ describe('proposing a place', () => {
   });
 
   it('while the service is down: says so, and keeps the panel and everything in it', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await openFilledForm(page, 'Never Sent');
     await page.route('**/ovl_restful_mobile_addlocation2.php', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Save Location' }).tap();

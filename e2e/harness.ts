@@ -5,7 +5,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, DEFAULT_DIST_DIR } from '../server/app';
 import { chromiumPath } from './chromium-path';
 
@@ -117,4 +120,32 @@ export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
     .map(({ id, impact, help, nodes }) => `- ${id} (${impact}): ${help}\n    at ${nodes.map(({ target }) => target.join(' ')).join('\n    at ')}`)
     .join('\n');
   throw new Error(`Accessibility violations (critical or serious):\n${list}`);
+}
+
+export interface Opened {
+  browser: Browser;
+  service: Service;
+}
+
+/** A Chromium and the service for the journeys of one file: opened before its tests, closed after them. */
+export function useChromiumAndService(): Opened {
+  const opened = {} as Opened;
+  beforeAll(async () => {
+    [opened.browser, opened.service] = await Promise.all([launchChromium(), startService()]);
+  });
+  afterAll(async () => {
+    await opened.browser?.close();
+    await opened.service?.close();
+  });
+  return opened;
+}
+
+let adapters: Promise<string> | undefined;
+
+/** The browser adapters bundled for a page (e2e/pages/adapters-entry.ts puts them on window.ovellaAdapters). */
+export function adaptersBundle(): Promise<string> {
+  adapters ??= build({ entryPoints: [fileURLToPath(new URL('./pages/adapters-entry.ts', import.meta.url))], bundle: true, write: false, format: 'iife' }).then(
+    (bundle) => bundle.outputFiles[0]?.text ?? '',
+  );
+  return adapters;
 }

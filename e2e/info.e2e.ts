@@ -1,22 +1,12 @@
 // The information screens in Chromium: each opens from both side menus with the service's sample content,
 // and "back" (or the browser's back button) returns to the screen it came from, as it was.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousA11yViolations, launchChromium, openApp, startService, waitForReady, type Service } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
 import { expectShown, PORTLAND, rowNames, searchFromPosition } from './journeys';
 
-let browser: Browser;
-let service: Service;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchChromium(), startService()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const opened = useChromiumAndService();
 
 const SCREENS = [
   ['About', '#ovl_aboutus', 'About OVL'],
@@ -54,7 +44,7 @@ async function openFromMenu(page: Page, menu: string, entry: string): Promise<vo
 
 describe('the information screens', () => {
   it.each(['results', 'mapview'])('open from the side menu of %s and return to it, list and fields as they were', async (menu) => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await waitForReady(page);
     await searchFromPosition(page);
     if (menu === 'mapview') {
@@ -86,7 +76,7 @@ describe('the information screens', () => {
   });
 
   it('close with the browser back button too, and build anew at the next opening', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await waitForReady(page);
     await searchFromPosition(page);
     await openFromMenu(page, 'results', 'FAQ');

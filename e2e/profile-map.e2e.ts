@@ -1,25 +1,14 @@
 // A location's profile with its mini map and directions, and the map screen's markers and info window.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousA11yViolations, launchChromium, openApp, startService, waitForReady, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
 import { expectShown, PORTLAND, rowNames, searchFromPosition } from './journeys';
 
-let browser: Browser;
-let service: Service;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchChromium(), startService()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const opened = useChromiumAndService();
 
 describe('a location', () => {
   it('shows its profile and mini map, and opens directions from the search address to it outside the app', async () => {
-    const { page, context, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, context, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await waitForReady(page);
     await searchFromPosition(page);
     await page.locator('#mynearbylocations li button').first().tap();
@@ -32,12 +21,12 @@ describe('a location', () => {
 
     const [fulladdress, profileaddress] = await page.evaluate(() => [localStorage.getItem('fulladdress') ?? '', localStorage.getItem('profileaddress') ?? '']);
     expect(profileaddress).toBe(`${await page.locator('#location_street').textContent()} ${(await page.locator('#location_citystatezip').textContent())?.replace(', ', ' ')}`);
-    const opened = context.waitForEvent('page');
+    const directionsPage = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Get Directions' }).tap();
-    const directions = await opened;
+    const directions = await directionsPage;
     await directions.waitForLoadState();
     const address = new URL(directions.url());
-    expect(`${address.origin}${address.pathname}`).toBe(new URL('directions', service.url).href);
+    expect(`${address.origin}${address.pathname}`).toBe(new URL('directions', opened.service.url).href);
     expect(directions.url()).toContain('%2C');
     expect([address.searchParams.get('saddr'), address.searchParams.get('daddr')]).toEqual([fulladdress, profileaddress]);
     expect(await directions.locator('body').textContent()).toContain(profileaddress.split('  ')[0]);
@@ -50,7 +39,7 @@ describe('a location', () => {
   });
 
   it('on the map: a marker tap opens its info window, and "Go To Profile" opens that place', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await waitForReady(page);
     await searchFromPosition(page);
     const [, second] = await rowNames(page);

@@ -1,25 +1,14 @@
 // Finding places: by the device position and by a typed address, to the list, the map and a profile.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousA11yViolations, launchChromium, openApp, startService, waitForReady, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
 import { expectShown, PORTLAND, resultsListed, rowNames, searchFromPosition } from './journeys';
 
-let browser: Browser;
-let service: Service;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchChromium(), startService()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const opened = useChromiumAndService();
 
 describe('finding places', () => {
   it('by the device position: the list, its count and address, then the same places on the map', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await waitForReady(page);
     await page.locator('#find_nearby').tap();
     await expect.poll(() => page.locator('#loading_indicator').textContent()).toBe('Getting Locations...');
@@ -45,7 +34,7 @@ describe('finding places', () => {
   });
 
   it('by a typed address through the landing panel, stored in the geocoder\'s form', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url);
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url);
     await waitForReady(page);
     await page.locator('#change_location_landing').tap();
     await page.locator('#address_edit_landing').fill('400 Pine St');
@@ -65,7 +54,7 @@ describe('finding places', () => {
   });
 
   it('opens the profile of a tapped row', async () => {
-    const { page, pageErrors } = await openApp(browser, service.url, { geolocation: PORTLAND });
+    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await waitForReady(page);
     await searchFromPosition(page);
     const [first] = await rowNames(page);

@@ -2,13 +2,11 @@
 // picture arrive, and the photo is stored and served back as it was sent.
 
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FormPostResult, Http, Uploader, UploadResult } from '../app/platform/ports';
-import { launchChromium, openApp, startService, waitForReady, type Service } from './harness';
+import { adaptersBundle, openApp, useChromiumAndService, waitForReady } from './harness';
 
 interface Adapters {
   createFetchHttp(win: Window): Http;
@@ -16,20 +14,7 @@ interface Adapters {
   PickedPictures: new (urls: typeof URL) => { add(picture: Blob, fileName: string): string };
 }
 
-let browser: Browser;
-let service: Service;
-let adapters: string;
-
-beforeAll(async () => {
-  const bundle = await build({ entryPoints: [fileURLToPath(new URL('./pages/adapters-entry.ts', import.meta.url))], bundle: true, write: false, format: 'iife' });
-  adapters = bundle.outputFiles[0]?.text ?? '';
-  [browser, service] = await Promise.all([launchChromium(), startService()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const opened = useChromiumAndService();
 
 function fields(name: string): Array<[string, string]> {
   return [
@@ -46,7 +31,7 @@ function fields(name: string): Array<[string, string]> {
 }
 
 function stored(name: string) {
-  const db = new Database(join(service.dataDir, 'ovella.sqlite'), { readonly: true });
+  const db = new Database(join(opened.service.dataDir, 'ovella.sqlite'), { readonly: true });
   try {
     return db.prepare('SELECT description, city, lat, photo_file_name FROM proposed_location WHERE name = ?').all(name) as Array<{ description: string; city: string; lat: number; photo_file_name: string | null }>;
   } finally {
@@ -55,9 +40,9 @@ function stored(name: string) {
 }
 
 async function pageWithAdapters(): Promise<Page> {
-  const { page } = await openApp(browser, service.url);
+  const { page } = await openApp(opened.browser, opened.service.url);
   await waitForReady(page);
-  await page.addScriptTag({ content: adapters });
+  await page.addScriptTag({ content: await adaptersBundle() });
   return page;
 }
 
@@ -66,7 +51,7 @@ describe('proposals sent by the app\'s adapters', () => {
     const page = await pageWithAdapters();
     const result = await page.evaluate(
       ([target, sent]) => (window as unknown as { ovellaAdapters: Adapters }).ovellaAdapters.createFetchHttp(window).postForm(target, sent),
-      [new URL('ovl_restful_mobile_addlocation2.php', service.url).href, fields('Form Room')] as const,
+      [new URL('ovl_restful_mobile_addlocation2.php', opened.service.url).href, fields('Form Room')] as const,
     );
     expect(result).toEqual<FormPostResult>({ kind: 'ok', status: 200, body: '{"status":"success"}' });
     expect(stored('Form Room')).toEqual([{ description: 'Chair & outlet, "quiet"', city: ' Portland', lat: 45.5, photo_file_name: null }]);
@@ -98,7 +83,7 @@ describe('proposals sent by the app\'s adapters', () => {
         });
         return { result: upload, sentBytes: Array.from(new Uint8Array(await jpeg.arrayBuffer())) };
       },
-      [new URL('ovl_restful_mobile_addlocation2.php', service.url).href, fields('Photo Room')] as const,
+      [new URL('ovl_restful_mobile_addlocation2.php', opened.service.url).href, fields('Photo Room')] as const,
     );
     expect(result).toEqual<UploadResult>({ ok: true, responseCode: 200, response: '{"status":"success"}', bytesSent: expect.any(Number) as number });
     if (!result.ok) return;
@@ -106,14 +91,14 @@ describe('proposals sent by the app\'s adapters', () => {
 
     const [proposal] = stored('Photo Room');
     expect(proposal?.photo_file_name).toMatch(/^[0-9a-f-]+\.jpg$/);
-    const served = await page.request.get(new URL(`photos/${proposal?.photo_file_name}`, service.url).href);
+    const served = await page.request.get(new URL(`photos/${proposal?.photo_file_name}`, opened.service.url).href);
     expect(served.headers()['content-type']).toBe('image/jpeg');
     expect([...(await served.body())]).toEqual(sentBytes);
   });
 
   it('report an upload the service refuses as a failure with its source and target', async () => {
     const page = await pageWithAdapters();
-    const target = new URL('ovl_restful_mobile_addlocation2.php', service.url).href;
+    const target = new URL('ovl_restful_mobile_addlocation2.php', opened.service.url).href;
     const result = await page.evaluate(async (address) => {
       const { createXhrUploader, PickedPictures } = (window as unknown as { ovellaAdapters: Adapters }).ovellaAdapters;
       const pictures = new PickedPictures(URL);
