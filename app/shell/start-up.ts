@@ -31,9 +31,10 @@ export interface StartedApp {
   infoScreens: InfoScreens;
 }
 
-export function startApp(platform: Platform): StartedApp {
-  const queue = new EventQueue((error) => platform.log.error(error));
-  const ctx: AppContext = {
+/** The context over a platform, before any settings are read; what a handler throws goes to `reportError`. */
+export function createAppContext(platform: Platform, reportError: (error: unknown) => void = (error) => platform.log.error(error)): AppContext {
+  const queue = new EventQueue(reportError);
+  return {
     platform,
     queue,
     gate: new DeviceReadyGate(queue),
@@ -43,6 +44,11 @@ export function startApp(platform: Platform): StartedApp {
     searchProgress: { pendingNavigations: 0 },
     settings: null,
   };
+}
+
+export function startApp(platform: Platform): StartedApp {
+  const ctx = createAppContext(platform);
+  const { queue } = ctx;
   const infoScreens = new InfoScreens(ctx, { ovl_aboutus: loadAbout, ovl_faqs: loadFaqs, ovl_howtoworks: loadHowItWorks, ovl_videos: loadVideos });
   wireControls(
     ctx,

@@ -11,12 +11,9 @@ import { showTheMapView } from '../../app/search/map-view';
 import { DEFAULT_PICTURE, getLocationData } from '../../app/search/results-list';
 import { ENDPOINTS, type NearbyEntry, type ProfileEntry } from '../../app/service/endpoints';
 import type { AppContext } from '../../app/shell/context';
-import { DeviceReadyGate } from '../../app/shell/device-ready-gate';
-import { EventQueue } from '../../app/shell/event-queue';
-import { LatestRequests } from '../../app/shell/latest-requests';
-import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { allLatLong, createSearchStore, MakeJson } from '../../app/shell/search-state';
+import { allLatLong, MakeJson } from '../../app/shell/search-state';
 import { parseSettings } from '../../app/shell/settings';
+import { createAppContext } from '../../app/shell/start-up';
 
 interface ScreenBench {
   /** From a nearby answer of 30 places to its rows, both counts and the stored list, on the results screen. */
@@ -122,20 +119,11 @@ function benchContext(): { ctx: AppContext; http: MemoryHttp; faults: unknown[] 
     http,
   };
   const faults: unknown[] = [];
-  const queue = new EventQueue((error) => {
+  const ctx = createAppContext(platform, (error) => {
     faults.push(error);
     platform.log.error(error);
   });
-  const ctx: AppContext = {
-    platform,
-    queue,
-    gate: new DeviceReadyGate(queue),
-    store: createSearchStore(platform.storage),
-    navigation: new ScreenNavigator(platform.screens),
-    latest: new LatestRequests(),
-    searchProgress: { pendingNavigations: 0 },
-    settings,
-  };
+  ctx.settings = settings;
   return { ctx, http, faults };
 }
 
