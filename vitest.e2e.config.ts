@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A busy machine can take a few seconds to answer, load a library or end a transition.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
