@@ -85,7 +85,7 @@ describe('the nearby results list', () => {
     await search(app, [entry(1, { name: 'Mom & Baby <Room> on the third floor', image: '' })]);
     const [row] = rows(app);
     expect(row?.innerHTML).toBe(
-      '<button type="button" class="location-row"><img alt="" width="80" height="80" src="images/ovl_80_80_image.gif">' +
+      '<button type="button" class="location-row"><img alt="" width="80" height="80" loading="lazy" decoding="async" src="images/ovl_80_80_image.gif">' +
         '<span class="row-text"><b>Mom &amp; Baby &lt;Room&gt; on t</b><br><span class="row-small">Room 1</span><br><span class="row-small">1 Main St</span></span>' +
         '<span class="row-distance row-small">1.123mi</span></button>',
     );

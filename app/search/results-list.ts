@@ -98,6 +98,9 @@ function rowPrototype(doc: Document): HTMLLIElement {
   image.alt = '';
   image.width = 80;
   image.height = 80;
+  // Pictures of rows below the fold load as they come near it, not all while the list is built.
+  image.setAttribute('loading', 'lazy');
+  image.setAttribute('decoding', 'async');
   const words = doc.createElement('span');
   words.className = 'row-text';
   const location = doc.createElement('span');
