@@ -4,10 +4,8 @@ import { faqs } from '../service/endpoints';
 import { walkEntries } from '../service/walk';
 import type { AppContext } from '../shell/context';
 import type { InfoLoader } from '../shell/info-screens';
+import { answerText } from '../service/answer-text';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 export const loadFaqs: InfoLoader = (ctx: AppContext, screen, stillOpen) => {
   ctx.gate.whenReady(() => {
@@ -22,8 +20,8 @@ export const loadFaqs: InfoLoader = (ctx: AppContext, screen, stillOpen) => {
             const { title, description } = entry as { title?: unknown; description?: unknown };
             const heading = doc.createElement('b');
             heading.className = 'faq-title';
-            heading.textContent = text(title);
-            all.append(heading, doc.createElement('br'), await ctx.platform.richText.render(text(description)), doc.createElement('br'), doc.createElement('br'));
+            heading.textContent = answerText(title);
+            all.append(heading, doc.createElement('br'), await ctx.platform.richText.render(answerText(description)), doc.createElement('br'), doc.createElement('br'));
           }
         } catch {
           return;

@@ -6,16 +6,14 @@ import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { numberText } from '../shell/number-text';
 import { initialize } from './mini-map';
+import { answerText } from '../service/answer-text';
 
 export const NO_PICTURE = 'images/ovl_80_80_image.gif';
 const PROFILE_REQUEST = 'profile';
 
 type Entry = Record<string, unknown>;
 
-function field(entry: Entry, name: string): string {
-  const value = entry[name];
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
+const field = (entry: Entry, name: string): string => answerText(entry[name]);
 
 /** The distance in its shortest decimal form, cut to 5 characters, then " mi away". */
 export function distanceText(distance: number): string {

@@ -10,6 +10,7 @@ import { debugLog } from '../shell/debug-log';
 import { readNumber } from '../shell/number-text';
 import { readStoredLocations, type StoredLocation } from '../shell/search-state';
 import { getRealContentHeight } from './content-height';
+import { answerText } from '../service/answer-text';
 
 export const MAP_ZOOM = 12;
 export const CURRENT_POSITION_PICTURE = 'images/currlocicon.png';
@@ -18,9 +19,6 @@ export const LOCATION_PICTURE = 'images/ovl-logo-icon-30x30.png';
 export const NO_SEARCH_CENTER: LatLng = { lat: 39.83, lng: -98.58 };
 export const NO_SEARCH_ZOOM = 4;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 function withoutFirstComma(address: string): string {
   return address.replace(',', '');
@@ -68,11 +66,11 @@ export async function showTheMapView(ctx: AppContext): Promise<void> {
     const marker = map.addMarker({
       position: { lat: readNumber(location.lat), lng: readNumber(location.lng) },
       picture: { url: LOCATION_PICTURE, size: 30, anchor: 'bottom' },
-      title: text(location.name),
+      title: answerText(location.name),
       tappable: true,
     });
-    const from = withoutFirstComma(text(location.fulladdress));
-    const to = `${text(location.name)} ${withoutFirstComma(text(location.toaddress))}`;
+    const from = withoutFirstComma(answerText(location.fulladdress));
+    const to = `${answerText(location.name)} ${withoutFirstComma(answerText(location.toaddress))}`;
     const content = infoWindowContent(ctx, location, from, to);
     debugLog(ctx, content.outerHTML);
     marker.onTap(() =>
@@ -91,10 +89,10 @@ function infoWindowContent(ctx: AppContext, location: StoredLocation, from: stri
   content.className = 'info-window';
   content.style.minWidth = '200px';
   const name = doc.createElement('b');
-  name.textContent = text(location.name);
+  name.textContent = answerText(location.name);
   const distance = doc.createElement('span');
   distance.className = 'info-window-distance';
-  distance.textContent = `${text(location.distance)} miles from you.`;
+  distance.textContent = `${answerText(location.distance)} miles from you.`;
 
   const profile = doc.createElement('a');
   profile.href = '#profile';

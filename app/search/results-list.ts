@@ -12,6 +12,7 @@ import { readNumber } from '../shell/number-text';
 import type { JsonValue, LocationRecord } from '../shell/search-state';
 import { allLatLong, MakeJson } from '../shell/search-state';
 import { checkIfMapView } from './map-view';
+import { answerText } from '../service/answer-text';
 
 export const ROW_CAP = 30;
 export const NAME_CUT = 22;
@@ -26,9 +27,6 @@ type Entry = Record<string, unknown>;
 // The service's values go into the stored record as they came.
 const asGiven = (value: unknown) => value as JsonValue | undefined;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 /** The first 22 characters of the name; the empty text for none. A name that is not a text is a fault. */
 export function listName(name: unknown): string {
@@ -76,10 +74,10 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null): P
     const distance = listDistance(entry);
     const location = entry as Entry;
     const name = listName(location.name);
-    const image = text(location.image);
+    const image = answerText(location.image);
     const picture = image === '' ? DEFAULT_PICTURE : image;
     list.append(row(ctx, prototype, location, name, distance, picture));
-    const toAddress = `${text(location.street)} ${text(location.city)} ${text(location.state)} ${text(location.zip)}`;
+    const toAddress = `${answerText(location.street)} ${answerText(location.city)} ${answerText(location.state)} ${answerText(location.zip)}`;
     records.push(allLatLong(asGiven(location.map_lat), asGiven(location.map_lon), asGiven(location.name), picture, name, distance, asGiven(location.id), fa ?? '', toAddress));
   }
   elementById(ctx, 'resultsCnt').textContent = String(records.length);
@@ -121,8 +119,8 @@ function row(ctx: AppContext, prototype: HTMLLIElement, entry: Entry, name: stri
   const [bold, location, street] = Array.from(words.children).filter((child) => child.tagName !== 'BR') as [HTMLElement, HTMLElement, HTMLElement];
   image.src = picture;
   bold.textContent = name;
-  location.textContent = text(entry.location);
-  street.textContent = text(entry.street);
+  location.textContent = answerText(entry.location);
+  street.textContent = answerText(entry.street);
   miles.textContent = `${distance}mi`;
   const id = readNumber(entry.id);
   const wholeDistance = readNumber(entry.distance);

@@ -1,6 +1,6 @@
 // A stand-in directions page: it shows the two addresses it was given, as text, and draws no route.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorResponses } from '../routes/schemas';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -11,6 +11,15 @@ export function escapeHtml(text: string): string {
 
 function shown(address: string | undefined): string {
   return address ? escapeHtml(address) : '<em>none given</em>';
+}
+
+/** A stand-in's page: inline styles only, nothing that runs. */
+export function sendStandInPage(reply: FastifyReply, html: string): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(html);
 }
 
 export function directionsPage(from: string | undefined, to: string | undefined): string {
@@ -63,10 +72,6 @@ export async function directionsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(directionsPage(request.query.saddr, request.query.daddr)),
+      sendStandInPage(reply, directionsPage(request.query.saddr, request.query.daddr)),
   );
 }

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { errorResponses } from '../routes/schemas';
-import { escapeHtml } from './directions';
+import { escapeHtml, sendStandInPage } from './directions';
 
 export const STAND_IN_VIDEO_IDS = ['ovella-introduction', 'ovella-find-nearby'] as const;
 
@@ -50,10 +50,6 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(videoPage(request.params.id)),
+      sendStandInPage(reply, videoPage(request.params.id)),
   );
 }

@@ -228,6 +228,8 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     }).immediate();
   }
   let index = loadIndex();
+  // The stand-in geocoder asks on every lookup; the addresses change only with the published set.
+  let addresses: KnownAddress[] | null = null;
 
   const addProposal = db.transaction((proposal: Proposal, photo: StoredPhotoFile | null, receivedAtMs: number): ProposalOutcome => {
     const p = proposal;
@@ -303,12 +305,14 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     },
 
     knownAddresses() {
-      return selectAddresses.all() as KnownAddress[];
+      addresses ??= selectAddresses.all() as KnownAddress[];
+      return addresses;
     },
 
     replacePublished(locations) {
       const count = db.transaction(writePublished).immediate(locations);
       index = loadIndex();
+      addresses = null;
       return count;
     },
 
