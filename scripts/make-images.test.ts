@@ -5,6 +5,41 @@ import { renderImages } from './make-images';
 
 const dir = new URL('../app/images/', import.meta.url);
 const read = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, dir)));
+const readPng = (name: string): PNG => PNG.sync.read(Buffer.from(read(name)));
+const drawn = renderImages();
+
+/** Each pixel's colour premultiplied by its alpha, in 0..1, so transparent pixels compare equal. */
+function premultiplied(png: PNG): Float64Array {
+  const out = new Float64Array(png.width * png.height * 4);
+  for (let i = 0; i < out.length; i += 4) {
+    const a = (png.data[i + 3] ?? 0) / 255;
+    for (let c = 0; c < 3; c++) out[i + c] = ((png.data[i + c] ?? 0) / 255) * a;
+    out[i + 3] = a;
+  }
+  return out;
+}
+
+/** Averages each `factor` x `factor` block of pixels into one, as a screen showing the file at 1x would. */
+function shrink(png: PNG, factor: number): Float64Array {
+  const width = png.width / factor;
+  const source = premultiplied(png);
+  const out = new Float64Array(width * (png.height / factor) * 4);
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const to = (Math.floor(y / factor) * width + Math.floor(x / factor)) * 4;
+      const from = (y * png.width + x) * 4;
+      for (let c = 0; c < 4; c++) out[to + c] = (out[to + c] ?? 0) + (source[from + c] ?? 0) / factor ** 2;
+    }
+  }
+  return out;
+}
+
+/** Pixels the outline passes through: neither clear nor solid. */
+function edgePixels(png: PNG): number {
+  let count = 0;
+  for (let i = 3; i < png.data.length; i += 4) if ((png.data[i] ?? 0) > 0 && (png.data[i] ?? 0) < 255) count++;
+  return count;
+}
 
 interface GifSummary {
   width: number;
@@ -50,15 +85,45 @@ function readGif(bytes: Uint8Array): GifSummary {
 
 describe('committed pictures', () => {
   it('are exactly what the generator draws now', () => {
-    for (const [name, bytes] of renderImages()) expect(read(name), name).toEqual(new Uint8Array(bytes));
+    for (const [name, bytes] of drawn) expect(read(name), name).toEqual(new Uint8Array(bytes));
   });
 
-  it.each(['currlocicon.png', 'ovl-logo-icon-30x30.png'])('%s is a 30 x 30 marker on a transparent ground', (name) => {
-    const png = PNG.sync.read(Buffer.from(read(name)));
-    expect([png.width, png.height]).toEqual([30, 30]);
-    const alpha = (x: number, y: number): number | undefined => png.data[(y * 30 + x) * 4 + 3];
-    expect([alpha(0, 0), alpha(29, 0), alpha(0, 29), alpha(29, 29)]).toEqual([0, 0, 0, 0]);
-    expect(alpha(15, 15)).toBe(255);
+  it.each([
+    ['currlocicon.png', 30],
+    ['ovl-logo-icon-30x30.png', 30],
+    ['ovl-logo-icon-30x30@2x.png', 60],
+    ['ovl-logo-icon-30x30@3x.png', 90],
+    ['ovl-logo-icon-72.png', 72],
+    ['ovl-logo-icon-72@2x.png', 144],
+    ['ovl-logo-icon-72@3x.png', 216],
+  ])('%s is drawn %i px square on a transparent ground', (name, size) => {
+    expect(drawn.has(name)).toBe(true);
+    const png = readPng(name);
+    expect([png.width, png.height]).toEqual([size, size]);
+    const alpha = (x: number, y: number): number | undefined => png.data[(y * size + x) * 4 + 3];
+    const end = size - 1;
+    expect([alpha(0, 0), alpha(end, 0), alpha(0, end), alpha(end, end)]).toEqual([0, 0, 0, 0]);
+    expect(alpha(size / 2, size / 2)).toBe(255);
+  });
+
+  describe.each([
+    ['ovl-logo-icon-30x30@2x.png', 'ovl-logo-icon-30x30.png', 2],
+    ['ovl-logo-icon-30x30@3x.png', 'ovl-logo-icon-30x30.png', 3],
+    ['ovl-logo-icon-72@2x.png', 'ovl-logo-icon-72.png', 2],
+    ['ovl-logo-icon-72@3x.png', 'ovl-logo-icon-72.png', 3],
+  ])('%s, the logo for %s at %ix', (name, base, factor) => {
+    it('looks the same as the 1x file when averaged down to its size', () => {
+      const expected = premultiplied(readPng(base));
+      const actual = shrink(readPng(name), factor);
+      // Sampling the same shapes at different sizes leaves only small differences along edges.
+      const worst = Math.max(...actual.map((value, i) => Math.abs(value - (expected[i] ?? 0))));
+      expect(worst).toBeLessThan(0.1);
+    });
+
+    it('keeps its edges about a pixel wide, so it was drawn at its own size and not enlarged', () => {
+      // A drawing's outline grows with its length, an enlarged bitmap's with its area.
+      expect(edgePixels(readPng(name)) / (factor * edgePixels(readPng(base)))).toBeLessThan(1.5);
+    });
   });
 
   it('the place stand-in is a single 80 x 80 picture', () => {

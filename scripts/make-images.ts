@@ -1,8 +1,10 @@
 /**
- * Draws the app's four small pictures with plain pixel maths and writes them to app/images/:
+ * Draws the app's small pictures with plain pixel maths and writes them to app/images/:
  * the loading spinner, the stand-in picture for a place without a photo, the "you are here"
- * dot and the map marker for a place. This script is the source of those committed files;
- * run `npm run images` after changing it.
+ * dot and the logo, which is also the map marker for a place. The logo is drawn from its
+ * shapes at every size the page shows it at, for screens of 1, 2 and 3 device pixels per
+ * CSS pixel. This script is the source of those committed files; run `npm run images` after
+ * changing it.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -94,6 +96,11 @@ function union(...shapes: Sdf[]): Sdf {
   return (x, y) => Math.min(...shapes.map((shape) => shape(x, y)));
 }
 
+/** The shape drawn `factor` times larger about the origin, still measured in output pixels. */
+function scale(shape: Sdf, factor: number): Sdf {
+  return (x, y) => shape(x / factor, y / factor) * factor;
+}
+
 /** Grows a shape by `amount` pixels, which also rounds its corners. */
 function grow(shape: Sdf, amount: number): Sdf {
   return (x, y) => shape(x, y) - amount;
@@ -176,14 +183,35 @@ function drawCurrentLocation(): Raster {
   return raster;
 }
 
-function drawPlaceMarker(): Raster {
-  const raster = createRaster(30, 30);
-  const outline = pin(15, 11, 10, 29);
-  fillShape(raster, ROSE_DARK, outline);
-  fillShape(raster, ROSE, grow(outline, -1.1));
-  fillShape(raster, WHITE, heart(15, 11.6, 9.5));
+/** The logo's shapes are laid out on a 30 × 30 grid, the size of a map marker at 1×. */
+const LOGO_GRID = 30;
+
+/** The logo, a rose pin holding a white heart, drawn `size` pixels square. */
+function drawLogo(size: number): Raster {
+  const raster = createRaster(size, size);
+  const factor = size / LOGO_GRID;
+  const [cx, cy, r, tipY, rim] = [15, 11, 10, 29, 1.1];
+  fillShape(raster, ROSE_DARK, scale(pin(cx, cy, r, tipY), factor));
+  // The fill is its own pin with the same tip angle, moved in by `rim` all round. Shrinking the
+  // outline's distance field instead would dent the rim where the head meets the point, since
+  // inside a union of shapes that field is not the true distance to the edge.
+  fillShape(raster, ROSE, scale(pin(cx, cy, r - rim, tipY - (rim * (tipY - cy)) / r), factor));
+  fillShape(raster, WHITE, scale(heart(15, 11.6, 9.5), factor));
   return raster;
 }
+
+/**
+ * Every file of the logo by name and pixel size: the map marker is shown at 30 CSS px and the
+ * landing screen's mark at 72, each at 1×, 2× and 3× so the page can pick one with srcset.
+ */
+const LOGO_FILES: ReadonlyMap<string, number> = new Map([
+  ['ovl-logo-icon-30x30.png', 30],
+  ['ovl-logo-icon-30x30@2x.png', 60],
+  ['ovl-logo-icon-30x30@3x.png', 90],
+  ['ovl-logo-icon-72.png', 72],
+  ['ovl-logo-icon-72@2x.png', 144],
+  ['ovl-logo-icon-72@3x.png', 216],
+]);
 
 function encodeGif(frames: readonly Raster[], delay: number): Uint8Array {
   const [first] = frames;
@@ -224,7 +252,7 @@ export function renderImages(): Map<string, Uint8Array> {
     ['ajax-loader_2.gif', encodeGif(loaderFrames, 80)],
     ['ovl_80_80_image.gif', encodeGif([drawPlaceholder()], 0)],
     ['currlocicon.png', encodePng(drawCurrentLocation())],
-    ['ovl-logo-icon-30x30.png', encodePng(drawPlaceMarker())],
+    ...Array.from(LOGO_FILES, ([name, size]): [string, Uint8Array] => [name, encodePng(drawLogo(size))]),
   ]);
 }
 
