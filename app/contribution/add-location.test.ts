@@ -106,6 +106,26 @@ describe('choosing a photo', () => {
   });
 });
 
+describe('taking a photo back', () => {
+  it('shows "Remove Photo" only while a picture is chosen, and then saves the next place as a form', async () => {
+    const app = await openForm();
+    expect(app.byId('remove_photo').hidden).toBe(true);
+    await app.tap('add_photo');
+    app.device.picker.answer({ kind: 'picked', reference: 'blob:x/1#/room.jpg' });
+    await app.settle();
+    expect(app.byId('remove_photo').hidden).toBe(false);
+
+    await app.tap('remove_photo');
+    expect([app.byId('smallImage').hidden, app.byId('smallImage').getAttribute('src'), app.byId('remove_photo').hidden]).toEqual([true, '', true]);
+    expect(app.device.focused.at(-1)).toBe('add_photo');
+    await app.tap('save_location');
+    geocode(app);
+    await app.settle();
+    expect(app.device.uploader.uploads).toHaveLength(0);
+    expect(app.device.http.posts[0]?.fields).toEqual(FIELDS);
+  });
+});
+
 describe('saving a location', () => {
   it('checks every empty field in order after a geocoding success, focusing the last failing one', async () => {
     const app = await openForm({ new_locationname: '', new_address_edit: '', new_city_edit: '', new_state_edit: '', new_zipcode_edit: '' });

@@ -17,6 +17,8 @@ export const PANEL = 'myAddLocation2';
 export const PHOTO_QUALITY = 50;
 const SAVE_CONTROL = 'save_location';
 const SAVE_LABEL = 'Save Location';
+const ADD_PHOTO_CONTROL = 'add_photo';
+const REMOVE_PHOTO_CONTROL = 'remove_photo';
 
 const ADDRESS_FIELDS = ['new_address_edit', 'new_city_edit', 'new_state_edit', 'new_zipcode_edit'];
 const MAP_VIEW_TWINS = ['new_address_edit_mapview', 'new_city_edit_mapview', 'new_state_edit_mapview', 'new_zipcode_edit_mapview'];
@@ -88,6 +90,18 @@ export function onPhotoDataSuccessBrowse(ctx: AppContext, imageURI: string): voi
   preview.src = imageURI;
   preview.dataset.pictureReference = imageURI;
   preview.hidden = false;
+  elementById(ctx, REMOVE_PHOTO_CONTROL).hidden = false;
+}
+
+/** Takes the chosen photo back: the preview is hidden and empty again, so the next save goes as a form. */
+export function removePhoto(ctx: AppContext): void {
+  const preview = elementById<HTMLImageElement>(ctx, 'smallImage');
+  preview.setAttribute('src', '');
+  delete preview.dataset.pictureReference;
+  preview.hidden = true;
+  elementById(ctx, REMOVE_PHOTO_CONTROL).hidden = true;
+  // The control that had the focus is gone; the one that chooses a photo again stands in its place.
+  ctx.platform.focus.focus(ADD_PHOTO_CONTROL);
 }
 
 /** The chosen picture's reference, or the empty text before one was chosen. */

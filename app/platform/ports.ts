@@ -36,8 +36,11 @@ export type ScreenId = (typeof SCREEN_IDS)[number];
 
 /** The screen framework: four screens, exactly one active, changed with a slide transition. */
 export interface Screens {
-  /** Makes `id` the active screen with the slide transition and returns at once. */
-  change(id: ScreenId): void;
+  /**
+   * Makes `id` the active screen with the slide transition and returns at once. `direction` says which way it
+   * slides: 'back' for a return to a screen seen before.
+   */
+  change(id: ScreenId, direction?: 'forward' | 'back'): void;
   active(): ScreenId;
   /** Raised each time a screen has been shown, after its transition. */
   onShown(handler: (id: ScreenId) => void): void;
@@ -169,13 +172,20 @@ export interface RandomSource {
   integer(min: number, max: number): number;
 }
 
-/** The browsing history, so that the browser's and the phone's back button leave an information screen. */
+/**
+ * The browsing history, so that the browser's and the phone's back button walk back through the screens the
+ * user saw and leave an information screen. Each entry the app adds carries a tag.
+ */
 export interface NavigationHistory {
-  /** Adds an entry for a view opened over the main document. */
+  /** Adds an entry after the current one. */
   push(tag: string): void;
-  /** Goes back one entry; the back handler then runs. */
+  /** Goes back one entry; the move handler then runs. */
   back(): void;
-  onBack(handler: () => void): void;
+  /**
+   * Raised when the browser has moved to another entry (back, or forward again), with that entry's tag, or null
+   * for the entry the page was opened on.
+   */
+  onMove(handler: (tag: string | null) => void): void;
 }
 
 export interface LatLng {
@@ -189,6 +199,8 @@ export interface MarkerPicture {
   size: number;
   /** Where the picture meets its point: its centre (a dot) or the middle of its bottom edge (a pin). */
   anchor: 'centre' | 'bottom';
+  /** The same picture drawn for denser screens, in the `srcset` form ("a.png 1x, a@2x.png 2x"). */
+  srcset?: string;
 }
 
 export interface MarkerOptions {

@@ -61,7 +61,7 @@ describe('opening a location', () => {
     expect([picture?.getAttribute('src'), picture?.width, picture?.height]).toEqual([FULL.image, 320, 150]);
     expect(app.byId('location_details').innerHTML).toBe(
       '<b id="profile_header">Central Library &lt;b&gt;</b><br><span id="location_title">Family room, level 2</span>' +
-        '<span id="location_description">Quiet chair and outlet.</span><br><span id="location_street">801 SW 10th Ave</span>' +
+        '<br><span id="location_description">Quiet chair and outlet.</span><br><span id="location_street">801 SW 10th Ave</span>' +
         '<br><span id="location_citystatezip">Portland, OR  97205</span>',
     );
     expect(app.byId('location_details2').innerHTML).toBe('<br><span id="location_distance">1.5 mi away</span>');
@@ -91,6 +91,33 @@ describe('opening a location', () => {
     const app = await readyApp();
     await open(app, 12, 1, [{ ...FULL, state: '' }]);
     expect(text(app, 'location_citystatezip')).toBe('Portland,   97205');
+  });
+
+  it('puts no line break before a description that has no location text before it', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1, [{ ...FULL, name: '', location: '' }]);
+    expect(app.byId('location_details').firstElementChild?.id).toBe('location_description');
+  });
+
+  it.each([
+    ['(503) 555-0101', 'tel:5035550101'],
+    ['+1 503 555 0101 ext. 4', 'tel:+150355501014'],
+    ['call the front desk', null],
+    ['', null],
+  ])('offers a Call control beside the phone %j: %s', async (phone, link) => {
+    const app = await readyApp();
+    await open(app, 12, 1, [{ ...FULL, phone }]);
+    const call = app.byId<HTMLAnchorElement>('location_call');
+    expect(text(app, 'location_phone')).toBe(phone);
+    expect(call.hidden).toBe(link === null);
+    if (link) expect([call.getAttribute('href'), call.getAttribute('aria-label')]).toEqual([link, `Call ${phone}`]);
+  });
+
+  it('hides the Call control of the location before while the next one loads', async () => {
+    const app = await readyApp();
+    await open(app, 1, 1, [FULL]);
+    await open(app, 2, 1);
+    expect(app.byId('location_call').hidden).toBe(true);
   });
 
   it('empties the phone and website of the location before, and shows the default picture at 320 x 150', async () => {

@@ -53,11 +53,26 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
   );
 }
 
+/** The `tel:` address of a phone text: its digits and plus signs; null when it has no digit. */
+export function telephoneLink(phone: string): string | null {
+  const dialled = phone.replace(/[^\d+]/g, '');
+  return /\d/.test(dialled) ? `tel:${dialled}` : null;
+}
+
+function showCallControl(ctx: AppContext, phone: string): void {
+  const call = elementById<HTMLAnchorElement>(ctx, 'location_call');
+  const link = telephoneLink(phone);
+  call.hidden = link === null;
+  call.href = link ?? 'tel:';
+  call.setAttribute('aria-label', `Call ${phone}`);
+}
+
 const REGIONS = ['location_image', 'location_details', 'location_details2', 'location_phone', 'location_website'];
 
 /** Until the answer comes the regions are emptied, so the last location is not passed off as this one. */
 function showLoading(ctx: AppContext): void {
   for (const id of REGIONS) elementById(ctx, id).replaceChildren();
+  elementById(ctx, 'location_call').hidden = true;
   const loading = ctx.platform.doc.createElement('p');
   loading.className = 'profile-loading';
   loading.textContent = 'Loading this place…';
@@ -107,7 +122,11 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   const location = field(entry, 'location');
   if (location !== '') details.push(span(doc, 'location_title', location));
   const description = field(entry, 'description');
-  if (description !== '') details.push(span(doc, 'location_description', description));
+  if (description !== '') {
+    // Where the place is and what it offers are two things: each reads as a line of its own.
+    if (location !== '') details.push(doc.createElement('br'));
+    details.push(span(doc, 'location_description', description));
+  }
   const street = field(entry, 'street');
   if (street !== '') details.push(doc.createElement('br'), span(doc, 'location_street', street));
   const city = field(entry, 'city');
@@ -119,7 +138,9 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   // A distance that is not a number (a malformed one from the list) leaves the line empty.
   const distanceLine = Number.isFinite(distance) ? [doc.createElement('br'), span(doc, 'location_distance', distanceText(distance))] : [];
 
-  elementById(ctx, 'location_phone').textContent = field(entry, 'phone');
+  const phone = field(entry, 'phone');
+  elementById(ctx, 'location_phone').textContent = phone;
+  showCallControl(ctx, phone);
   elementById(ctx, 'location_website').textContent = field(entry, 'website');
   elementById(ctx, 'location_details2').replaceChildren(...distanceLine);
   ctx.store.store('profileaddress', `${street} ${city} ${state}  ${zip}`);

@@ -32,6 +32,8 @@ async function showMapScreen(app: Awaited<ReturnType<typeof mapApp>>) {
   return map;
 }
 
+const LOGO_SRCSET = 'images/ovl-logo-icon-30x30.png 1x, images/ovl-logo-icon-30x30@2x.png 2x, images/ovl-logo-icon-30x30@3x.png 3x';
+
 describe('the map screen', () => {
   it('is built when shown: sized region, the search position marked, one marker per stored location', async () => {
     const app = await mapApp();
@@ -40,8 +42,8 @@ describe('the map screen', () => {
     expect(map.options).toEqual({ center: { lat: 45.5, lng: -122.5 }, zoom: 12, zoomControl: 'default' });
     expect(map.markers.map((m) => m.options)).toEqual([
       { position: { lat: 45.5, lng: -122.5 }, picture: { url: 'images/currlocicon.png', size: 30, anchor: 'centre' }, title: 'You are here', tappable: false },
-      { position: { lat: 45.51, lng: -122.51 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom' }, title: 'Library <i>', tappable: true },
-      { position: { lat: 45.52, lng: -122.52 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom' }, title: 'Mall, Level 2', tappable: true },
+      { position: { lat: 45.51, lng: -122.51 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET }, title: 'Library <i>', tappable: true },
+      { position: { lat: 45.52, lng: -122.52 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET }, title: 'Mall, Level 2', tappable: true },
     ]);
     expect(app.device.log.lines.filter((line) => String(line).startsWith('<div class="info-window"'))).toHaveLength(2);
 

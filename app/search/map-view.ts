@@ -15,6 +15,7 @@ import { answerText } from '../service/answer-text';
 export const MAP_ZOOM = 12;
 export const CURRENT_POSITION_PICTURE = 'images/currlocicon.png';
 export const LOCATION_PICTURE = 'images/ovl-logo-icon-30x30.png';
+const LOCATION_PICTURE_SRCSET = `${LOCATION_PICTURE} 1x, images/ovl-logo-icon-30x30@2x.png 2x, images/ovl-logo-icon-30x30@3x.png 3x`;
 // Without a stored search the map still shows the whole country, so it is usable.
 export const NO_SEARCH_CENTER: LatLng = { lat: 39.83, lng: -98.58 };
 export const NO_SEARCH_ZOOM = 4;
@@ -65,7 +66,7 @@ export async function showTheMapView(ctx: AppContext): Promise<void> {
   for (const location of list) {
     const marker = map.addMarker({
       position: { lat: readNumber(location.lat), lng: readNumber(location.lng) },
-      picture: { url: LOCATION_PICTURE, size: 30, anchor: 'bottom' },
+      picture: { url: LOCATION_PICTURE, size: 30, anchor: 'bottom', srcset: LOCATION_PICTURE_SRCSET },
       title: answerText(location.name),
       tappable: true,
     });

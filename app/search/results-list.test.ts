@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readStoredLocations } from '../shell/search-state';
 import { bootApp, type BootedApp } from '../testing/scripted-app';
-import { getLocationData, getMyResults, listDistance, listName } from './results-list';
+import { getLocationData, getMyResults, listDistance, listName, rowLabel } from './results-list';
 
 const SEARCH = '1 A St  Town, ST  11111';
 
@@ -63,6 +63,14 @@ describe('what a row shows of an entry', () => {
     expect(() => listDistance(value)).toThrow(TypeError);
   });
 
+  it.each([
+    ['every part', ['Library', '0.498', 'Room 2', '1 Main St'], 'Library, 0.498 miles, Room 2, 1 Main St'],
+    ['no location text', ['Library', '0.498', '', '1 Main St'], 'Library, 0.498 miles, 1 Main St'],
+    ['no name and a blank street', ['', '12.34', 'Gate B12', '  '], '12.34 miles, Gate B12'],
+  ])('names a row for a screen reader from %s', (_case, [name, distance, location, street], label) => {
+    expect(rowLabel(name ?? '', distance ?? '', location ?? '', street ?? '')).toBe(label);
+  });
+
   it('refuses a name that is not a text', () => {
     expect(() => listName(7)).toThrow(TypeError);
   });
@@ -86,8 +94,9 @@ describe('the nearby results list', () => {
     const [row] = rows(app);
     expect(row?.innerHTML).toBe(
       '<button type="button" class="location-row"><img alt="" width="80" height="80" loading="lazy" decoding="async" src="images/ovl_80_80_image.gif">' +
-        '<span class="row-text"><b>Mom &amp; Baby &lt;Room&gt; on t</b><br><span class="row-small">Room 1</span><br><span class="row-small">1 Main St</span></span>' +
-        '<span class="row-distance row-small">1.123mi</span></button>',
+        '<span class="row-text" aria-hidden="true"><b>Mom &amp; Baby &lt;Room&gt; on t</b><br><span class="row-small">Room 1</span><br><span class="row-small">1 Main St</span></span>' +
+        '<span class="row-distance row-small" aria-hidden="true">1.123mi</span>' +
+        '<span class="visually-hidden">Mom &amp; Baby &lt;Room&gt; on the third floor, 1.123 miles, Room 1, 1 Main St</span></button>',
     );
     expect(readStoredLocations(app.ctx)).toEqual([
       {
@@ -127,6 +136,35 @@ describe('the nearby results list', () => {
     await search(app, []);
     expect(counts(app)).toEqual(['0', '0']);
     expect(app.device.storage.read('MyLatLng')).toBe('[]');
+  });
+
+  it('says nothing was found under an empty list, and offers Change Location there', async () => {
+    const app = await readyApp();
+    app.device.storage.store('street', '1 A St');
+    app.ctx.navigation.change('results');
+    await search(app, []);
+    expect(app.byId('no_results').hidden).toBe(false);
+    expect(app.byId('no_results').textContent).toContain('No places were found near this address.');
+    await app.tap('change_location_empty');
+    expect(app.openPanels()).toEqual(['myChangeAddressMenu2']);
+    expect(app.byId<HTMLInputElement>('address_edit').value).toBe('1 A St');
+
+    await search(app, [entry(1)]);
+    expect(app.byId('no_results').hidden).toBe(true);
+  });
+
+  it('announces the count of every list shown, also when it is the same as the last', async () => {
+    const app = await readyApp();
+    const announced = () => app.byId('list_announcement').textContent?.trim();
+    expect(app.byId('list_announcement').getAttribute('aria-live')).toBe('polite');
+    await search(app, [entry(1), entry(2)]);
+    expect(announced()).toBe('Showing 2 results within 30 miles.');
+    const first = app.byId('list_announcement').textContent;
+    await search(app, [entry(3), entry(4)]);
+    expect(announced()).toBe('Showing 2 results within 30 miles.');
+    expect(app.byId('list_announcement').textContent).not.toBe(first);
+    await search(app, [entry(5)]);
+    expect(announced()).toBe('Showing 1 result within 30 miles.');
   });
 
   it('keeps the rows before a malformed 5th entry, the old counts and list, and says what went wrong', async () => {

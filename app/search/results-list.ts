@@ -81,9 +81,24 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null): P
     records.push(allLatLong(asGiven(location.map_lat), asGiven(location.map_lon), asGiven(location.name), picture, name, distance, asGiven(location.id), fa ?? '', toAddress));
   }
   elementById(ctx, 'resultsCnt').textContent = String(records.length);
+  elementById(ctx, 'no_results').hidden = records.length > 0;
+  announceCount(ctx, records.length);
   MakeJson(ctx, records);
   await checkIfMapView(ctx);
   elementById(ctx, 'resultsCnt_mapview').textContent = String(records.length);
+}
+
+/** Says the new count to a screen reader, also when it is the same as the last list's. */
+function announceCount(ctx: AppContext, count: number): void {
+  const announcement = elementById(ctx, 'list_announcement');
+  const text = `Showing ${count} ${count === 1 ? 'result' : 'results'} within 30 miles.`;
+  // A live region speaks only a change, so a repeat of the last text differs from it by a trailing blank.
+  announcement.textContent = announcement.textContent === text ? `${text}\u00a0` : text;
+}
+
+/** A row's name for a screen reader: "name, distance, location, street", leaving out what the place lacks. */
+export function rowLabel(name: string, distance: string, location: string, street: string): string {
+  return [name, `${distance} miles`, location, street].filter((part) => part.trim() !== '').join(', ');
 }
 
 /** One row's elements, built once per list and cloned for each row: cheaper than building each anew. */
@@ -107,7 +122,12 @@ function rowPrototype(doc: Document): HTMLLIElement {
   words.append(doc.createElement('b'), doc.createElement('br'), location, doc.createElement('br'), street);
   const miles = doc.createElement('span');
   miles.className = 'row-distance row-small';
-  control.append(image, words, miles);
+  // A screen reader hears the row in an order of its own, with pauses; the same words as shown stay unread.
+  words.setAttribute('aria-hidden', 'true');
+  miles.setAttribute('aria-hidden', 'true');
+  const spoken = doc.createElement('span');
+  spoken.className = 'visually-hidden';
+  control.append(image, words, miles, spoken);
   item.append(control);
   return item;
 }
@@ -115,13 +135,14 @@ function rowPrototype(doc: Document): HTMLLIElement {
 function row(ctx: AppContext, prototype: HTMLLIElement, entry: Entry, name: string, distance: string, picture: string): HTMLElement {
   const item = prototype.cloneNode(true) as HTMLLIElement;
   const control = item.firstElementChild as HTMLButtonElement;
-  const [image, words, miles] = Array.from(control.children) as [HTMLImageElement, HTMLElement, HTMLElement];
+  const [image, words, miles, spoken] = Array.from(control.children) as [HTMLImageElement, HTMLElement, HTMLElement, HTMLElement];
   const [bold, location, street] = Array.from(words.children).filter((child) => child.tagName !== 'BR') as [HTMLElement, HTMLElement, HTMLElement];
   image.src = picture;
   bold.textContent = name;
   location.textContent = answerText(entry.location);
   street.textContent = answerText(entry.street);
   miles.textContent = `${distance}mi`;
+  spoken.textContent = rowLabel(answerText(entry.name), distance, location.textContent, street.textContent);
   const id = readNumber(entry.id);
   const wholeDistance = readNumber(entry.distance);
   control.addEventListener('click', () => ctx.queue.post(() => getLocationID_ListView(ctx, id, wholeDistance)));

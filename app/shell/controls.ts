@@ -14,6 +14,7 @@ export interface ControlOperations {
   getMyNearbyLocs(view: string): void;
   getMyCurrPos_addNewLoc(): void;
   browse(): void;
+  removePhoto(): void;
   uploadPhoto(): void;
 }
 
@@ -72,6 +73,8 @@ export function wireControls(ctx: AppContext, ops: ControlOperations, infoScreen
     panels.open(panel);
   };
   tap(ctx, 'change_location_button', changeAddress('results', 'myChangeAddressMenu2'));
+  // An empty list offers the same way on, where the eye already is.
+  tap(ctx, 'change_location_empty', changeAddress('results', 'myChangeAddressMenu2'));
   tap(ctx, 'edit_location_button_mapview', changeAddress('mapview', 'myChangeAddressMenu2_mapview'));
   const addLocation = () => {
     ops.getMyCurrPos_addNewLoc();
@@ -84,6 +87,7 @@ export function wireControls(ctx: AppContext, ops: ControlOperations, infoScreen
     addLocation();
   });
   tap(ctx, 'add_photo', () => ops.browse());
+  tap(ctx, 'remove_photo', () => ops.removePhoto());
   tap(ctx, 'save_location', () => ops.uploadPhoto());
 
   for (const { menu, entry, view, panel } of SIDE_MENUS) {

@@ -32,7 +32,11 @@ export class InfoScreens {
     private readonly ctx: AppContext,
     private readonly loaders: Partial<Record<InfoScreenId, InfoLoader>> = {},
   ) {
-    ctx.platform.history.onBack(() => ctx.queue.post(() => this.close()));
+    ctx.navigation.addOverlay(() => {
+      if (!this.current) return false;
+      this.close();
+      return true;
+    });
   }
 
   openId(): InfoScreenId | null {
@@ -62,7 +66,7 @@ export class InfoScreens {
     this.loaders[id]?.(ctx, screen, () => this.current?.opening === opening);
   }
 
-  /** Leaves the open information screen, if any: the back handler of the history. */
+  /** Leaves the open information screen, if any. */
   close(): void {
     if (!this.current) return;
     const { returnFocus } = this.current;

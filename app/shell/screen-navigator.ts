@@ -1,25 +1,59 @@
-// Screen changes made by the app's code and controls, all with the slide transition. It remembers which
-// screen the profile was opened from, so that the profile's way back returns there.
+// Screen changes made by the app's code and controls, all with the slide transition. Each change adds a
+// history entry, so that the browser's and the phone's back button walk back through the screens the user
+// saw and leave the app only from the landing screen; a move through the history adds none.
 
-import type { ScreenId, Screens } from '../platform/ports';
+import type { Panels, Platform, ScreenId, Screens } from '../platform/ports';
+import { SCREEN_IDS } from '../platform/ports';
+import type { EventQueue } from './event-queue';
+
+function isScreenId(tag: string | null): tag is ScreenId {
+  return (SCREEN_IDS as readonly (string | null)[]).includes(tag);
+}
 
 export class ScreenNavigator {
-  private profileOpenedFrom: ScreenId = 'results';
+  private readonly screens: Screens;
+  private readonly panels: Panels;
+  private readonly history: Platform['history'];
+  private readonly doc: Document;
+  /** Views over the main document that a move through the history closes first. */
+  private readonly overlays: Array<() => boolean> = [];
 
-  constructor(private readonly screens: Screens) {}
+  constructor(platform: Pick<Platform, 'screens' | 'panels' | 'history' | 'doc'>, queue: EventQueue) {
+    this.screens = platform.screens;
+    this.panels = platform.panels;
+    this.history = platform.history;
+    this.doc = platform.doc;
+    this.history.onMove((tag) => queue.post(() => this.moved(tag)));
+  }
 
   active(): ScreenId {
     return this.screens.active();
   }
 
   change(id: ScreenId): void {
-    const current = this.screens.active();
-    if (id === 'profile' && current !== 'profile') this.profileOpenedFrom = current;
+    const changed = id !== this.screens.active();
     this.screens.change(id);
+    if (changed) this.history.push(id);
   }
 
-  /** Leaves the profile for the screen it was opened from. */
+  /** Leaves the profile for the screen it was opened from: the entry before the profile's own. */
   backFromProfile(): void {
-    this.screens.change(this.profileOpenedFrom);
+    this.history.back();
+  }
+
+  /** `closeIfOpen` closes the view and says whether it was open; a history move that closes one does no more. */
+  addOverlay(closeIfOpen: () => boolean): void {
+    this.overlays.push(closeIfOpen);
+  }
+
+  private moved(tag: string | null): void {
+    if (this.overlays.some((closeIfOpen) => closeIfOpen())) return;
+    // The page's own entry is the landing screen; an entry of a view that is gone leaves the screen as it is.
+    const to: ScreenId | null = tag === null ? 'landing' : isScreenId(tag) ? tag : null;
+    const from = this.screens.active();
+    if (to === null || to === from) return;
+    // The screen left behind keeps no panel open, so coming forward to it again shows the screen itself.
+    for (const panel of this.doc.querySelectorAll<HTMLElement>(`#${from} > .panel`)) this.panels.close(panel.id);
+    this.screens.change(to, 'back');
   }
 }

@@ -204,7 +204,7 @@ describe('the information screens', () => {
     expect(app.byId('info_host').hidden).toBe(false);
     expect(screen?.querySelector('h1')?.textContent).toBe(title);
     expect(app.byId('main_document').hasAttribute('inert')).toBe(true);
-    expect(app.device.history.entries).toEqual([id]);
+    expect(app.device.history.entries).toEqual(['results', id]);
 
     await app.tap(screen?.querySelector('.info-back') as Element);
     expect(app.byId('info_host').hidden).toBe(true);
@@ -213,7 +213,7 @@ describe('the information screens', () => {
     expect(app.visibleScreens()).toEqual(['results']);
     expect(app.byId('resultsCnt').textContent).toBe('7');
     expect(app.byId<HTMLInputElement>('address_edit').value).toBe('1 Elm St');
-    expect(app.device.history.entries).toEqual([]);
+    expect(app.device.history.entries).toEqual(['results']);
   });
 
   it('leaves with the browser back button too, and is built anew at the next opening', async () => {
@@ -228,5 +228,54 @@ describe('the information screens', () => {
     await app.tap(about as Element);
     expect(app.byId('aboutusContent').textContent).toBe('');
     expect(app.doc.querySelectorAll('#ovl_aboutus')).toHaveLength(1);
+  });
+});
+
+describe('the back button', () => {
+  it('walks back through the screens the user saw, and leaves the app only from the landing screen', async () => {
+    const app = await readyApp();
+    app.ctx.navigation.change('results');
+    await app.tap('map_view_button');
+    app.ctx.navigation.change('profile');
+    expect(app.device.history.entries).toEqual(['results', 'mapview', 'profile']);
+
+    const seen: string[][] = [];
+    for (let press = 0; press < 3; press++) {
+      app.device.history.back();
+      await app.settle();
+      seen.push(app.visibleScreens());
+    }
+    expect(seen).toEqual([['mapview'], ['results'], ['landing']]);
+    // Moving back added no entry of its own.
+    expect(app.device.history.entries).toEqual([]);
+    expect(app.device.history.leftTheApp).toBe(false);
+    app.device.history.back();
+    expect(app.device.history.leftTheApp).toBe(true);
+  });
+
+  it('adds no entry for a change to the screen already shown', async () => {
+    const app = await readyApp();
+    app.ctx.navigation.change('results');
+    app.ctx.navigation.change('results');
+    expect(app.device.history.entries).toEqual(['results']);
+  });
+
+  it("leaves the profile by its Back control for the screen it was opened from, as the phone's back does", async () => {
+    const app = await readyApp();
+    app.ctx.navigation.change('mapview');
+    app.ctx.navigation.change('profile');
+    await app.tap('profile_back');
+    expect(app.visibleScreens()).toEqual(['mapview']);
+    expect(app.device.history.entries).toEqual(['mapview']);
+  });
+
+  it('closes the panels of the screen it leaves', async () => {
+    const app = await readyApp();
+    app.ctx.navigation.change('results');
+    await app.tap('menu_results');
+    expect(app.openPanels()).toEqual(['myChangeAddressMenu']);
+    app.device.history.back();
+    await app.settle();
+    expect([app.visibleScreens(), app.openPanels()]).toEqual([['landing'], []]);
   });
 });

@@ -3,7 +3,7 @@
 // then nothing that waits for the device ever runs, so no request is sent.
 
 import type { Platform } from '../platform/ports';
-import { browse, getMyCurrPos_addNewLoc, uploadPhoto } from '../contribution/add-location';
+import { browse, getMyCurrPos_addNewLoc, removePhoto, uploadPhoto } from '../contribution/add-location';
 import { loadAbout } from '../info/about';
 import { loadFaqs } from '../info/faqs';
 import { loadHowItWorks } from '../info/how-it-works';
@@ -39,7 +39,7 @@ export function createAppContext(platform: Platform, reportError: (error: unknow
     queue,
     gate: new DeviceReadyGate(queue),
     store: createSearchStore(platform.storage),
-    navigation: new ScreenNavigator(platform.screens),
+    navigation: new ScreenNavigator(platform, queue),
     latest: new LatestRequests(),
     searchProgress: { pendingNavigations: 0 },
     settings: null,
@@ -59,6 +59,7 @@ export function startApp(platform: Platform): StartedApp {
       getMyNearbyLocs: (view) => getMyNearbyLocs(ctx, view),
       getMyCurrPos_addNewLoc: () => getMyCurrPos_addNewLoc(ctx),
       browse: () => browse(ctx),
+      removePhoto: () => removePhoto(ctx),
       uploadPhoto: () => uploadPhoto(ctx),
     },
     infoScreens,

@@ -1,9 +1,14 @@
 import type { NavigationHistory } from '../ports';
 
+function tagOf(state: unknown): string | null {
+  const tag = typeof state === 'object' && state !== null ? (state as { ovella?: unknown }).ovella : undefined;
+  return typeof tag === 'string' ? tag : null;
+}
+
 export function createBrowserHistory(win: Window): NavigationHistory {
   return {
     push: (tag) => win.history.pushState({ ovella: tag }, ''),
     back: () => win.history.back(),
-    onBack: (handler) => win.addEventListener('popstate', () => handler()),
+    onMove: (handler) => win.addEventListener('popstate', (event) => handler(tagOf(event.state))),
   };
 }

@@ -3,6 +3,9 @@ import type { BuiltMap, MapComponent, MapMarker, MarkerOptions } from '../ports'
 
 type Library = typeof import('./leaflet-library');
 
+// The smallest area a finger can be relied on to hit, in CSS pixels.
+const MIN_TARGET_PX = 44;
+
 export interface TileSource {
   /** An XYZ address template with {z}, {x} and {y}. */
   url: string;
@@ -34,8 +37,11 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
     if (known) return known;
     const region = doc.getElementById(regionId);
     if (!region) throw new Error(`index.html has no map region with the id "${regionId}".`);
-    const map = L.map(region, { zoomControl: false });
+    const map = L.map(region, { zoomControl: false, attributionControl: false });
     L.control.zoom({ position: 'topleft', zoomInTitle: 'Zoom in', zoomOutTitle: 'Zoom out' }).addTo(map);
+    // At the top, the credit stays in sight however far the map reaches below the screen's fold; the library's
+    // name is credited as words, not as a link too small to tap.
+    L.control.attribution({ position: 'topright', prefix: 'Leaflet' }).addTo(map);
     const source = tiles();
     // Leaflet puts the attribution in as markup; the setting is plain text.
     const layer = L.tileLayer(source.url, { attribution: escapeText(source.attribution), maxZoom: 19 }).addTo(map);
@@ -73,15 +79,17 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
       return {
         addMarker(marker: MarkerOptions): MapMarker {
           const picture = marker.picture;
+          // The shared window opens at a point, so it is lifted above the marker's picture by hand.
+          const lift = picture ? (picture.anchor === 'centre' ? picture.size / 2 : picture.size) : 41;
+          // A tappable picture smaller than a finger takes a transparent border of padding around it.
+          const pad = picture && marker.tappable ? Math.max(0, (MIN_TARGET_PX - picture.size) / 2) : 0;
           const icon = picture
             ? L.icon({
                 iconUrl: picture.url,
                 iconSize: [picture.size, picture.size],
-                iconAnchor: picture.anchor === 'centre' ? [picture.size / 2, picture.size / 2] : [picture.size / 2, picture.size],
+                iconAnchor: picture.anchor === 'centre' ? [picture.size / 2 + pad, picture.size / 2 + pad] : [picture.size / 2 + pad, picture.size + pad],
               })
             : defaultMarkerIcon;
-          // The shared window opens at a point, so it is lifted above the marker's picture by hand.
-          const lift = picture ? (picture.anchor === 'centre' ? picture.size / 2 : picture.size) : 41;
           const placed = L.marker([marker.position.lat, marker.position.lng], {
             icon,
             title: marker.title ?? '',
@@ -89,7 +97,21 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
             interactive: marker.tappable,
             keyboard: marker.tappable,
           }).addTo(markers);
-          const handle: MapMarker = { onTap: (handler) => void placed.on('click', () => handler()) };
+          const element = placed.getElement();
+          if (element instanceof HTMLImageElement) {
+            if (picture?.srcset) element.srcset = picture.srcset;
+            if (pad > 0) Object.assign(element.style, { boxSizing: 'content-box', padding: `${pad}px` });
+          }
+          const handlers: Array<() => void> = [];
+          placed.on('click', () => handlers.forEach((handler) => handler()));
+          // Leaflet lets a marker take the focus but gives it no key; Enter and Space act as a tap, as on a button.
+          element?.addEventListener('keydown', (event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            event.stopPropagation();
+            handlers.forEach((handler) => handler());
+          });
+          const handle: MapMarker = { onTap: (handler) => void handlers.push(handler) };
           placedMarkers.set(handle, { placed, popupOffset: [0, 7 - lift] });
           return handle;
         },
@@ -98,8 +120,20 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
           openAt(marker) {
             const found = placedMarkers.get(marker);
             if (!found) return;
+            const markerElement = found.placed.getElement();
+            const byKeyboard = markerElement !== undefined && doc.activeElement === markerElement;
             popup.options.offset = found.popupOffset;
             popup.setLatLng(found.placed.getLatLng()).openOn(map);
+            // A keyboard user goes on inside the window, and Escape brings them back to its marker.
+            if (!byKeyboard) return;
+            const windowElement = popup.getElement();
+            windowElement?.querySelector<HTMLElement>('.leaflet-popup-content a')?.focus({ preventScroll: true });
+            windowElement?.addEventListener('keydown', function closeOnEscape(event) {
+              if (event.key !== 'Escape') return;
+              windowElement.removeEventListener('keydown', closeOnEscape);
+              map.closePopup(popup);
+              markerElement.focus({ preventScroll: true });
+            });
           },
         },
         onFirstTilesLoaded(handler) {

@@ -7,7 +7,8 @@ const TRANSITION_FALLBACK_MS = 700;
 /**
  * Screens are sections of the main document. A change slides the new screen in over the old one; once the
  * slide has ended the old screen is hidden (from view and from assistive technology) and "shown" is raised.
- * With reduced motion the change is immediate.
+ * With reduced motion the change is immediate. The focus, when it was on the screen left (or nowhere), moves
+ * to the new screen's heading, so that a keyboard or a screen reader goes on from the top of what is shown.
  */
 export function createSlideScreens(win: Window, doc: Document): Screens {
   const shownHandlers: Array<(id: ScreenId) => void> = [];
@@ -35,31 +36,44 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
     }
   }
 
+  function focusIsOnOrIn(screen: HTMLElement): boolean {
+    const focused = doc.activeElement;
+    return !focused || focused === doc.body || screen.contains(focused);
+  }
+
+  function focusHeading(screen: HTMLElement): void {
+    screen.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  }
+
   return {
     active: () => active,
     onShown: (handler) => {
       shownHandlers.push(handler);
     },
-    change(to) {
+    change(to, direction) {
       finishRunning?.();
       const from = active;
       active = to;
+      const focusFollows = from !== to && focusIsOnOrIn(section(from));
       if (from === to || reducedMotion.matches) {
         settle(to);
+        if (focusFollows) focusHeading(section(to));
         win.setTimeout(() => raiseShown(to), 0);
         return;
       }
-      // Going back to the start reads as moving left; every other change moves forward.
-      const forward = to !== 'landing';
+      // Unless told, going back to the start reads as moving left, and every other change as moving forward.
+      const forward = direction ? direction === 'forward' : to !== 'landing';
       const incoming = section(to);
       const outgoing = section(from);
       incoming.hidden = false;
+      incoming.removeAttribute('inert');
       incoming.classList.add(forward ? 'enter-from-right' : 'enter-from-left');
       void incoming.offsetWidth; // lay out the start position so that the slide animates
       incoming.classList.remove('enter-from-right', 'enter-from-left');
       incoming.classList.add('is-active');
       outgoing.classList.remove('is-active');
       outgoing.classList.add(forward ? 'leave-to-left' : 'leave-to-right');
+      if (focusFollows) focusHeading(incoming);
 
       let done = false;
       const finish = () => {

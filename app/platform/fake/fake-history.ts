@@ -1,20 +1,28 @@
 import type { NavigationHistory } from '../ports';
 
+/** The entries the app added after the page's own, newest last. */
 export class FakeHistory implements NavigationHistory {
   readonly entries: string[] = [];
-  private readonly handlers: Array<() => void> = [];
+  /** Set once back was pressed on the page's own entry, which leaves the app. */
+  leftTheApp = false;
+  private readonly handlers: Array<(tag: string | null) => void> = [];
 
   push(tag: string): void {
     this.entries.push(tag);
   }
 
-  /** The app's own back, or the browser's back button: both pop an entry and raise back. */
+  /** The app's own back, or the browser's back button: both pop an entry and report the one now current. */
   back(): void {
+    if (this.entries.length === 0) {
+      this.leftTheApp = true;
+      return;
+    }
     this.entries.pop();
-    for (const handler of this.handlers) handler();
+    const tag = this.entries.at(-1) ?? null;
+    for (const handler of this.handlers) handler(tag);
   }
 
-  onBack(handler: () => void): void {
+  onMove(handler: (tag: string | null) => void): void {
     this.handlers.push(handler);
   }
 }
