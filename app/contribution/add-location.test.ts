@@ -196,6 +196,40 @@ describe('saving a location', () => {
     expect(app.device.http.posts).toHaveLength(1);
   });
 
+  it("shows the service's own words when it is asked too often, by form or with a photo", async () => {
+    const refusal = JSON.stringify({ status: 'error', message: 'Too many places in a short time: wait a minute, then save again.' });
+    const byForm = await openForm();
+    await byForm.tap('save_location');
+    geocode(byForm);
+    await byForm.settle();
+    byForm.device.http.posts[0]?.answer({ kind: 'http-error', status: 429, reason: 'Too Many Requests', body: refusal });
+    await byForm.settle();
+
+    const withPhoto = await openForm();
+    await withPhoto.tap('add_photo');
+    withPhoto.device.picker.answer({ kind: 'picked', reference: 'blob:x/1#/room.jpg' });
+    await withPhoto.settle();
+    await withPhoto.tap('save_location');
+    geocode(withPhoto);
+    await withPhoto.settle();
+    withPhoto.device.uploader.uploads[0]?.answer({ ok: false, code: 3, source: 'blob:x/1#/room.jpg', target: 't', httpStatus: 429, response: refusal });
+    await withPhoto.settle();
+    for (const app of [byForm, withPhoto]) expect(dialogs(app)).toEqual([['alert', null, 'Too many places in a short time: wait a minute, then save again.', null]]);
+  });
+
+  it.each([
+    ['a 429 whose answer is not JSON', 429, '<html>'],
+    ['another error with a message', 400, JSON.stringify({ status: 'error', message: 'name is too long' })],
+  ])('keeps the network error for %s', async (_case, status, body) => {
+    const app = await openForm();
+    await app.tap('save_location');
+    geocode(app);
+    await app.settle();
+    app.device.http.posts[0]?.answer({ kind: 'http-error', status, reason: '', body });
+    await app.settle();
+    expect(dialogs(app)).toEqual([['alert', null, 'Network error has occurred please try again!', null]]);
+  });
+
   it('sends the values the user saved, even when a field changes while the geocoder answers', async () => {
     const app = await openForm();
     await app.tap('save_location');

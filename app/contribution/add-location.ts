@@ -209,6 +209,24 @@ function confirmTaken(ctx: AppContext): void {
   myNotificationsSuccess(ctx, 'Add Location Status', 'Your Location has been added!', 'OK');
 }
 
+// The service's answer when too many proposals came from this phone in a short time.
+const TOO_MANY_REQUESTS = 429;
+
+/**
+ * The service's own words for a refusal that the user can act on (too many proposals in a short time): its
+ * message, from an error answer `{"status":"error","message":…}`; null for any other answer.
+ */
+export function refusalMessage(status: number | null, answer: string | undefined): string | null {
+  if (status !== TOO_MANY_REQUESTS || answer === undefined) return null;
+  try {
+    const parsed: unknown = JSON.parse(answer);
+    const message = typeof parsed === 'object' && parsed !== null ? (parsed as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The status of an answer text that is a JSON object with one; undefined otherwise. */
 function statusOf(answer: string): unknown {
   try {
@@ -249,7 +267,7 @@ export function win(ctx: AppContext, r: Extract<UploadResult, { ok: true }>): vo
 }
 
 export async function fail(ctx: AppContext, error: Extract<UploadResult, { ok: false }>): Promise<void> {
-  await plainAlert(ctx, `An error has occurred: Code = ${error.code}`);
+  await plainAlert(ctx, refusalMessage(error.httpStatus, error.response) ?? `An error has occurred: Code = ${error.code}`);
   debugLog(ctx, `upload error source ${error.source}`);
   debugLog(ctx, `upload error target ${error.target}`);
 }
@@ -268,7 +286,8 @@ function sendWithForm(ctx: AppContext, record: ProposalRecord): void {
         await plainAlert(ctx, 'Upload unsuccessful!');
       }
     } else {
-      await plainAlert(ctx, 'Network error has occurred please try again!');
+      const refusal = result.kind === 'http-error' ? refusalMessage(result.status, result.body) : null;
+      await plainAlert(ctx, refusal ?? 'Network error has occurred please try again!');
     }
     hideIndicator(ctx);
     setSending(ctx, false);

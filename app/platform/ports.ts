@@ -100,7 +100,7 @@ export interface Http {
 /** What the file upload facility reports. */
 export type UploadResult =
   | { ok: true; responseCode: number; response: string; bytesSent: number }
-  | { ok: false; code: number; source: string; target: string; httpStatus: number | null };
+  | { ok: false; code: number; source: string; target: string; httpStatus: number | null; /** The answer's body, with an HTTP status. */ response?: string };
 
 /** The upload failure codes. */
 export const UPLOAD_ERROR = {

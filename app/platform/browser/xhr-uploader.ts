@@ -39,7 +39,7 @@ export function createXhrUploader(pictures: PickedPictures): Uploader {
         xhr.upload.addEventListener('load', sent);
         xhr.addEventListener('load', () => {
           if (xhr.status >= 200 && xhr.status < 300) resolve({ ok: true, responseCode: xhr.status, response: xhr.responseText, bytesSent });
-          else resolve(failure(UPLOAD_ERROR.CONNECTION, xhr.status));
+          else resolve({ ...failure(UPLOAD_ERROR.CONNECTION, xhr.status), response: xhr.responseText });
         });
         xhr.addEventListener('error', () => resolve(failure(UPLOAD_ERROR.CONNECTION)));
         xhr.addEventListener('abort', () => resolve(failure(UPLOAD_ERROR.ABORTED)));
