@@ -47,6 +47,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Time to receive a whole proposal, photo and all; a slower one has its connection dropped. */
   uploadTimeoutMs?: number;
+  /** Serves HTTPS with this PEM key and certificate instead of plain HTTP. */
+  https?: { key: string; cert: string };
 }
 
 export function buildApp(options: AppOptions = {}): FastifyInstance {
@@ -60,6 +62,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     ajv: { customOptions: { verbose: true }, plugins: [numberTextKeywords] },
     frameworkErrors,
     clientErrorHandler,
+    // Fastify makes an HTTPS server when given a key and certificate, and a plain one for null.
+    https: options.https ?? null,
   });
   // Checked before anything is opened, so that a bad setting leaves nothing to close.
   installOriginPolicy(app, { allowedOrigins: options.allowedOrigins ?? [] });

@@ -54,6 +54,7 @@ function submission(n: number): { body: URLSearchParams | FormData; photo: Buffe
 }
 
 describe('a service killed in the middle of a stream of proposals', () => {
+  // Two starts of the service and the stream take about 4 s alone, longer beside the other process tests.
   it('keeps every proposal it confirmed, each with its photo, and starts again on the same data', async () => {
     const dataDir = join(root, 'data');
     const distDir = await makeStubDist(root);
@@ -120,5 +121,5 @@ describe('a service killed in the middle of a stream of proposals', () => {
     }
     // The restart swept the uploads that the kill cut off.
     expect(photoFiles.filter((name) => name.endsWith('.tmp'))).toEqual([]);
-  });
+  }, 30_000);
 });

@@ -26,6 +26,9 @@ describe.concurrent('the service command', () => {
       ['--dist-dir', 'DIST_DIR'],
       ['--allow-origin', 'ALLOWED_ORIGINS'],
       ['--nearby-limit', 'NEARBY_LIMIT'],
+      ['--https', 'HTTPS'],
+      ['--cert', 'CERT_FILE'],
+      ['--key', 'KEY_FILE'],
     ]) {
       expect(run.output()).toMatch(new RegExp(`${option} [^\\n]*\\n?[^\\n]*\\[${variable}`));
     }
@@ -37,6 +40,10 @@ describe.concurrent('the service command', () => {
     ['an allowed origin with a path', ['--allow-origin', 'http://phone.example/app'], {}, /--allow-origin: "http:\/\/phone.example\/app" is not an origin/],
     ['a nearby limit of none', ['--nearby-limit', '0'], {}, /--nearby-limit must be a whole number from 1 to 1000/],
     ['a bad origin in the variable', [], { ALLOWED_ORIGINS: 'http://a.example, nonsense' }, /ALLOWED_ORIGINS: "nonsense" is not an origin/],
+    ['an HTTPS switch that is neither on nor off', [], { HTTPS: 'maybe' }, /HTTPS must be 1 \(on\) or 0 \(off\), not "maybe"/],
+    ['--https with a value', ['--https=yes'], {}, /--https takes no value/],
+    ['a certificate without its key', ['--cert', 'server.crt'], {}, /A certificate needs its key: give --cert FILE and --key FILE/],
+    ['a key without its certificate', [], { KEY_FILE: 'server.key' }, /A certificate needs its key/],
   ])('refuses %s with exit code 2 and what to fix', async ([, args, env, message], { expect }) => {
     const run = runServer(args, env);
     expect(await run.ended).toBe(2);

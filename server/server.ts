@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT } from './app';
+import { certificateNames, givenCredentials, networkAddresses, selfSignedCredentials, SELF_SIGNED_CERT_FILE, TlsFileError, type TlsCredentials } from './https-certificate';
 import { normaliseOrigin } from './routes/origin-policy';
 
 const HELP = `Usage: npm run service -- [options]   (npm start builds the app first)
@@ -19,6 +20,12 @@ Options (each also read from the variable in brackets; an option given wins):
                       (default none)
   --nearby-limit N    the most locations a nearby search answers [NEARBY_LIMIT]
                       (default ${DEFAULT_NEARBY_LIMIT})
+  --https             serve HTTPS, which a phone needs to give the app its position [HTTPS=1]
+                      (default off); with a self-signed certificate made on the first start
+                      and kept as ${SELF_SIGNED_CERT_FILE} in the data folder, naming localhost and
+                      this machine's addresses, unless --cert and --key are given
+  --cert FILE         serve HTTPS with this PEM certificate [CERT_FILE] (default none)
+  --key FILE          the certificate's PEM private key, unencrypted [KEY_FILE] (default none)
   --help              print this help and exit
 `;
 
@@ -29,6 +36,9 @@ interface ServerOptions {
   distDir: string;
   allowedOrigins: string[];
   nearbyLimit: number;
+  https: boolean;
+  certFile: string | null;
+  keyFile: string | null;
   help: boolean;
 }
 
@@ -54,7 +64,15 @@ function parseOrigin(text: string, from: string): string {
   }
 }
 
-const VALUE_OPTIONS = new Set(['--port', '--host', '--data-dir', '--dist-dir', '--allow-origin', '--nearby-limit']);
+function parseSwitch(text: string, from: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new UsageError(`${from} must be 1 (on) or 0 (off), not "${text}".`);
+}
+
+const VALUE_OPTIONS = new Set(['--port', '--host', '--data-dir', '--dist-dir', '--allow-origin', '--nearby-limit', '--cert', '--key']);
+const SWITCHES = new Set(['--help', '--https']);
 
 function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const options: ServerOptions = {
@@ -67,14 +85,19 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
       .filter((origin) => origin.trim() !== '')
       .map((origin) => parseOrigin(origin, 'ALLOWED_ORIGINS')),
     nearbyLimit: env.NEARBY_LIMIT ? parseLimit(env.NEARBY_LIMIT, 'NEARBY_LIMIT') : DEFAULT_NEARBY_LIMIT,
+    https: parseSwitch(env.HTTPS ?? '', 'HTTPS'),
+    certFile: env.CERT_FILE ? resolve(env.CERT_FILE) : null,
+    keyFile: env.KEY_FILE ? resolve(env.KEY_FILE) : null,
     help: false,
   };
   let originsGiven = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    if (name === '--help' && inline === undefined) {
-      options.help = true;
+    if (SWITCHES.has(name)) {
+      if (inline !== undefined) throw new UsageError(`${name} takes no value: write ${name} alone.`);
+      if (name === '--help') options.help = true;
+      else options.https = true;
       continue;
     }
     if (!VALUE_OPTIONS.has(name)) throw new UsageError(`Unknown option "${arg}".`);
@@ -85,6 +108,8 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     else if (name === '--data-dir') options.dataDir = resolve(value);
     else if (name === '--dist-dir') options.distDir = resolve(value);
     else if (name === '--nearby-limit') options.nearbyLimit = parseLimit(value, '--nearby-limit');
+    else if (name === '--cert') options.certFile = resolve(value);
+    else if (name === '--key') options.keyFile = resolve(value);
     else {
       // Origins on the command line replace those of the variable.
       if (!originsGiven) options.allowedOrigins = [];
@@ -92,12 +117,28 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
       options.allowedOrigins.push(parseOrigin(value, '--allow-origin'));
     }
   }
+  if ((options.certFile === null) !== (options.keyFile === null)) {
+    throw new UsageError('A certificate needs its key: give --cert FILE and --key FILE (or CERT_FILE and KEY_FILE) together.');
+  }
+  // A certificate given is for serving HTTPS with.
+  if (options.certFile !== null) options.https = true;
   return options;
 }
 
-function shownUrl(host: string, port: number): string {
-  const name = host === '127.0.0.1' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return `http://${name}:${port}/`;
+const urlHost = (host: string): string => (host === '127.0.0.1' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host);
+
+/** Where to open the app: the listen address, or for one that listens everywhere, this machine and its networks' addresses. */
+function shownUrls(host: string, port: number, scheme: 'http' | 'https'): string {
+  const url = (name: string): string => `${scheme}://${urlHost(name)}:${port}/`;
+  if (host !== '0.0.0.0' && host !== '::') return url(host);
+  // Listening on 0.0.0.0 takes IPv4 only.
+  const network = networkAddresses().filter((address) => host === '::' || !address.includes(':'));
+  return network.length === 0 ? url('localhost') : `${url('localhost')}, and on this network at ${network.map(url).join(', ')}`;
+}
+
+async function tlsCredentials(options: ServerOptions): Promise<TlsCredentials> {
+  if (options.certFile !== null && options.keyFile !== null) return givenCredentials(options.certFile, options.keyFile);
+  return selfSignedCredentials(options.dataDir, certificateNames(options.host));
 }
 
 /** How long a stop waits for answers in flight before it drops their connections. */
@@ -121,6 +162,20 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  let tls: TlsCredentials | null = null;
+  if (options.https) {
+    try {
+      tls = await tlsCredentials(options);
+    } catch (error) {
+      if (error instanceof TlsFileError) {
+        process.stderr.write(`${error.message} Run with --help to see the options.\n`);
+        process.exit(2);
+      }
+      process.stderr.write(`Ovella could not make its HTTPS certificate in ${options.dataDir}: ${(error as Error).message}\n`);
+      process.exit(1);
+    }
+  }
+
   let app: ReturnType<typeof buildApp>;
   try {
     app = buildApp({
@@ -128,6 +183,7 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       allowedOrigins: options.allowedOrigins,
       nearbyLimit: options.nearbyLimit,
+      https: tls ? { key: tls.key, cert: tls.cert } : undefined,
       logger: { level: 'error' },
     });
   } catch (error) {
@@ -143,7 +199,8 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  process.stdout.write(`Ovella is running at ${shownUrl(options.host, port)} (data in ${options.dataDir})\n`);
+  const certificate = tls ? `; HTTPS certificate ${tls.certFile}${tls.made ? ', made now' : ''}` : '';
+  process.stdout.write(`Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${options.dataDir}${certificate})\n`);
 
   const stop = (): void => {
     // A connection whose last answer is still going out is not idle yet; it gets a moment, then is dropped.

@@ -113,8 +113,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 }
 
 export interface ServiceProcess {
-  /** "http://127.0.0.1:port". */
+  /** "http://127.0.0.1:port", or "https://…" for a service started with HTTPS. */
   url: string;
+  /** All the service printed so far. */
+  output: () => string;
   child: ChildProcess;
   /** Settles when the process has ended, with its exit code, or the signal that ended it. */
   ended: Promise<number | NodeJS.Signals>;
@@ -137,13 +139,13 @@ export function runServer(args: string[], env: Record<string, string> = {}): { c
   return { child, output: () => output, ended };
 }
 
-/** Starts the real service on a free loopback port and waits until it listens. */
-export async function startServiceProcess(dataDir: string, distDir: string, timeoutMs = 15000): Promise<ServiceProcess> {
-  const run = runServer(['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--dist-dir', distDir]);
+/** Starts the real service on a free loopback port, with more options and variables if given, and waits until it listens. */
+export async function startServiceProcess(dataDir: string, distDir: string, more: { args?: string[]; env?: Record<string, string> } = {}, timeoutMs = 15000): Promise<ServiceProcess> {
+  const run = runServer(['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--dist-dir', distDir, ...(more.args ?? [])], more.env);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const port = /running at http:\/\/localhost:(\d+)\//.exec(run.output())?.[1];
-    if (port) return { url: `http://127.0.0.1:${port}`, child: run.child, ended: run.ended };
+    const [, scheme, port] = /running at (https?):\/\/localhost:(\d+)\//.exec(run.output()) ?? [];
+    if (port) return { url: `${scheme}://127.0.0.1:${port}`, output: run.output, child: run.child, ended: run.ended };
     if (run.child.exitCode !== null || Date.now() > deadline) {
       run.child.kill('SIGKILL');
       throw new Error(`The service did not start: ${run.output() || 'no output'}`);

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { PublishedLocationInput } from '../store/sqlite-store';
 import { seededRandom, type SeededRandom } from './seeded-random';
 
-interface ZipRecord {
+export interface ZipRecord {
   zip: string;
   latitude: number;
   longitude: number;
@@ -33,14 +33,14 @@ type Picture =
   | 'train-station'
   | 'office';
 
-interface City {
+export interface SampleCity {
   city: string;
   state: string;
   areaCode: string;
   places: number;
 }
 
-const CITIES: readonly City[] = [
+export const SAMPLE_CITIES: readonly SampleCity[] = [
   { city: 'Portland', state: 'OR', areaCode: '503', places: 44 },
   { city: 'Seattle', state: 'WA', areaCode: '206', places: 38 },
   { city: 'San Francisco', state: 'CA', areaCode: '415', places: 38 },
@@ -192,7 +192,7 @@ const STREETS = [
 const STREET_TYPES = ['Street', 'Avenue', 'Boulevard', 'Road', 'Way', 'Drive'];
 
 /** How far from its zip code's centroid a place may be. */
-const SCATTER_KM = 2.5;
+export const SCATTER_KM = 2.5;
 const KM_PER_DEGREE = 111.32;
 
 function slug(text: string): string {
@@ -203,8 +203,11 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
-/** The city's zip codes with a centroid of their own near the city's middle (PO-box codes share one, and a few are off). */
-function zipsOf(city: City): ZipRecord[] {
+/**
+ * The zip codes a city's places are scattered around: those with a centroid of their own near the city's
+ * middle (PO-box codes share one, and a few are off).
+ */
+export function sampleZips(city: SampleCity): ZipRecord[] {
   const all = zipcodes.lookupByName(city.city, city.state).sort((a, b) => a.zip.localeCompare(b.zip));
   const median = (values: number[]): number => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
   const lat = median(all.map((z) => z.latitude));
@@ -242,8 +245,8 @@ function description(r: SeededRandom, kind: Kind): string {
 export function samplePlaces(): PublishedLocationInput[] {
   const r = seededRandom(0x0be11a);
   const places: PublishedLocationInput[] = [];
-  for (const city of CITIES) {
-    const zips = zipsOf(city);
+  for (const city of SAMPLE_CITIES) {
+    const zips = sampleZips(city);
     for (let i = 0; i < city.places; i++) {
       const kind = pickKind(r);
       const zip = r.pick(zips);

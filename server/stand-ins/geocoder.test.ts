@@ -1,7 +1,12 @@
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, TEST_PLACES, type TestService } from '../routes/test-service';
+import { samplePlaces } from '../sample-data/sample-places';
 import type { KnownAddress } from '../store/location-store';
-import { forwardGeocode, reverseGeocode, splitStreet } from './geocoder';
+import { forwardGeocode, reverseGeocode, splitStreet, type GeocoderResult } from './geocoder';
+
+// The package's own list, read directly, to tell which city a zip belongs to.
+const zipcodes = createRequire(import.meta.url)('zipcodes') as { lookup(zip: string): { city: string; state: string } | undefined };
 
 const KNOWN: KnownAddress[] = TEST_PLACES.map(({ street, city, state, zip, lat, lon }) => ({ street, city, state, zip, lat, lon }));
 
@@ -40,14 +45,19 @@ describe('forward lookup', () => {
     ['a zip+4', 'PO Box 12, 97201-1234', { lat: '45.5078', type: 'postcode' }],
     ['a city and state code', 'Arnold, NE', { type: 'city', address: { city: 'Arnold', state: 'Nebraska', 'ISO3166-2-lvl4': 'US-NE' } }],
     ['a city of two words and a state written out', 'Fifth Ave, New York, New York', { type: 'city', address: { city: 'New York', state: 'New York' } }],
+    ["a bank's own zip, in the city it lies in", '98184', { type: 'postcode', display_name: 'Seattle, WA 98184, United States', address: { city: 'Seattle', postcode: '98184' } }],
   ])('places %s at its centroid', (_case, query, expected) => {
     expect(forwardGeocode(query, KNOWN)[0]).toMatchObject(expected);
   });
 
-  it('puts a city at the middle of its zips', () => {
-    const [portland] = forwardGeocode('Portland, OR', KNOWN);
-    expect(Number(portland?.lat)).toBeCloseTo(45.52, 0);
-    expect(Number(portland?.lon)).toBeCloseTo(-122.65, 0);
+  it.each([
+    ['Portland, OR', 45.52, -122.65],
+    // One New York zip's longitude has lost its sign in the list, which put the mean of them on Long Island.
+    ['New York, NY', 40.75, -73.98],
+  ])('puts %s at the middle of its zips', (query, lat, lon) => {
+    const [city] = forwardGeocode(query, KNOWN);
+    expect(Number(city?.lat)).toBeCloseTo(lat, 1);
+    expect(Number(city?.lon)).toBeCloseTo(lon, 1);
   });
 
   it.each([['words that name no place', 'somewhere over the rainbow'], ['a city without its state', 'Springfield'], ['five digits that are no zip', '00000'], ['nothing', '']])(
@@ -74,6 +84,39 @@ describe('reverse lookup', () => {
     expect(sandhills?.display_name).toMatch(/^\d+ [A-Z][a-z]+ [A-Z][a-z]+, [A-Za-z ]+, NE \d{5}, United States$/);
     expect(reverseGeocode(41.5, -100, KNOWN)).toEqual(sandhills);
     expect(reverseGeocode(41.6, -100.2, KNOWN)?.display_name).not.toBe(sandhills?.display_name);
+  });
+
+  /** The postal form the app splits, built from the details, and a zip of the city it names. */
+  function expectPostalAddress(answer: GeocoderResult | null, city: string, state: string): void {
+    const address = answer?.address;
+    expect(address).toMatchObject({ city, 'ISO3166-2-lvl4': `US-${state}`, country: 'United States', postcode: expect.stringMatching(/^\d{5}$/) });
+    expect(answer?.display_name).toBe(`${address?.house_number} ${address?.road}, ${city}, ${state} ${address?.postcode}, United States`);
+    expect(zipcodes.lookup(address?.postcode ?? ''), address?.postcode).toMatchObject({ city, state });
+  }
+
+  it.each([
+    // Near a sample city: that city, though the nearest zip may be a firm's or a neighbour's.
+    ["downtown Seattle, on the centroid of 98184, a bank's own zip", 47.6, -122.33, 'Seattle', 'WA'],
+    ["Midtown Manhattan, on the centroid of 10072, a firm's own zip", 40.75, -73.99, 'New York', 'NY'],
+    ["Evanston, 4 km past Chicago's northernmost zip", 42.0451, -87.6877, 'Chicago', 'IL'],
+    ['Pioneer Square in Portland', 45.519, -122.679, 'Portland', 'OR'],
+    // Farther out, and elsewhere: the nearest zip named after a city.
+    ['Bellevue, across the lake from Seattle', 47.6155, -122.2072, 'Bellevue', 'WA'],
+    ["the centroid of 36621, a Mobile bank's zip", 30.69, -88.04, 'Mobile', 'AL'],
+    ["the centroid of 37237, a Nashville bank's zip", 36.16, -86.78, 'Nashville', 'TN'],
+    ['the centroid of 18514, the tax office by Scranton', 41.37, -75.68, 'Moosic', 'PA'],
+    ['Birmingham, whose firms\' zips the list names "Bham"', 33.51, -86.8, 'Birmingham', 'AL'],
+    ['San Juan, where the list gives every centroid in hundredths', 18.4, -66.06, 'San Juan', 'PR'],
+  ])('puts a point at %s in %s, %s', (_case, lat, lon, city, state) => {
+    expectPostalAddress(reverseGeocode(lat, lon, KNOWN), city, state);
+  });
+
+  it('puts the point of every sample place, with no published address near, in its own city', () => {
+    for (const place of samplePlaces()) {
+      const answer = reverseGeocode(place.lat, place.lon, []);
+      expect([answer?.address.city, answer?.address['ISO3166-2-lvl4']], `place ${place.id}`).toEqual([place.city, `US-${place.state}`]);
+      expect(zipcodes.lookup(answer?.address.postcode ?? '')?.city, `place ${place.id}`).toBe(place.city);
+    }
   });
 
   it.each([

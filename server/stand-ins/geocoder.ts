@@ -1,13 +1,14 @@
 // A stand-in geocoder answering in Nominatim's jsonv2 form with address details, so that the app needs no
 // geocoder from outside. Forward: the published locations' addresses, then a zip's or a city's centroid.
 // Reverse: the published address within REVERSE_MATCH_METRES, else a made-up but stable street address
-// in the nearest zip; outside the United States, Nominatim's error answer.
+// in one of the sample city's zips near a sample city, else in the nearest zip that is named after a city;
+// outside the United States, Nominatim's error answer.
 
 import type { FastifyInstance } from 'fastify';
 import { distance } from 'geokdbush';
 import { errorResponses, LATITUDE, LONGITUDE, plainText, wholeText } from '../routes/schemas';
 import type { KnownAddress } from '../store/location-store';
-import { cityPlace, looseText, nearestZip, stateCode, stateName, zipPlace, type Place } from './gazetteer';
+import { cityPlace, looseText, reverseZip, stateCode, stateName, zipPlace, type Place } from './gazetteer';
 
 export const REVERSE_MATCH_METRES = 150;
 const DEFAULT_LIMIT = 10;
@@ -183,7 +184,7 @@ export function reverseGeocode(lat: number, lon: number, addresses: readonly Kno
   }
   if (nearest) return knownResult(nearest);
 
-  const zip = nearestZip(lat, lon);
+  const zip = reverseZip(lat, lon);
   if (!zip) return null;
   const hash = pointHash(lat, lon);
   const houseNumber = String(100 + (hash % 9900));
