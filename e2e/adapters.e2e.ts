@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Dialogs, Layout, ScreenId, Screens } from '../app/platform/ports';
-import { adaptersBundle, expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
+import { adaptersBundle, addPageScript, expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
 
 interface Adapters {
   createDialogElements(doc: Document): Dialogs;
@@ -18,7 +18,7 @@ async function openWithAdapters(options: { reducedMotion?: boolean } = {}): Prom
   const { page } = await openApp(opened.browser, opened.service.url);
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await waitForReady(page);
-  await page.addScriptTag({ content: await adaptersBundle() });
+  await addPageScript(page, await adaptersBundle());
   return page;
 }
 

@@ -64,6 +64,10 @@ export interface OpenApp {
 
 export interface OpenAppOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Leaves the page's content policy unenforced, for a test of another safeguard that the policy would hide. */
+  bypassCSP?: boolean;
+  /** Readies the context before the app's page opens in it (its init scripts, say). */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Opens the app in a fresh phone-sized context; returns once the page has loaded. */
@@ -74,8 +78,10 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    bypassCSP: options.bypassCSP ?? false,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   const opened: OpenApp = { context, page, pageErrors: [], consoleErrors: [], requests: [] };
   page.on('pageerror', (error) => opened.pageErrors.push(error));
@@ -85,6 +91,14 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
   page.on('request', (request) => opened.requests.push(request.url()));
   await page.goto(url);
   return opened;
+}
+
+/**
+ * Runs a test's script in the page as the browser's tools do, outside the page's content policy, which
+ * refuses every inline script (a <script> added by the test among them).
+ */
+export async function addPageScript(page: Page, source: string): Promise<void> {
+  await page.evaluate(`${source}\n;undefined`);
 }
 
 export async function waitForReady(page: Page): Promise<void> {
@@ -108,7 +122,7 @@ interface AxeViolation {
 
 /** Fails, listing each one, when axe finds a critical or serious violation in the page as it is now. */
 export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await readAxe() });
+  if (!(await page.evaluate(() => 'axe' in window))) await addPageScript(page, await readAxe());
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FormPostResult, Http, Uploader, UploadResult } from '../app/platform/ports';
-import { adaptersBundle, openApp, useChromiumAndService, waitForReady } from './harness';
+import { adaptersBundle, addPageScript, openApp, useChromiumAndService, waitForReady } from './harness';
 
 interface Adapters {
   createFetchHttp(win: Window): Http;
@@ -42,7 +42,7 @@ function stored(name: string) {
 async function pageWithAdapters(): Promise<Page> {
   const { page } = await openApp(opened.browser, opened.service.url);
   await waitForReady(page);
-  await page.addScriptTag({ content: await adaptersBundle() });
+  await addPageScript(page, await adaptersBundle());
   return page;
 }
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,8 +30,8 @@ function app(options: AppOptions = {}) {
 }
 
 describe('the service', () => {
-  it('serves a config that points at the host the request came to, never cached', async () => {
-    const service = app();
+  it('serves a config that points at the host name of its own the request came to, never cached', async () => {
+    const service = app({ allowedHosts: ['192.0.2.7'] });
     const response = await service.inject({ method: 'GET', url: '/config.json', headers: { host: '192.0.2.7:8080' } });
     await service.close();
 
@@ -107,6 +107,35 @@ describe('the service', () => {
   });
 });
 
+describe('request bodies', () => {
+  const nearby = '/ovl_restful_mobile_nearbylocations.php?a=&lat=45.52&long=-122.68&rad=1';
+
+  it.each([
+    ['JSON that does not parse', '/nowhere', 'application/json', '{"name": '],
+    ['JSON of more than 1 MiB', '/nowhere', 'application/json', `[${'[0],'.repeat(300_000)}0]`],
+    ['plain text of more than 1 MiB', '/nowhere', 'text/plain', 'x'.repeat(1_100_000)],
+    ['JSON that does not parse, to a route that takes only GET', nearby, 'application/json', '{"name": '],
+    // The proposal routes' form parser stays with them (a multipart body is read only by a handler that asks).
+    ['a form with a key sent twice', '/nowhere', 'application/x-www-form-urlencoded', 'a=1&a=2'],
+  ])('answer a POST of %s with the plain 404, unread', async (_case, url, type, payload) => {
+    const service = app();
+    const response = await service.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+    await service.close();
+
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ status: 'error', message: 'Not Found' });
+  });
+
+  it('leave a GET answered as without its body, which is never read', async () => {
+    const service = app();
+    const response = await service.inject({ method: 'GET', url: nearby, headers: { 'content-type': 'application/json' }, payload: '{"name": ' });
+    await service.close();
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(expect.any(Array));
+  });
+});
+
 describe('pictures under /images/', () => {
   it("serves the places' pictures and the About portrait beside the app's own", async () => {
     const service = app();
@@ -152,6 +181,26 @@ describe('its data', () => {
     const store = openSqliteStore({ dataDir });
     expect(store.proposals()).toEqual([expect.objectContaining({ name: 'Room', lat: 1, lon: 2 })]);
     store.close();
+  });
+
+  it('removes at start the photos of its own naming that no proposal refers to, and nothing else', async () => {
+    const referred = '0b7f6a1e-7c1d-4d7e-9a55-2f0c6c1b9e11.png';
+    const orphan = '5e0c2d4a-1b3f-4a6e-8c7d-9f0e1a2b3c4d.jpg';
+    const others = ['notes.txt', '5e0c2d4a-1b3f-4a6e-8c7d-9f0e1a2b3c4d.jpg.bak'];
+    const store = openSqliteStore({ dataDir });
+    store.addProposal(
+      { name: 'Room', description: '', details: '', lat: 1, lon: 2, street: '', city: '', state: '', zip: '' },
+      { fileName: referred, contentType: 'image/png', bytes: 5, sha256: 'ab'.repeat(32) },
+      new Date(),
+    );
+    store.close();
+    const photos = join(dataDir, 'photos');
+    await mkdir(join(photos, 'a0b1c2d3-e4f5-4a6b-8c7d-0e1f2a3b4c5d.webp'), { recursive: true });
+    for (const name of [referred, orphan, ...others]) await writeFile(join(photos, name), 'bytes');
+
+    await app().close();
+
+    expect((await readdir(photos)).sort()).toEqual([referred, ...others, 'a0b1c2d3-e4f5-4a6b-8c7d-0e1f2a3b4c5d.webp'].sort());
   });
 
   it('answers at most the nearby limit it was given', async () => {

@@ -2,8 +2,10 @@
 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { checkConnectionLimits, DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverOptions } from './connection-limits';
 import { CONTENT_IMAGES_DIR } from './content/editorial-content';
 import { clientErrorHandler, frameworkErrors, registerErrorHandlers } from './errors';
 import { openPhotoFolder } from './photos/photo-folder';
@@ -11,9 +13,12 @@ import { photoRoutes } from './photos/photo-routes';
 import { configRoutes } from './routes/config';
 import { contentRoutes } from './routes/content';
 import { locationRoutes } from './routes/locations';
+import { installHostPolicy, LOOPBACK_HOSTS } from './routes/host-policy';
 import { installOriginPolicy } from './routes/origin-policy';
 import { FORM_ERROR_MESSAGES, PHOTO_TOO_LARGE_MESSAGE, proposalRoutes } from './routes/proposals';
-import { numberTextKeywords } from './routes/schemas';
+import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, rateLimitOptions, type RateLimit } from './routes/rate-limits';
+import { numberTextKeywords, textRuleKeyword } from './routes/schemas';
+import { installSecurityHeaders } from './routes/security-headers';
 import { sampleData } from './sample-data/sample-data';
 import { directionsRoutes } from './stand-ins/directions';
 import { geocoderRoutes } from './stand-ins/geocoder';
@@ -43,10 +48,28 @@ export interface AppOptions {
   nearbyLimit?: number;
   /** Origins besides the service's own whose pages may call it ("http://host:port"). */
   allowedOrigins?: readonly string[];
+  /** The host names the service answers to, besides the public origin's; any other Host is refused. */
+  allowedHosts?: readonly string[];
+  /** The origin the service is reached at from outside ("https://ovella.example.org"): the config's base. */
+  publicOrigin?: string;
   /** The clock that proposals are received by. */
   now?: () => Date;
   /** Time to receive a whole proposal, photo and all; a slower one has its connection dropped. */
   uploadTimeoutMs?: number;
+  /** Time for the request line and headers; over HTTPS, the TLS handshake before them gets as long again. */
+  headersTimeoutMs?: number;
+  /** Time to receive a whole request on every route but the proposal form's, 404s included. */
+  requestTimeoutMs?: number;
+  /** Time an idle connection is kept open for the client's next request. */
+  keepAliveTimeoutMs?: number;
+  /** Time a connection may go without a byte moving either way. */
+  stallTimeoutMs?: number;
+  /** The most connections open at once from one client (an address, or an IPv6 /64); one past it is closed. */
+  connectionsPerClient?: number;
+  /** Proposals one client may send in a while, by either route; null lifts the limit. */
+  proposalLimit?: RateLimit | null;
+  /** Other requests one client may send in a while, the files and map tiles left out; null lifts the limit. */
+  readLimit?: RateLimit | null;
   /** Serves HTTPS with this PEM key and certificate instead of plain HTTP. */
   https?: { key: string; cert: string };
 }
@@ -56,23 +79,46 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const nearbyLimit = options.nearbyLimit ?? DEFAULT_NEARBY_LIMIT;
   if (!(Number.isInteger(nearbyLimit) && nearbyLimit >= 1)) throw new RangeError(`nearbyLimit must be a whole number of 1 or more, not ${nearbyLimit}.`);
+  const limits = checkConnectionLimits({
+    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
+    stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.stallTimeoutMs,
+    connectionsPerClient: options.connectionsPerClient ?? DEFAULT_CONNECTION_LIMITS.connectionsPerClient,
+  });
+  const rateLimits = rateLimitOptions({
+    proposals: options.proposalLimit === undefined ? DEFAULT_PROPOSAL_LIMIT : options.proposalLimit,
+    reads: options.readLimit === undefined ? DEFAULT_READ_LIMIT : options.readLimit,
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,
-    ajv: { customOptions: { verbose: true }, plugins: [numberTextKeywords] },
+    ajv: { customOptions: { verbose: true }, plugins: [numberTextKeywords, textRuleKeyword] },
     frameworkErrors,
     clientErrorHandler,
     // Fastify makes an HTTPS server when given a key and certificate, and a plain one for null.
-    https: options.https ?? null,
+    ...serverOptions(limits, options.https),
   });
-  // Checked before anything is opened, so that a bad setting leaves nothing to close.
+  // No route takes JSON or plain text: such a body is never read, and the route or the 404 answers as it would.
+  // The proposal routes add the two form parsers for themselves.
+  app.removeAllContentTypeParsers();
+  // Ahead of every other hook, as it only starts a clock: a request they refuse is held to its time too.
+  installConnectionLimits(app, limits);
+  // Checked before anything is opened, so that a bad setting leaves nothing to close. The host policy is the
+  // first hook that answers: the others build on the service's origin that it settles.
+  installHostPolicy(app, { allowedHosts: options.allowedHosts ?? LOOPBACK_HOSTS, publicOrigin: options.publicOrigin });
+  installSecurityHeaders(app, { picturesForOtherOrigins: (options.allowedOrigins ?? []).length > 0 });
   installOriginPolicy(app, { allowedOrigins: options.allowedOrigins ?? [] });
 
   const photos = openPhotoFolder(join(dataDir, 'photos'), PHOTO_TOO_LARGE_MESSAGE);
   const store = options.store ?? openSqliteStore({ dataDir, seed: sampleData });
   app.addHook('onClose', async () => store.close());
+  // A stop between a photo's rename and its proposal's commit leaves a photo that nothing refers to.
+  photos.removeUnreferred(store.photoFileNames());
 
   registerErrorHandlers(app, FORM_ERROR_MESSAGES);
+  // Before the routes, which it adds its check to as they are registered.
+  app.register(fastifyRateLimit, rateLimits);
   if (options.serveConfig !== false) app.register(configRoutes);
   app.register(locationRoutes, { store, nearbyLimit });
   app.register(proposalRoutes, { store, photos, now: options.now ?? (() => new Date()), uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS });

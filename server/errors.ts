@@ -3,6 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { TEXT_RULE_KEYWORD } from './routes/schemas';
 
 export interface ErrorBody {
   status: 'error';
@@ -52,6 +53,8 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
   if (!field) return `The ${dataVar} ${first.message ?? 'is not valid'}.`;
   if (first.keyword === 'maxLength') return `${field} is too long: send at most ${String(first.params.limit)} characters.`;
+  // The text rule words its own failure, to follow the field's name.
+  if (first.keyword === TEXT_RULE_KEYWORD && first.message) return `${field} ${first.message}.`;
   const description = descriptionOf(parent);
   return description ? `${field} must be ${description}.` : `${field} ${first.message ?? 'is not valid'}.`;
 }

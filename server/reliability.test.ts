@@ -1,5 +1,6 @@
 // Kills the real service with SIGKILL in the middle of a stream of proposals, starts it again on the same
-// data folder, and checks that every proposal it answered "success" for was kept, with its photo.
+// data folder, and checks that every proposal it answered "success" for was kept, with its photo, and that
+// no photo is left that no proposal refers to; several times over, as each kill cuts off something else.
 
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
@@ -16,6 +17,8 @@ const MAX_SUBMISSIONS = 400;
 /** The kill comes this long into the stream, or at KILL_AFTER_SUCCESSES answers, whichever is first. */
 const KILL_AFTER_MS = 1500;
 const KILL_AFTER_SUCCESSES = 150;
+/** Kill cycles: each start must find the data whole, whatever the kill before it cut off. */
+const KILLS = 3;
 
 let root: string;
 let running: ServiceProcess | null = null;
@@ -53,73 +56,92 @@ function submission(n: number): { body: URLSearchParams | FormData; photo: Buffe
   return { body: form, photo };
 }
 
-describe('a service killed in the middle of a stream of proposals', () => {
-  // Two starts of the service and the stream take about 4 s alone, longer beside the other process tests.
-  it('keeps every proposal it confirmed, each with its photo, and starts again on the same data', async () => {
+/** Sends proposals from WORKERS at once until the service is killed, and notes the ones it confirmed. */
+async function streamUntilKilled(service: ServiceProcess, confirmed: Map<string, Buffer | null>, numbers: { next: number }): Promise<{ confirmedNow: number; interrupted: number }> {
+  const last = numbers.next + MAX_SUBMISSIONS;
+  let confirmedNow = 0;
+  let interrupted = 0;
+  let killed = false;
+  const kill = (): void => {
+    if (killed) return;
+    killed = true;
+    service.child.kill('SIGKILL');
+  };
+  const timer = setTimeout(kill, KILL_AFTER_MS);
+  const worker = async (): Promise<void> => {
+    while (!killed && numbers.next < last) {
+      const n = numbers.next++;
+      const { body, photo } = submission(n);
+      try {
+        const response = await fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body });
+        const answer = (await response.json()) as { status?: string };
+        if (response.ok && answer.status === 'success') {
+          confirmed.set(`kill-test ${n}`, photo);
+          confirmedNow++;
+        }
+        if (confirmedNow >= KILL_AFTER_SUCCESSES) kill();
+      } catch {
+        interrupted++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: WORKERS }, worker));
+  clearTimeout(timer);
+  // A stream that ran out before the kill (every proposal refused, say) ends with it, so that the checks say so.
+  kill();
+  return { confirmedNow, interrupted };
+}
+
+/** Every confirmed proposal is stored with its photo, and the photo folder holds nothing else. */
+async function expectDataWhole(dataDir: string, confirmed: Map<string, Buffer | null>): Promise<void> {
+  const store = openSqliteStore({ dataDir });
+  const proposals = store.proposals();
+  store.close();
+  const byName = new Map(proposals.map((p) => [p.name, p]));
+  expect(byName.size).toBe(proposals.length);
+  for (const [name, photo] of confirmed) {
+    const stored = byName.get(name);
+    expect(stored, `${name} was confirmed but is not in the database`).toBeDefined();
+    expect(stored?.photo?.bytes ?? null).toBe(photo ? photo.length : null);
+  }
+  const photoFiles = await readdir(join(dataDir, 'photos'));
+  // A row is only written once its photo is on disk, confirmed or not.
+  for (const p of proposals) {
+    if (!p.photo) continue;
+    expect(photoFiles).toContain(p.photo.fileName);
+    const bytes = await readFile(join(dataDir, 'photos', p.photo.fileName));
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(p.photo.sha256);
+  }
+  // The start swept the uploads that a kill cut off, and the photos kept whose proposal it cut off.
+  const referred = new Set(proposals.flatMap((p) => (p.photo ? [p.photo.fileName] : [])));
+  expect(photoFiles.filter((name) => !referred.has(name))).toEqual([]);
+}
+
+describe('a service killed again and again in the middle of a stream of proposals', () => {
+  // Each cycle is a start of the service and about KILL_AFTER_MS of the stream; longer beside the other process tests.
+  it('keeps every proposal it confirmed, each with its photo, and starts again on the same data with no orphan photo', async () => {
     const dataDir = join(root, 'data');
     const distDir = await makeStubDist(root);
-    const first = await startServiceProcess(dataDir, distDir);
-    running = first;
-
     const confirmed = new Map<string, Buffer | null>();
-    let interrupted = 0;
-    let next = 0;
-    let killed = false;
-    const kill = (): void => {
-      if (killed) return;
-      killed = true;
-      first.child.kill('SIGKILL');
-    };
-    const timer = setTimeout(kill, KILL_AFTER_MS);
+    const numbers = { next: 0 };
+    let service = await startServiceProcess(dataDir, distDir);
+    running = service;
 
-    const worker = async (): Promise<void> => {
-      while (!killed && next < MAX_SUBMISSIONS) {
-        const n = next++;
-        const { body, photo } = submission(n);
-        try {
-          const response = await fetch(`${first.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body });
-          const answer = (await response.json()) as { status?: string };
-          if (response.ok && answer.status === 'success') confirmed.set(`kill-test ${n}`, photo);
-          if (confirmed.size >= KILL_AFTER_SUCCESSES) kill();
-        } catch {
-          interrupted++;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: WORKERS }, worker));
-    clearTimeout(timer);
-    expect(await first.ended).toBe('SIGKILL');
-    // The kill came while the stream was flowing: some were confirmed, some were cut off.
-    expect(confirmed.size).toBeGreaterThan(20);
-    expect(interrupted).toBeGreaterThan(0);
+    for (let cycle = 1; cycle <= KILLS; cycle++) {
+      const { confirmedNow, interrupted } = await streamUntilKilled(service, confirmed, numbers);
+      expect(await service.ended).toBe('SIGKILL');
+      // The kill came while the stream was flowing: some were confirmed, some were cut off.
+      expect(confirmedNow, `confirmed in cycle ${cycle}`).toBeGreaterThan(20);
+      expect(interrupted, `cut off in cycle ${cycle}`).toBeGreaterThan(0);
 
-    const second = await startServiceProcess(dataDir, distDir);
-    running = second;
-    expect((await fetch(`${second.url}/ovl_restful_mobile_aboutus2.php`)).status).toBe(200);
-    second.child.kill('SIGTERM');
-    expect(await second.ended).toBe(0);
+      service = await startServiceProcess(dataDir, distDir);
+      running = service;
+      expect((await fetch(`${service.url}/ovl_restful_mobile_aboutus2.php`)).status).toBe(200);
+      await expectDataWhole(dataDir, confirmed);
+    }
+
+    service.child.kill('SIGTERM');
+    expect(await service.ended).toBe(0);
     running = null;
-
-    const store = openSqliteStore({ dataDir });
-    const proposals = store.proposals();
-    store.close();
-    const byName = new Map(proposals.map((p) => [p.name, p]));
-    expect(byName.size).toBe(proposals.length);
-    const photoFiles = await readdir(join(dataDir, 'photos'));
-
-    for (const [name, photo] of confirmed) {
-      const stored = byName.get(name);
-      expect(stored, `${name} was confirmed but is not in the database`).toBeDefined();
-      expect(stored?.photo?.bytes ?? null).toBe(photo ? photo.length : null);
-    }
-    // A row is only written once its photo is on disk, confirmed or not.
-    for (const p of proposals) {
-      if (!p.photo) continue;
-      expect(photoFiles).toContain(p.photo.fileName);
-      const bytes = await readFile(join(dataDir, 'photos', p.photo.fileName));
-      expect(createHash('sha256').update(bytes).digest('hex')).toBe(p.photo.sha256);
-    }
-    // The restart swept the uploads that the kill cut off.
-    expect(photoFiles.filter((name) => name.endsWith('.tmp'))).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 });

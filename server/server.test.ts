@@ -1,10 +1,23 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { makeStubDist, runServer, startServiceProcess } from './routes/test-service';
 
 let root: string;
+
+/** A GET naming the given host, which fetch does not let a caller set. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(url, { headers: { host } }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+  });
+}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'ovella-server-'));
@@ -25,7 +38,11 @@ describe.concurrent('the service command', () => {
       ['--data-dir', 'DATA_DIR'],
       ['--dist-dir', 'DIST_DIR'],
       ['--allow-origin', 'ALLOWED_ORIGINS'],
+      ['--public-origin', 'PUBLIC_ORIGIN'],
       ['--nearby-limit', 'NEARBY_LIMIT'],
+      ['--proposal-limit', 'PROPOSAL_LIMIT'],
+      ['--read-limit', 'READ_LIMIT'],
+      ['--connection-cap', 'CONNECTION_CAP'],
       ['--https', 'HTTPS'],
       ['--cert', 'CERT_FILE'],
       ['--key', 'KEY_FILE'],
@@ -39,6 +56,10 @@ describe.concurrent('the service command', () => {
     ['an unknown option', ['--colour', 'red'], {}, /Unknown option "--colour"/],
     ['an allowed origin with a path', ['--allow-origin', 'http://phone.example/app'], {}, /--allow-origin: "http:\/\/phone.example\/app" is not an origin/],
     ['a nearby limit of none', ['--nearby-limit', '0'], {}, /--nearby-limit must be a whole number from 1 to 1000/],
+    ['a proposal limit that is no number', [], { PROPOSAL_LIMIT: 'ten' }, /PROPOSAL_LIMIT must be a whole number from 0 to 1000000, not "ten"/],
+    ['a connection cap of none', ['--connection-cap', '0'], {}, /--connection-cap must be a whole number from 1 to 1000000, not "0"/],
+    ['a public origin with a path', [], { PUBLIC_ORIGIN: 'https://ovella.example/app' }, /PUBLIC_ORIGIN: "https:\/\/ovella.example\/app" is not an origin/],
+    ['a listen address with a port', ['--host', 'localhost:8080'], {}, /--host \(or HOST\): "localhost:8080" is not a host name/],
     ['a bad origin in the variable', [], { ALLOWED_ORIGINS: 'http://a.example, nonsense' }, /ALLOWED_ORIGINS: "nonsense" is not an origin/],
     ['an HTTPS switch that is neither on nor off', [], { HTTPS: 'maybe' }, /HTTPS must be 1 \(on\) or 0 \(off\), not "maybe"/],
     ['--https with a value', ['--https=yes'], {}, /--https takes no value/],
@@ -55,6 +76,34 @@ describe.concurrent('the service command', () => {
     const run = runServer(['--port', '0', '--dist-dir', join(root, 'nothing-here'), '--data-dir', join(root, 'unused')]);
     expect(await run.ended).toBe(1);
     expect(run.output()).toMatch(/The app is not built in .*nothing-here: run npm run build/);
+  });
+
+  it('refuses the proposal past the limit it was given, and tells the phone when to try again', async ({ expect }) => {
+    const service = await startServiceProcess(join(root, 'limited'), await makeStubDist(join(root, 'limited')), { args: ['--proposal-limit', '2'] });
+    try {
+      const propose = (n: number) => fetch(`${service.url}/ovl_restful_mobile_addlocation.php?name=Room%20${n}&lat=45.5&long=-122.6`);
+      expect([(await propose(1)).status, (await propose(2)).status]).toEqual([200, 200]);
+      const refused = await propose(3);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await refused.json()).message).toMatch(/Please try again in 10 minutes\./);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.ended;
+    }
+  });
+
+  it('answers to its public origin\'s host, names the service by that origin, and refuses a name of no one\'s', async ({ expect }) => {
+    const service = await startServiceProcess(join(root, 'public'), await makeStubDist(join(root, 'public')), { env: { PUBLIC_ORIGIN: 'https://ovella.example.org' } });
+    try {
+      const published = await getWithHost(`${service.url}/config.json`, 'ovella.example.org');
+      const forged = await getWithHost(`${service.url}/config.json`, 'evil.test');
+      expect([published.status, JSON.parse(published.body).ServiceBaseUrl]).toEqual([200, 'https://ovella.example.org']);
+      expect(forged.status).toBe(421);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.ended;
+    }
   });
 
   it('serves on the port it was given and stops cleanly on SIGTERM', async ({ expect }) => {

@@ -3,8 +3,14 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT } from './app';
+import { DEFAULT_CONNECTIONS_PER_CLIENT } from './connection-limits';
 import { certificateNames, givenCredentials, networkAddresses, selfSignedCredentials, SELF_SIGNED_CERT_FILE, TlsFileError, type TlsCredentials } from './https-certificate';
+import { defaultAllowedHosts, normaliseHostName } from './routes/host-policy';
 import { normaliseOrigin } from './routes/origin-policy';
+import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, type RateLimit } from './routes/rate-limits';
+
+const PROPOSAL_WINDOW_MINUTES = DEFAULT_PROPOSAL_LIMIT.windowMs / 60_000;
+const READ_WINDOW_SECONDS = DEFAULT_READ_LIMIT.windowMs / 1000;
 
 const HELP = `Usage: npm run service -- [options]   (npm start builds the app first)
 
@@ -18,8 +24,22 @@ Options (each also read from the variable in brackets; an option given wins):
   --allow-origin O    an origin besides the service's own whose pages may call it, as
                       scheme://host:port; repeat it for more [ALLOWED_ORIGINS, a comma list]
                       (default none)
+  --public-origin O   the origin the service is reached at from outside, e.g.
+                      https://ovella.example.org behind a proxy [PUBLIC_ORIGIN] (default none);
+                      config.json then points the app at it. The service answers only to
+                      localhost, 127.0.0.1, [::1], the listen address (listening on 0.0.0.0
+                      or ::, this machine's network addresses) and this origin's host name
   --nearby-limit N    the most locations a nearby search answers [NEARBY_LIMIT]
                       (default ${DEFAULT_NEARBY_LIMIT})
+  --proposal-limit N  the most places one client address may propose in ${PROPOSAL_WINDOW_MINUTES} minutes, 0 for
+                      no limit [PROPOSAL_LIMIT] (default ${DEFAULT_PROPOSAL_LIMIT.max}). An IPv6 address counts by
+                      its /64; behind a proxy every phone has the proxy's address, so raise or
+                      lift this and the next two limits, and limit each phone at the proxy
+  --read-limit N      the most other requests one client address may send in ${READ_WINDOW_SECONDS} seconds, the
+                      app's files and map tiles left out, 0 for no limit [READ_LIMIT]
+                      (default ${DEFAULT_READ_LIMIT.max})
+  --connection-cap N  the most connections one client address may hold open at once; one
+                      more is closed as it opens [CONNECTION_CAP] (default ${DEFAULT_CONNECTIONS_PER_CLIENT})
   --https             serve HTTPS, which a phone needs to give the app its position [HTTPS=1]
                       (default off); with a self-signed certificate made on the first start
                       and kept as ${SELF_SIGNED_CERT_FILE} in the data folder, naming localhost and
@@ -35,7 +55,13 @@ interface ServerOptions {
   dataDir: string;
   distDir: string;
   allowedOrigins: string[];
+  publicOrigin: string | undefined;
   nearbyLimit: number;
+  /** 0 for no limit. */
+  proposalLimit: number;
+  /** 0 for no limit. */
+  readLimit: number;
+  connectionCap: number;
   https: boolean;
   certFile: string | null;
   keyFile: string | null;
@@ -56,6 +82,12 @@ function parseLimit(text: string, from: string): number {
   return limit;
 }
 
+function parseCount(text: string, from: string, least: number): number {
+  const count = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(count >= least && count <= 1_000_000)) throw new UsageError(`${from} must be a whole number from ${least} to 1000000, not "${text}".`);
+  return count;
+}
+
 function parseOrigin(text: string, from: string): string {
   try {
     return normaliseOrigin(text.trim());
@@ -71,7 +103,20 @@ function parseSwitch(text: string, from: string): boolean {
   throw new UsageError(`${from} must be 1 (on) or 0 (off), not "${text}".`);
 }
 
-const VALUE_OPTIONS = new Set(['--port', '--host', '--data-dir', '--dist-dir', '--allow-origin', '--nearby-limit', '--cert', '--key']);
+const VALUE_OPTIONS = new Set([
+  '--port',
+  '--host',
+  '--data-dir',
+  '--dist-dir',
+  '--allow-origin',
+  '--public-origin',
+  '--nearby-limit',
+  '--proposal-limit',
+  '--read-limit',
+  '--connection-cap',
+  '--cert',
+  '--key',
+]);
 const SWITCHES = new Set(['--help', '--https']);
 
 function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
@@ -84,7 +129,11 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
       .split(',')
       .filter((origin) => origin.trim() !== '')
       .map((origin) => parseOrigin(origin, 'ALLOWED_ORIGINS')),
+    publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : undefined,
     nearbyLimit: env.NEARBY_LIMIT ? parseLimit(env.NEARBY_LIMIT, 'NEARBY_LIMIT') : DEFAULT_NEARBY_LIMIT,
+    proposalLimit: env.PROPOSAL_LIMIT ? parseCount(env.PROPOSAL_LIMIT, 'PROPOSAL_LIMIT', 0) : DEFAULT_PROPOSAL_LIMIT.max,
+    readLimit: env.READ_LIMIT ? parseCount(env.READ_LIMIT, 'READ_LIMIT', 0) : DEFAULT_READ_LIMIT.max,
+    connectionCap: env.CONNECTION_CAP ? parseCount(env.CONNECTION_CAP, 'CONNECTION_CAP', 1) : DEFAULT_CONNECTIONS_PER_CLIENT,
     https: parseSwitch(env.HTTPS ?? '', 'HTTPS'),
     certFile: env.CERT_FILE ? resolve(env.CERT_FILE) : null,
     keyFile: env.KEY_FILE ? resolve(env.KEY_FILE) : null,
@@ -107,7 +156,11 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     else if (name === '--host') options.host = value;
     else if (name === '--data-dir') options.dataDir = resolve(value);
     else if (name === '--dist-dir') options.distDir = resolve(value);
+    else if (name === '--public-origin') options.publicOrigin = parseOrigin(value, '--public-origin');
     else if (name === '--nearby-limit') options.nearbyLimit = parseLimit(value, '--nearby-limit');
+    else if (name === '--proposal-limit') options.proposalLimit = parseCount(value, '--proposal-limit', 0);
+    else if (name === '--read-limit') options.readLimit = parseCount(value, '--read-limit', 0);
+    else if (name === '--connection-cap') options.connectionCap = parseCount(value, '--connection-cap', 1);
     else if (name === '--cert') options.certFile = resolve(value);
     else if (name === '--key') options.keyFile = resolve(value);
     else {
@@ -122,6 +175,11 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
   }
   // A certificate given is for serving HTTPS with.
   if (options.certFile !== null) options.https = true;
+  try {
+    normaliseHostName(options.host);
+  } catch (error) {
+    throw new UsageError(`--host (or HOST): ${(error as Error).message}`);
+  }
   return options;
 }
 
@@ -134,6 +192,11 @@ function shownUrls(host: string, port: number, scheme: 'http' | 'https'): string
   // Listening on 0.0.0.0 takes IPv4 only.
   const network = networkAddresses().filter((address) => host === '::' || !address.includes(':'));
   return network.length === 0 ? url('localhost') : `${url('localhost')}, and on this network at ${network.map(url).join(', ')}`;
+}
+
+/** The limit with the operator's count in its window; none for 0. */
+function withMax(limit: RateLimit, max: number): RateLimit | null {
+  return max === 0 ? null : { ...limit, max };
 }
 
 async function tlsCredentials(options: ServerOptions): Promise<TlsCredentials> {
@@ -182,7 +245,12 @@ async function main(): Promise<void> {
       distDir: options.distDir,
       dataDir: options.dataDir,
       allowedOrigins: options.allowedOrigins,
+      allowedHosts: defaultAllowedHosts(options.host),
+      publicOrigin: options.publicOrigin,
       nearbyLimit: options.nearbyLimit,
+      proposalLimit: withMax(DEFAULT_PROPOSAL_LIMIT, options.proposalLimit),
+      readLimit: withMax(DEFAULT_READ_LIMIT, options.readLimit),
+      connectionsPerClient: options.connectionCap,
       https: tls ? { key: tls.key, cert: tls.cert } : undefined,
       logger: { level: 'error' },
     });

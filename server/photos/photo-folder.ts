@@ -1,6 +1,7 @@
 // The folder of proposed locations' photos. An upload is streamed into a temporary file beside its final
 // place, flushed to disk, and only then renamed to a name of the service's making, so a crash leaves either
-// a whole photo under its name or a temporary file that the next start sweeps away.
+// a whole photo under its name or a temporary file that the next start sweeps away. A crash between the
+// rename and the proposal's commit leaves a photo that no proposal refers to; the start sweeps those too.
 
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
@@ -18,6 +19,7 @@ const TEMPORARY_PREFIX = '.upload-';
 const TEMPORARY_SUFFIX = '.tmp';
 
 export const UNSUPPORTED_PHOTO_MESSAGE = 'The photo must be a JPEG, PNG or WebP image; its content is none of these.';
+const PHOTO_CUT_OFF_MESSAGE = 'The photo was cut off before its end: send it again.';
 
 /** An upload on disk under its temporary name, not yet given its final one. */
 export interface ReceivedPhoto {
@@ -42,6 +44,11 @@ export interface PhotoFolder {
   remove(fileName: string): Promise<void>;
   /** The path of a kept photo, or null for any name the service does not make. */
   pathOf(fileName: string): string | null;
+  /**
+   * Removes the photos of the service's naming that are not among `referred`; files of any other name stay.
+   * For the start, before any upload: a photo being kept has no proposal referring to it yet.
+   */
+  removeUnreferred(referred: Iterable<string>): void;
 }
 
 async function removeIfThere(path: string): Promise<void> {
@@ -82,9 +89,10 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFold
       let bytes = 0;
       let kept = false;
       const chunks = (upload as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      // The parser fails the file's stream only when the body ends, or the connection goes, inside the photo.
       const nextChunk = () =>
-        chunks.next().catch((error: unknown) => {
-          throw new HttpError(400, `The photo could not be read to its end (${(error as Error).message}): send the whole upload.`);
+        chunks.next().catch(() => {
+          throw new HttpError(400, PHOTO_CUT_OFF_MESSAGE);
         });
       try {
         for (let step = await nextChunk(); !step.done; step = await nextChunk()) {
@@ -137,6 +145,13 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFold
 
     pathOf(fileName) {
       return PHOTO_NAME.test(fileName) ? join(dir, fileName) : null;
+    },
+
+    removeUnreferred(referred) {
+      const keep = new Set(referred);
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isFile() && PHOTO_NAME.test(entry.name) && !keep.has(entry.name)) unlinkSync(join(dir, entry.name));
+      }
     },
   };
 }

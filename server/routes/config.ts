@@ -1,8 +1,10 @@
-// The app's config, built per request so that it names the service under whatever host the phone reached it.
+// The app's config, built per request: it names the service by its public origin, or else by the one of its
+// host names that the phone reached it at.
 
 import type { FastifyInstance } from 'fastify';
 import { ABOUT_PORTRAIT_FILE } from '../content/editorial-content';
 import { STAND_IN_VIDEO_IDS } from '../stand-ins/videos';
+import { serviceOrigin } from './schemas';
 
 export interface AppConfig {
   ServiceBaseUrl: string;
@@ -32,6 +34,6 @@ export async function configRoutes(app: FastifyInstance): Promise<void> {
   app.get('/config.json', async (request, reply) => {
     // no-store: the same files may be reached under another host next time (localhost, then the phone's address).
     reply.header('Cache-Control', 'no-store');
-    return configFor(`${request.protocol}://${request.host}`);
+    return configFor(serviceOrigin(request));
   });
 }

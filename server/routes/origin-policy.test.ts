@@ -58,6 +58,46 @@ describe('the origin rule', () => {
     expect((await get(NEARBY, { 'sec-fetch-site': 'cross-site' })).status).toBe(200);
   });
 
+  it.each(['image', 'script', 'style', 'iframe', 'frame', 'object', 'embed', 'video'])(
+    'refuses a write that a page loads as a part of itself (Sec-Fetch-Dest: %s), even from its own site',
+    async (destination) => {
+      const response = await get(ADD, { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': destination });
+      expect(response.status).toBe(403);
+      expect(await response.json()).toEqual({
+        status: 'error',
+        message: `This request changes data, so a page may not load it as part of itself (Sec-Fetch-Dest: ${destination}): send it with fetch or XMLHttpRequest.`,
+      });
+      expect(service.store.proposals()).toEqual([]);
+      // A read loaded the same way is only a picture or a search: it goes through.
+      expect((await get(NEARBY, { 'sec-fetch-dest': destination })).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['a page of another site', 'http://evil.example/page', 'A page of http://evil.example may not send this request: start the service with --allow-origin http://evil.example to allow it.'],
+    ['a page of another port', 'http://127.0.0.1:1/', 'A page of http://127.0.0.1:1 may not send this request: start the service with --allow-origin http://127.0.0.1:1 to allow it.'],
+    ['a page with no origin', 'data:text/html,hi', 'A page with no origin of its own may not send this request: send it from the app.'],
+    ['no address at all', 'not an address', 'The Referer header is not an address: send the address of the page that makes the request, or no Referer.'],
+  ])('refuses a write whose Referer is %s, as from a browser that sends no fetch metadata', async (_case, referer, message) => {
+    const response = await get(ADD, { referer });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ status: 'error', message });
+    expect(service.store.proposals()).toEqual([]);
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['as the app sends it with fetch', () => ({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', referer: `${service.url}/` })],
+    ['opened by the user in the address bar', () => ({ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' })],
+    ['from a page of an allowed origin', () => ({ origin: ALLOWED, 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty', referer: `${ALLOWED}/index.html` })],
+    ['by a program that sends no browser headers (curl)', () => ({})],
+  ])('stores a proposal sent %s', async (how, headers) => {
+    const before = service.store.proposals().length;
+    // Told apart by their description, as the same proposal twice is stored once.
+    const response = await get(`${ADD}&desc=${encodeURIComponent(how)}`, headers());
+    expect(response.status).toBe(200);
+    expect(service.store.proposals()).toHaveLength(before + 1);
+  });
+
   it('answers an allowed origin with CORS headers', async () => {
     const response = await get(NEARBY, { origin: ALLOWED });
     expect(response.status).toBe(200);

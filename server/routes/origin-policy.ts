@@ -1,9 +1,10 @@
 // Who may call the service from a page: the app it serves itself (same origin, or no Origin at all), and the
-// origins the operator allowed, which get CORS headers. Every other page's request is refused before it runs.
+// origins the operator allowed, which get CORS headers. Every other page's request is refused before it runs,
+// and a request that changes data is refused when a browser says it was made by another site's page or
+// loaded as part of a page (a picture, a frame) rather than sent by a script or opened by the user.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '../errors';
-import { serviceOrigin } from './schemas';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -37,22 +38,48 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(403).header('Cache-Control', 'no-store').send(body);
 }
 
-/** Installed on the root instance, so that it covers every route and the 404 answer alike. */
+// What a browser fetches for a script's request (empty) or a page the user opens (document); anything else
+// (image, script, style, iframe, …) is part of a page, which any site can make a browser load.
+const SENT_DESTINATIONS = new Set(['empty', 'document']);
+
+/** Why a request that changes data may not run, or null when it may. */
+function writeRefusal(request: FastifyRequest, known: (origin: string) => boolean): string | null {
+  const site = request.headers['sec-fetch-site'];
+  // A page of another site can make the browser send a GET without an Origin (an <img>, say); the browser
+  // still marks it as cross-site.
+  if (request.headers.origin === undefined && (site === 'cross-site' || site === 'same-site')) {
+    return 'A page of another site may not send this request: call it with fetch from an allowed origin.';
+  }
+  const destination = request.headers['sec-fetch-dest'];
+  if (destination !== undefined && !SENT_DESTINATIONS.has(destination)) {
+    return `This request changes data, so a page may not load it as part of itself (Sec-Fetch-Dest: ${destination}): send it with fetch or XMLHttpRequest.`;
+  }
+  const referer = request.headers.referer;
+  if (referer !== undefined) {
+    let from: string;
+    try {
+      from = new URL(referer).origin;
+    } catch {
+      return 'The Referer header is not an address: send the address of the page that makes the request, or no Referer.';
+    }
+    if (from === 'null') return 'A page with no origin of its own may not send this request: send it from the app.';
+    if (!known(from)) return `A page of ${from} may not send this request: start the service with --allow-origin ${from} to allow it.`;
+  }
+  return null;
+}
+
+/** Installed on the root instance, after the host policy that names the service's own origins, so that it covers every route and the 404 answer alike. */
 export function installOriginPolicy(app: FastifyInstance, options: { allowedOrigins: readonly string[] }): void {
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined) {
-      // A page of another site can still make the browser send a GET without an Origin (an <img>, say); the
-      // browser marks it as cross-site, and a route that writes takes no such request.
-      const site = request.headers['sec-fetch-site'];
-      if (request.routeOptions.config.writes && (site === 'cross-site' || site === 'same-site')) {
-        return refuse(reply, 'A page of another site may not send this request: call it with fetch from an allowed origin.');
-      }
-      return;
+    const own = (origin: string) => origin === request.reachedOrigin || origin === request.serviceOrigin;
+    if (request.routeOptions.config.writes) {
+      const refusal = writeRefusal(request, (origin) => own(origin) || allowed.has(origin));
+      if (refusal !== null) return refuse(reply, refusal);
     }
-    if (origin.toLowerCase() === serviceOrigin(request).toLowerCase()) return;
+    const origin = request.headers.origin;
+    if (origin === undefined || own(origin.toLowerCase())) return;
     if (!allowed.has(origin)) {
       return refuse(reply, `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`);
     }

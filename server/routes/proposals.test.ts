@@ -107,7 +107,7 @@ describe('a proposal by form post', () => {
   });
 
   it.each([
-    ['a blank name', withField(FIELDS, 'locationname', '   '), /^locationname must be the location name as text that is not blank/],
+    ['a blank name', withField(FIELDS, 'locationname', '   '), /^locationname must have a visible character: send the location name/],
     ['no name', withField(FIELDS, 'locationname', null), /^locationname is missing: send the location name/],
     ['a name of 201 characters', withField(FIELDS, 'locationname', 'n'.repeat(201)), /^locationname is too long: send at most 200 characters\.$/],
     ['a zip of 21 characters', withField(FIELDS, 'locationzip', '9'.repeat(21)), /^locationzip is too long: send at most 20 characters\.$/],
@@ -150,6 +150,71 @@ describe('a proposal by query', () => {
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ status: 'error' });
     expect(service.store.proposals()).toEqual([]);
+  });
+});
+
+describe('the texts of a proposal', () => {
+  const QUERY_KEYS: Record<string, string> = {
+    locationname: 'name',
+    locationdesc: 'desc',
+    locationdetails: 'loc',
+    locationlat: 'lat',
+    locationlong: 'long',
+    locationaddress: 'street',
+    locationcity: 'city',
+    locationstate: 'state',
+    locationzip: 'zip',
+  };
+
+  async function sendQuery(fields: [string, string][]): Promise<{ status: number; body: unknown }> {
+    const query = new URLSearchParams(fields.map(([key, value]) => [QUERY_KEYS[key] ?? key, value]));
+    const response = await fetch(`${service.url}${QUERY_PATH}?${query}`);
+    return { status: response.status, body: await response.json() };
+  }
+
+  const ways: [string, (fields: [string, string][]) => Promise<{ status: number; body: unknown }>, (field: string) => string][] = [
+    ['query', sendQuery, (field) => QUERY_KEYS[field] ?? field],
+    ['form post', postForm, (field) => field],
+    ['upload', (fields) => postUpload({ fields }), (field) => field],
+  ];
+
+  const control = (codePoint: string) => (field: string) => `${field} holds a control character (U+${codePoint}): send plain text without control characters.`;
+  const invisibleName = (field: string) => `${field} must have a visible character: send the location name as text of at most 200 characters.`;
+
+  describe.each(ways)('by %s', (_way, send, keyOf) => {
+    it('are stored as sent with accents, emoji, format characters inside words, line ends, tabs, and blank optional texts', async () => {
+      const texts = {
+        locationname: 'Zoë’s Café 👩‍👧 \u200Fחדר',
+        locationdesc: 'Quiet room\r\n\tcomfy chair',
+        locationdetails: '   ',
+        locationcity: ' \t\r\n ',
+        locationzip: '',
+      };
+      const fields = Object.entries(texts).reduce((sent, [key, value]) => withField(sent, key, value), FIELDS);
+      expect(await send(fields)).toEqual(success);
+      expect(service.store.proposals()).toEqual([
+        expect.objectContaining({ name: texts.locationname, description: texts.locationdesc, details: '   ', city: texts.locationcity, zip: '' }),
+      ]);
+    });
+
+    it.each<[string, string, string, (field: string) => string]>([
+      ['a name of NUL only', 'locationname', '\u0000', control('0000')],
+      ['a name of U+200B only', 'locationname', '\u200B', invisibleName],
+      ['a name of spaces and format characters only', 'locationname', ' \u200B\u2060\uFEFF ', invisibleName],
+      ['a name holding ESC', 'locationname', 'Oak \u001B[31mCafé', control('001B')],
+      ['a description holding NUL', 'locationdesc', 'Quiet\u0000room', control('0000')],
+      [
+        'a description of U+200B only',
+        'locationdesc',
+        '\u200B',
+        (field) => `${field} must have a visible character or be left empty: send the description as text of at most 500 characters.`,
+      ],
+      ['a street holding DEL', 'locationaddress', '12 Main St\u007F', control('007F')],
+      ['a state holding a C1 control', 'locationstate', 'O\u0085R', control('0085')],
+    ])('refuses %s with a 400 that names the field, and stores nothing', async (_case, field, value, message) => {
+      expect(await send(withField(FIELDS, field, value))).toEqual({ status: 400, body: { status: 'error', message: message(keyOf(field)) } });
+      expect(service.store.proposals()).toEqual([]);
+    });
   });
 });
 
@@ -210,7 +275,7 @@ describe('a proposal with a photo', () => {
     ],
     ['no value1', 400, { value1: null, files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 is missing/],
     ['a value1 over 100000000000', 400, { value1: '100000000001', files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 must be a whole number from 1 to 100000000000\.$/],
-    ['a blank name', 400, { fields: withField(FIELDS, 'locationname', ''), files: [{ name: 'file', bytes: pngBytes() }] }, /^locationname must be/],
+    ['a blank name', 400, { fields: withField(FIELDS, 'locationname', ''), files: [{ name: 'file', bytes: pngBytes() }] }, /^locationname must have a visible character/],
     ['a field sent twice', 400, { fields: [...FIELDS, ['locationzip', '1']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] }, /locationzip is sent more than once/],
   ])('refuses %s with a %i, storing nothing and leaving no file', async (_case, status, upload: Upload, message) => {
     const result = await postUpload(upload);
@@ -222,16 +287,42 @@ describe('a proposal with a photo', () => {
   it.each([
     ['without a boundary', 'multipart/form-data', '--b\r\n', /could not be read \(Multipart: Boundary not found\)/],
     ['that is no multipart at all', 'multipart/form-data; boundary=b', 'hello there', /multipart form could not be read/],
-    [
-      'cut off in the photo',
-      'multipart/form-data; boundary=b',
-      '--b\r\nContent-Disposition: form-data; name="value1"\r\n\r\n5\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n\x89PNG\r\n\x1a\n0000',
-      /photo could not be read to its end/,
-    ],
   ])('refuses a form %s with a 400, leaving no file', async (_case, type, body, message) => {
     const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': type }, body });
     expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', message: expect.stringMatching(message) } });
     expect(await photoFolder()).toEqual([]);
+  });
+
+  describe('cut off', () => {
+    // Fields enough to be stored, so that a photo dropped on the way would leave a proposal without it.
+    const fieldParts = [['value1', '5'], ...withField(FIELDS, 'locationdesc', null)]
+      .map(([key, value]) => `--b\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`)
+      .join('');
+    const fileHeaders = (fileName = 'cdv_photo_001.jpg') => `--b\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: image/jpeg\r\n`;
+    const photo = pngBytes();
+    const cutOff = /^The photo was cut off before its end: send it again\.$/;
+    const partUnread = /^A part of the form could not be read \(cut off after its headers, say\): send the whole form again\.$/;
+
+    it.each<[string, Buffer, RegExp]>([
+      ['after the photo part\'s headers, where the body ends', Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), /^The multipart form could not be read \(Unexpected end of multipart data\)/],
+      ['in the photo', Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), photo.subarray(0, 40)]), cutOff],
+      ['before the closing boundary', Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), photo, Buffer.from('\r\n')]), cutOff],
+      ['after the photo part\'s headers, with the closing boundary next', Buffer.from(`${fieldParts}${fileHeaders()}--b--\r\n`), partUnread],
+      ['in the photo part\'s headers, with the closing boundary next', Buffer.from(`${fieldParts}--b\r\nContent-Disposition: form-data; name="file"\r\n--b--\r\n`), partUnread],
+      ['nowhere, but with a line break in the file name, which the parser passes over', Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders('a\nb.jpg')}\r\n`), photo, Buffer.from('\r\n--b--\r\n')]), partUnread],
+    ])('%s: refuses the upload with a 400, storing nothing and leaving no file', async (_case, body, message) => {
+      const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: new Uint8Array(body) });
+      expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', message: expect.stringMatching(message) } });
+      expect(service.store.proposals()).toEqual([]);
+      expect(await photoFolder()).toEqual([]);
+    });
+
+    it('is not said of a whole upload with a preamble and an epilogue, which the parser skips', async () => {
+      const body = Buffer.concat([Buffer.from(`a preamble\r\n${fieldParts}${fileHeaders()}\r\n`), photo, Buffer.from('\r\n--b--\r\n\r\n--b\r\nan epilogue')]);
+      const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: new Uint8Array(body) });
+      expect({ status: response.status, body: await response.json() }).toEqual(success);
+      expect(service.store.proposals()).toEqual([expect.objectContaining({ photo: expect.objectContaining({ bytes: photo.length }) })]);
+    });
   });
 
   it('is stored without a photo when the upload carries no file', async () => {

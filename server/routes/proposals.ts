@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, validationMessage } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
 import type { LocationStore, Proposal, StoredPhotoFile } from '../store/location-store';
-import { errorResponses, LATITUDE, LONGITUDE, plainText, wholeText } from './schemas';
+import { boundaryOf, countParts } from './multipart-parts';
+import { errorResponses, LATITUDE, LONGITUDE, plainText, wholeText, type TextRule } from './schemas';
 
 export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
 export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
@@ -44,6 +45,7 @@ export const FORM_ERROR_MESSAGES: Record<string, string> = {
   FST_PROTO_VIOLATION: 'A form field is named after a reserved word: rename it.',
   FST_ERR_CTP_BODY_TOO_LARGE: `The form is too large: send at most ${FORM_LIMIT_BYTES} bytes.`,
 };
+const PART_CUT_OFF_MESSAGE = 'A part of the form could not be read (cut off after its headers, say): send the whole form again.';
 const FORM_TYPE_MESSAGE =
   'Send the form as application/x-www-form-urlencoded, or as multipart/form-data with the photo in the part named "file".';
 
@@ -53,15 +55,11 @@ const successResponse = {
   ...errorResponses,
 } as const;
 
-function textField(limit: number, what: string) {
-  return plainText(limit, `${what} as text of at most ${limit} characters`);
+function textField(limit: number, what: string, rule?: TextRule) {
+  return plainText(limit, `${what} as text of at most ${limit} characters`, rule);
 }
 
-const nameField = {
-  ...textField(TEXT_LIMITS.name, 'the location name'),
-  pattern: '\\S',
-  description: `the location name as text that is not blank, of at most ${TEXT_LIMITS.name} characters`,
-} as const;
+const nameField = textField(TEXT_LIMITS.name, 'the location name', 'visible');
 
 /** The query's keys, in the order the app sends them. */
 const querySchema = {
@@ -210,12 +208,20 @@ export async function proposalRoutes(app: FastifyInstance, options: ProposalRout
     const fields: Record<string, string> = Object.create(null);
     let photo: ReceivedPhoto | null = null;
     const parts = request.parts();
+    const nextPart = () =>
+      parts.next().catch((error: unknown) => {
+        throw malformed(error);
+      });
+    const first = nextPart();
+    // That first step piped the body into the parser: the count reads the same chunks from here on.
+    const boundary = boundaryOf(request.headers['content-type'] ?? '');
+    const sent = boundary === null ? null : countParts(boundary);
+    const count = (chunk: Buffer): void => sent?.push(chunk);
+    request.raw.on('data', count);
+    let read = 0;
     try {
-      for (;;) {
-        const step = await parts.next().catch((error: unknown) => {
-          throw malformed(error);
-        });
-        if (step.done) break;
+      for (let step = await first; !step.done; step = await nextPart()) {
+        read++;
         const part = step.value;
         if (part.type === 'file') {
           if (part.fieldname !== 'file') {
@@ -230,6 +236,7 @@ export async function proposalRoutes(app: FastifyInstance, options: ProposalRout
         if (part.fieldname in fields) throw sentTwice(part.fieldname);
         fields[part.fieldname] = part.value;
       }
+      if (sent && sent.parts > read) throw new HttpError(400, PART_CUT_OFF_MESSAGE);
       const valid = request.compileValidationSchema(uploadSchema);
       if (!valid(fields)) throw new HttpError(400, validationMessage(valid.errors ?? [], 'body'));
       return { fields, photo };
@@ -237,6 +244,7 @@ export async function proposalRoutes(app: FastifyInstance, options: ProposalRout
       if (photo) await photos.discard(photo);
       throw error;
     } finally {
+      request.raw.off('data', count);
       drainRequest(request.raw);
     }
   }
@@ -253,16 +261,15 @@ export async function proposalRoutes(app: FastifyInstance, options: ProposalRout
         body: { content: { 'application/x-www-form-urlencoded': { schema: formSchema } } },
         response: successResponse,
       },
-      config: { writes: true },
+      // A photo takes longer to arrive than any other request; one slower still is cut off, as a client that
+      // trickles its body would hold a connection and a temporary file for as long as it likes.
+      config: { writes: true, receiveTimeoutMs: uploadTimeoutMs },
       // Refused before the body is read: another type, or an upload longer than any the limits let through.
-      onRequest: async (request, reply) => {
+      onRequest: async (request) => {
         const type = mediaType(request);
         if (type !== 'application/x-www-form-urlencoded' && type !== 'multipart/form-data') throw new HttpError(415, FORM_TYPE_MESSAGE);
         const length = Number(request.headers['content-length']);
         if (type === 'multipart/form-data' && length > UPLOAD_LIMIT_BYTES) throw new HttpError(413, PHOTO_TOO_LARGE_MESSAGE);
-        // A client that trickles its body would hold a connection and a temporary file for as long as it likes.
-        const timer = setTimeout(() => request.raw.destroy(), uploadTimeoutMs);
-        reply.raw.once('close', () => clearTimeout(timer));
       },
     },
     async (request) => {

@@ -1,10 +1,20 @@
-// The pieces the routes' JSON schemas share: the error answer, and the number-in-a-text checks that the
-// validator learns as two keywords, so that a value's form and range are checked (and reported) in one place.
+// The pieces the routes' JSON schemas share: the error answer, the number-in-a-text checks that the
+// validator learns as two keywords, so that a value's form and range are checked (and reported) in one place,
+// and the rule for the texts people type, as a third.
 
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 
 const DECIMAL_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 const WHOLE_TEXT = /^\d{1,16}$/;
+/** Control characters but tab, line feed and carriage return: a textarea's form sends its line ends as CRLF. */
+const CONTROL_CHARACTER = /(?![\t\n\r])\p{Cc}/u;
+/** Nothing a reader would see: whitespace, control and format characters (U+200B, say) only. */
+const INVISIBLE = /^[\s\p{Cc}\p{Cf}]*$/u;
+const BLANK = /^\s*$/u;
+
+/** `visible`: the text needs a character a reader sees; `visibleOrBlank`: or else it is empty or whitespace only. */
+export type TextRule = 'visible' | 'visibleOrBlank';
+export const TEXT_RULE_KEYWORD = 'textRule';
 
 type ValidatorPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
 
@@ -19,6 +29,34 @@ export const numberTextKeywords: ValidatorPlugin = (ajv) => {
   return ajv;
 };
 
+/**
+ * What breaks the rule in a text, worded to follow the field's name ("holds a control character (U+001B): …"),
+ * or null when nothing does. `description` says what the field has to hold.
+ */
+function textFault(text: string, rule: TextRule, description: string): string | null {
+  const control = CONTROL_CHARACTER.exec(text)?.[0];
+  if (control !== undefined) {
+    const codePoint = (control.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+    return `holds a control character (U+${codePoint}): send plain text without control characters`;
+  }
+  if (!INVISIBLE.test(text) || (rule === 'visibleOrBlank' && BLANK.test(text))) return null;
+  return rule === 'visible' ? `must have a visible character: send ${description}` : `must have a visible character or be left empty: send ${description}`;
+}
+
+/** Validator plugin: `textRule: "visible" | "visibleOrBlank"` holds for a text that `textFault` finds nothing in. */
+export const textRuleKeyword: ValidatorPlugin = (ajv) => {
+  // The validator reads a failure's words from the function's own `errors`.
+  const validate = (rule: TextRule, data: string, parentSchema?: Record<string, unknown>): boolean => {
+    const description = parentSchema?.description;
+    const fault = textFault(data, rule, typeof description === 'string' ? description : 'plain text');
+    validate.errors = fault === null ? undefined : [{ keyword: TEXT_RULE_KEYWORD, message: fault, params: { rule } }];
+    return fault === null;
+  };
+  validate.errors = undefined as { keyword: string; message: string; params: { rule: TextRule } }[] | undefined;
+  ajv.addKeyword({ keyword: TEXT_RULE_KEYWORD, type: 'string', schemaType: 'string', errors: true, validate });
+  return ajv;
+};
+
 export function decimalText(min: number, max: number, description: string) {
   return { type: 'string', decimalRange: [min, max], description } as const;
 }
@@ -27,8 +65,9 @@ export function wholeText(min: number, max: number, description: string) {
   return { type: 'string', wholeRange: [min, max], description } as const;
 }
 
-export function plainText(maxLength: number, description: string) {
-  return { type: 'string', maxLength, description } as const;
+/** A text someone typed, of at most `maxLength` characters; `rule` says whether it may be left blank. */
+export function plainText(maxLength: number, description: string, rule: TextRule = 'visibleOrBlank') {
+  return { type: 'string', maxLength, [TEXT_RULE_KEYWORD]: rule, description } as const;
 }
 
 export const LATITUDE = decimalText(-90, 90, 'the latitude as a decimal number from -90 to 90');
@@ -46,7 +85,7 @@ export const errorSchema = {
 /** The answers every route shares: its errors. */
 export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
 
-/** Scheme, host and port as the client reached the service. */
+/** Scheme, host and port the service names itself by in its answers (set by the host policy, never the Host's own text). */
 export function serviceOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.serviceOrigin;
 }

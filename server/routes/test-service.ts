@@ -139,9 +139,13 @@ export function runServer(args: string[], env: Record<string, string> = {}): { c
   return { child, output: () => output, ended };
 }
 
-/** Starts the real service on a free loopback port, with more options and variables if given, and waits until it listens. */
+/**
+ * Starts the real service on a free loopback port, with more options and variables if given, and waits until
+ * it listens. The proposals' limit is lifted, as a test sends far more from its one address than a phone
+ * would; `--proposal-limit` in `more.args` sets it again.
+ */
 export async function startServiceProcess(dataDir: string, distDir: string, more: { args?: string[]; env?: Record<string, string> } = {}, timeoutMs = 15000): Promise<ServiceProcess> {
-  const run = runServer(['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--dist-dir', distDir, ...(more.args ?? [])], more.env);
+  const run = runServer(['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--dist-dir', distDir, '--proposal-limit', '0', ...(more.args ?? [])], more.env);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const [, scheme, port] = /running at (https?):\/\/localhost:(\d+)\//.exec(run.output()) ?? [];

@@ -13,11 +13,11 @@ function shown(address: string | undefined): string {
   return address ? escapeHtml(address) : '<em>none given</em>';
 }
 
-/** A stand-in's page: inline styles only, nothing that runs. */
+/** A stand-in's page: inline styles only, nothing that runs; framed by the app's own pages only (the video player is). */
 export function sendStandInPage(reply: FastifyReply, html: string): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'")
     .header('X-Content-Type-Options', 'nosniff')
     .send(html);
 }

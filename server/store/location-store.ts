@@ -83,6 +83,8 @@ export interface LocationStore {
   profile(id: number): LocationProfile | null;
   /** Stores the proposal (with its photo) in one committed transaction before it returns. */
   addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): ProposalOutcome;
+  /** The file names of every stored proposal's photo: the photos that are not orphans. */
+  photoFileNames(): string[];
   aboutContent(): string;
   howItWorksContent(): string;
   faqs(): FaqEntry[];

@@ -184,6 +184,7 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const selectProposals = db.prepare('SELECT * FROM proposed_location ORDER BY id');
+  const selectPhotoFileNames = db.prepare('SELECT photo_file_name FROM proposed_location WHERE photo_file_name IS NOT NULL').pluck();
 
   const writePublished = (locations: Iterable<PublishedLocationInput>): number => {
     deletePublished.run();
@@ -290,6 +291,10 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       if (photo) checkPhoto(photo);
       // IMMEDIATE takes the write lock first, so the repeat check and the insert see one state of the file.
       return addProposal.immediate(proposal, photo, receivedAtMs);
+    },
+
+    photoFileNames() {
+      return selectPhotoFileNames.all() as string[];
     },
 
     aboutContent() {
