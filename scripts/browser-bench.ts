@@ -61,7 +61,8 @@ export const screensInChromium = {
     let service: Service | undefined;
     try {
       [browser, service] = await Promise.all([launchChromium(), startService()]);
-      const { page, pageErrors } = await openApp(browser, service.url);
+      // The timing bundle goes in as inline script and style, which the app's content policy refuses.
+      const { page, pageErrors } = await openApp(browser, service.url, { bypassCSP: true });
       // The app's own start-up ends before the second context starts working on the same document.
       await waitForReady(page);
       const cdp = await page.context().newCDPSession(page);
