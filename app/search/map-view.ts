@@ -2,7 +2,6 @@
 // is shown and each time a new list is stored while it is on screen.
 
 import type { LatLng } from '../platform/ports';
-import { directionsLink } from '../profile/directions';
 import { getLocationID_ListView } from '../profile/location-profile';
 import type { AppContext } from '../shell/context';
 import { elementById, settingsOf } from '../shell/context';
@@ -11,6 +10,7 @@ import { readNumber } from '../shell/number-text';
 import { readStoredLocations, type StoredLocation } from '../shell/search-state';
 import { getRealContentHeight } from './content-height';
 import { answerText } from '../service/answer-text';
+import { directionsLink } from '../service/request-address';
 
 export const MAP_ZOOM = 12;
 export const CURRENT_POSITION_PICTURE = 'images/currlocicon.png';

@@ -1,5 +1,7 @@
 // The installation's settings, read at start from config.json beside index.html. No value is built in.
 
+import { isWebAddress } from '../platform/web-address';
+
 export interface Settings {
   /** Scheme and host of the location service, no trailing "/". */
   ServiceBaseUrl: string;
@@ -24,15 +26,6 @@ export const SETTINGS_FILE = 'config.json';
 const URL_KEYS = ['ServiceBaseUrl', 'DirectionsBaseUrl', 'GeocoderBaseUrl', 'MapTileUrl'] as const;
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
-
-function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Checks the text of config.json. A problem is worded for whoever installs the app. */
 export function parseSettings(text: string): SettingsResult {

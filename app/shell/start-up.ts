@@ -4,9 +4,8 @@
 
 import type { Platform } from '../platform/ports';
 import { browse, getMyCurrPos_addNewLoc, removePhoto, uploadPhoto } from '../contribution/add-location';
-import { loadAbout } from '../info/about';
 import { loadFaqs } from '../info/faqs';
-import { loadHowItWorks } from '../info/how-it-works';
+import { loadAbout, loadHowItWorks } from '../info/rich-text-pages';
 import { loadVideos } from '../info/videos';
 import { getDirections } from '../profile/directions';
 import { getMyCurrPos, getMyNearbyLocs } from '../search/address-lookup';

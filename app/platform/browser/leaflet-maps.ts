@@ -19,8 +19,11 @@ interface RegionMap {
   markers: LayerGroup;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+/** The markup of a plain text, as the document itself writes it. */
+function markupOf(doc: Document, text: string): string {
+  const holder = doc.createElement('span');
+  holder.textContent = text;
+  return holder.innerHTML;
 }
 
 /**
@@ -44,7 +47,7 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
     L.control.attribution({ position: 'topright', prefix: 'Leaflet' }).addTo(map);
     const source = tiles();
     // Leaflet puts the attribution in as markup; the setting is plain text.
-    const layer = L.tileLayer(source.url, { attribution: escapeText(source.attribution), maxZoom: 19 }).addTo(map);
+    const layer = L.tileLayer(source.url, { attribution: markupOf(doc, source.attribution), maxZoom: 19 }).addTo(map);
     // Leaflet focuses the map on the first press, and the browser then scrolls the screen to the map's top,
     // moving the marker away from under the finger so that the tap misses it. Focusing first, without the
     // scroll, leaves Leaflet nothing to do.
