@@ -5,6 +5,7 @@ import { aboutUs, howItWorks } from '../service/endpoints';
 import type { AnswerHandler, RequestOptions } from '../service/service-request';
 import type { AppContext } from '../shell/context';
 import { settingsOf } from '../shell/context';
+import { debugLogFault } from '../shell/debug-log';
 import type { InfoLoader } from '../shell/info-screens';
 
 type PageRequest = (ctx: AppContext, onAnswer: AnswerHandler, options: RequestOptions) => void;
@@ -24,8 +25,8 @@ function richTextPage(request: PageRequest, regionSelector: string, lead: (ctx: 
             const parts = lead(ctx);
             if (content !== undefined && content !== null) parts.push(await ctx.platform.richText.render(String(content)));
             if (stillOpen()) screen.querySelector(regionSelector)?.append(...parts);
-          } catch {
-            // A broken answer shows nothing, and says nothing.
+          } catch (fault) {
+            debugLogFault(ctx, fault);
           }
         },
         { wanted: stillOpen },

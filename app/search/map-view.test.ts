@@ -126,4 +126,14 @@ describe('the map screen', () => {
     expect(app.device.dialogs.shown).toEqual([]);
     expect(app.device.log.errors).toEqual([]);
   });
+
+  it("keeps the map component's fault in the debug log", async () => {
+    const app = await mapApp();
+    const failure = new Error('no map component');
+    app.device.map.failure = failure;
+    app.ctx.navigation.change('mapview');
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.log.lines).toContain(failure);
+  });
 });

@@ -5,7 +5,7 @@ import type { LatLng } from '../platform/ports';
 import { getLocationID_ListView } from '../profile/location-profile';
 import type { AppContext } from '../shell/context';
 import { elementById, settingsOf } from '../shell/context';
-import { debugLog } from '../shell/debug-log';
+import { debugLog, debugLogFault } from '../shell/debug-log';
 import { readNumber } from '../shell/number-text';
 import { readStoredLocations, type StoredLocation } from '../shell/search-state';
 import { getRealContentHeight } from './content-height';
@@ -25,15 +25,16 @@ function withoutFirstComma(address: string): string {
   return address.replace(',', '');
 }
 
-/** Runs on every screen-shown report; a failed build shows the user nothing. */
+/** Runs on every screen-shown report; a failed build shows the user nothing more. */
 export function registerScreenShownHook(ctx: AppContext): void {
   ctx.platform.screens.onShown(() =>
     ctx.queue.post(async () => {
       if (ctx.navigation.active() !== 'mapview') return;
       try {
         await showTheMapView(ctx);
-      } catch {
+      } catch (fault) {
         // What was built before the failure stays.
+        debugLogFault(ctx, fault);
       }
     }),
   );
