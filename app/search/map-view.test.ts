@@ -103,6 +103,14 @@ describe('the map screen', () => {
     expect(app.device.map.builds).toEqual([]);
   });
 
+  it('is not built before the device is ready, when there are no settings to draw it with', async () => {
+    const app = bootApp();
+    app.ctx.navigation.change('mapview');
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.map.builds).toEqual([]);
+  });
+
   it('shows the search position alone when no list is stored', async () => {
     const app = await mapApp();
     app.device.storage.values.delete('MyLatLng');
