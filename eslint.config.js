@@ -2,6 +2,47 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app's layers, each standing on the ones below it: the platform on nothing of the app, the shell on the
+// platform, the service on both, and every feature on all three but no other feature. What two features share
+// goes into a lower layer; what one starts in another, app/start-app.ts binds. The composition root (app/*.ts)
+// and the test harness (app/testing) import anything.
+const FEATURES = ['search', 'profile', 'contribution', 'info'];
+const LAYERS = {
+  platform: [],
+  shell: ['platform'],
+  service: ['platform', 'shell'],
+  ...Object.fromEntries(FEATURES.map((feature) => [feature, ['platform', 'shell', 'service']])),
+};
+
+/** A relative import that reaches into one of the app's folders, at any depth. */
+function intoFolder(folder) {
+  return `^\\.{1,2}/(.+/)?${folder}(/|$)`;
+}
+
+function layerRule(layer, { inTest }) {
+  const above = Object.keys(LAYERS).filter((other) => other !== layer && !LAYERS[layer].includes(other));
+  const patterns = [
+    ...above.map((other) => ({
+      regex: intoFolder(other),
+      message: `app/${layer} may import only from ${['itself', ...LAYERS[layer].map((below) => `app/${below}`)].join(', ')}: not from app/${other}. Move what both need down into a layer they share, or have app/start-app.ts pass it in.`,
+    })),
+    {
+      regex: '^(\\.\\./)+(start-app|main)$',
+      message: `app/${layer} may not import the composition root: the root imports the layers, not the other way round.`,
+    },
+  ];
+  if (!inTest) {
+    patterns.push({ regex: intoFolder('testing'), message: 'Only tests boot the app over the scripted device.' });
+    if (layer !== 'platform') {
+      patterns.push({
+        regex: intoFolder('platform/(browser|fake)'),
+        message: `app/${layer} reaches the device through app/platform/ports.ts; the composition root picks the adapters.`,
+      });
+    }
+  }
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/'] },
   js.configs.recommended,
@@ -22,4 +63,9 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'fetch', 'history', 'location', 'setTimeout', 'XMLHttpRequest', 'console'],
     },
   },
+  ...Object.keys(LAYERS).flatMap((layer) => [
+    { files: [`app/${layer}/**/*.ts`], ignores: ['app/**/*.test.ts'], rules: layerRule(layer, { inTest: false }) },
+    // A layer's tests may also boot the whole app and pick fakes and adapters.
+    { files: [`app/${layer}/**/*.test.ts`], rules: layerRule(layer, { inTest: true }) },
+  ]),
 );

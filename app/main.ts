@@ -1,19 +1,16 @@
-// Start-up in the browser: once the main document has loaded, the app starts over the real device.
+// Start-up in the browser: once the main document has loaded, the app starts over the real device. The device's
+// geocoder and maps take their addresses from the settings, which are read first and passed in as they come.
 
 import { createBrowserPlatform } from './platform/browser/browser-platform';
-import type { AppContext } from './shell/context';
-import { settingsOf } from './shell/context';
-import { startApp } from './shell/start-up';
+import { createFetchHttp } from './platform/browser/fetch-http';
+import { readSettings } from './shell/settings';
+import { startApp } from './start-app';
 
 function start(): void {
-  // The device services read their addresses from the settings, which arrive after start-up.
-  const app: { ctx?: AppContext } = {};
-  const settings = () => settingsOf({ settings: app.ctx?.settings ?? null });
-  const platform = createBrowserPlatform(window, {
-    geocoderBaseUrl: () => settings().GeocoderBaseUrl,
-    tiles: () => ({ url: settings().MapTileUrl, attribution: settings().MapTileAttribution }),
-  });
-  app.ctx = startApp(platform).ctx;
+  const settings = readSettings(createFetchHttp(window));
+  // Settings that cannot be used never come: the device then never becomes ready, so nothing asks for them.
+  const usable = settings.then((result) => (result.ok ? result.settings : new Promise<never>(() => {})));
+  startApp(createBrowserPlatform(window, usable), settings);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

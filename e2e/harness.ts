@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, DEFAULT_DIST_DIR } from '../server/app';
-import { chromiumPath } from './chromium-path';
+import { findChromium } from '../scripts/chromium-path.mjs';
 
 export interface Service {
   /** The app's address, ending in "/". */
@@ -44,8 +44,10 @@ export async function startService(options: { serveConfig?: boolean } = {}): Pro
 }
 
 export function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: run node scripts/ensure-chromium.mjs, or set CHROMIUM_PATH.');
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     // Keeps Chromium off the network: only the service on loopback is reached.
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
   });

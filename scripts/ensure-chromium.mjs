@@ -1,31 +1,11 @@
 // Makes sure a Chromium is there for the browser tests, installing Debian's package when it can (as root, with
-// apt-get). The lookup order is the one e2e/chromium-path.ts follows.
+// apt-get). Where it looks is chromium-path.mjs, which the journeys' harness shares.
 
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium, onPath } from './chromium-path.mjs';
 
 const HOW_TO_GET_ONE =
   'Install Chromium: sudo apt-get install -y chromium (Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome binary.';
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
-}
-
-function findChromium() {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return onPath('chromium') ?? onPath('chromium-browser');
-}
 
 function run(command, args) {
   const result = spawnSync(command, args, {
@@ -40,13 +20,13 @@ function run(command, args) {
 }
 
 function ensureChromium() {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) {
-    if (existsSync(given)) return given;
-    console.error(`CHROMIUM_PATH is set to ${given}, which does not exist.`);
+  let found;
+  try {
+    found = findChromium();
+  } catch (error) {
+    console.error(error.message);
     process.exit(1);
   }
-  const found = findChromium();
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('No Chromium found: installing Debian\'s chromium package.');

@@ -3,9 +3,10 @@
 // The confirmation comes only once the service has taken the proposal.
 
 import type { FormPostResult, UploadResult } from '../platform/ports';
-import { ADDRESS_NOT_FOUND, FORWARD_GEOCODE_FAILURE, POSITION_ERROR_MESSAGES, REVERSE_GEOCODE_FAILURE } from '../search/address-lookup';
-import { splitFormattedAddress } from '../search/address-split';
 import { addLocationByQuery, addLocationWithForm, addLocationWithPhoto, photoUploadRequest, type ProposalRecord } from '../service/endpoints';
+import { askAddressAt, askPointOf, askPosition } from '../service/geocoding';
+import type { AddressValues } from '../shell/address-fields';
+import { NEW_LOCATION_FIELDS, NEW_LOCATION_SETS, readAddressFields, writeAddressFields } from '../shell/address-fields';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { debugLog } from '../shell/debug-log';
@@ -20,16 +21,15 @@ const SAVE_LABEL = 'Save Location';
 const ADD_PHOTO_CONTROL = 'add_photo';
 const REMOVE_PHOTO_CONTROL = 'remove_photo';
 
-const ADDRESS_FIELDS = ['new_address_edit', 'new_city_edit', 'new_state_edit', 'new_zipcode_edit'];
-const MAP_VIEW_TWINS = ['new_address_edit_mapview', 'new_city_edit_mapview', 'new_state_edit_mapview', 'new_zipcode_edit_mapview'];
+const NAME_FIELD = 'new_locationname';
 
-/** The checks of a submission, in the order they run. */
+/** The checks of a submission, in the order they run: the part of the submission each checks, and its field. */
 export const CHECKS = [
-  { field: 'new_locationname', message: 'Location Name is required.' },
-  { field: 'new_address_edit', message: 'Street address is required. ' },
-  { field: 'new_city_edit', message: 'City is required. ' },
-  { field: 'new_state_edit', message: 'State is required. ' },
-  { field: 'new_zipcode_edit', message: 'Zip is required. ' },
+  { part: 'name', field: NAME_FIELD, message: 'Location Name is required.' },
+  { part: 'street', field: NEW_LOCATION_FIELDS.street, message: 'Street address is required. ' },
+  { part: 'city', field: NEW_LOCATION_FIELDS.city, message: 'City is required. ' },
+  { part: 'state', field: NEW_LOCATION_FIELDS.state, message: 'State is required. ' },
+  { part: 'zip', field: NEW_LOCATION_FIELDS.zip, message: 'Zip is required. ' },
 ] as const;
 
 function value(ctx: AppContext, id: string): string {
@@ -37,40 +37,20 @@ function value(ctx: AppContext, id: string): string {
 }
 
 function typedAddress(ctx: AppContext): string {
-  const [street, city, state, zip] = ADDRESS_FIELDS.map((id) => value(ctx, id));
-  return searchAddressText(street ?? '', city ?? '', state ?? '', zip ?? '');
+  const { street, city, state, zip } = readAddressFields(ctx, NEW_LOCATION_FIELDS);
+  return searchAddressText(street, city, state, zip);
 }
 
 // ---- filling the form ----
 
 export function getMyCurrPos_addNewLoc(ctx: AppContext): void {
-  ctx.gate.whenReady(() => {
-    void ctx.platform.position.current().then((position) =>
-      ctx.queue.post(async () => {
-        if (position.ok) getAddressFromLatLang_addnewloc(ctx, position.lat, position.lng);
-        else await plainAlert(ctx, POSITION_ERROR_MESSAGES[position.failure]);
-      }),
-    );
-  });
+  ctx.gate.whenReady(() => askPosition(ctx, (lat, lng) => getAddressFromLatLang_addnewloc(ctx, lat, lng)));
 }
 
+/** A position without a usable street address leaves the form as it is, without a word. */
 export function getAddressFromLatLang_addnewloc(ctx: AppContext, lat: number, lng: number): void {
   debugLog(ctx, 'Entering getAddressFromLatLang()');
-  void ctx.platform.geocoder.reverse(lat, lng).then((outcome) =>
-    ctx.queue.post(async () => {
-      debugLog(ctx, 'After getting address');
-      debugLog(ctx, outcome.ok ? outcome.results : outcome.status);
-      if (!outcome.ok) {
-        await plainAlert(ctx, `${REVERSE_GEOCODE_FAILURE}${outcome.status}`);
-        return;
-      }
-      const first = outcome.results[0];
-      const parts = first ? splitFormattedAddress(first.formattedAddress) : null;
-      if (!parts) return;
-      const values = [parts.street, parts.city, parts.state, parts.zip];
-      for (const set of [ADDRESS_FIELDS, MAP_VIEW_TWINS]) set.forEach((id, index) => (elementById<HTMLInputElement>(ctx, id).value = values[index] ?? ''));
-    }),
-  );
+  askAddressAt(ctx, lat, lng, (parts) => writeAddressFields(ctx, NEW_LOCATION_SETS, parts), { silentWhenNoneFound: true });
   debugLog(ctx, 'Entering getAddressFromLatLang()');
 }
 
@@ -111,14 +91,10 @@ export function pictureReference(ctx: AppContext): string {
 
 // ---- the full submission ----
 
-interface Submission {
+interface Submission extends AddressValues {
   name: string;
   desc: string;
   details: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
   picture: string;
 }
 
@@ -134,34 +110,20 @@ export function uploadPhoto(ctx: AppContext): void {
   if (elementById<HTMLButtonElement>(ctx, SAVE_CONTROL).disabled) return;
   // What is sent is what the user saved: every field is taken now, not when the geocoder answers.
   const submission: Submission = {
-    name: value(ctx, 'new_locationname'),
+    name: value(ctx, NAME_FIELD),
     desc: value(ctx, 'new_location_desc'),
     details: value(ctx, 'new_location_locspecifics'),
-    street: value(ctx, 'new_address_edit'),
-    city: value(ctx, 'new_city_edit'),
-    state: value(ctx, 'new_state_edit'),
-    zip: value(ctx, 'new_zipcode_edit'),
+    ...readAddressFields(ctx, NEW_LOCATION_FIELDS),
     picture: pictureReference(ctx),
   };
-  const address = typedAddress(ctx);
+  const address = searchAddressText(submission.street, submission.city, submission.state, submission.zip);
   ctx.gate.whenReady(() => {
     setSending(ctx, true, 'Sending…');
     showIndicatorWithMessage(ctx, 'Finding Your Location...');
-    const answered = ctx.platform.geocoder.forward(address);
-    hideIndicator(ctx);
-    void answered.then((outcome) =>
-      ctx.queue.post(async () => {
-        if (!outcome.ok) {
-          setSending(ctx, false);
-          await plainAlert(ctx, `${FORWARD_GEOCODE_FAILURE}${outcome.status}`);
-          return;
-        }
-        const first = outcome.results[0];
-        if (!first) {
-          setSending(ctx, false);
-          await plainAlert(ctx, ADDRESS_NOT_FOUND);
-          return;
-        }
+    askPointOf(
+      ctx,
+      address,
+      (point) => {
         if (!passesChecks(ctx, submission)) {
           setSending(ctx, false);
           return;
@@ -170,8 +132,8 @@ export function uploadPhoto(ctx: AppContext): void {
           locationname: submission.name,
           locationdesc: submission.desc,
           locationdetails: submission.details,
-          locationlat: first.lat,
-          locationlong: first.lng,
+          locationlat: point.lat,
+          locationlong: point.lng,
           locationaddress: submission.street,
           locationcity: submission.city,
           locationstate: submission.state,
@@ -180,25 +142,20 @@ export function uploadPhoto(ctx: AppContext): void {
         debugLog(ctx, record);
         if (submission.picture !== '') sendWithPhoto(ctx, submission.picture, record);
         else sendWithForm(ctx, record);
-      }),
+      },
+      { beforeTelling: () => setSending(ctx, false) },
     );
+    hideIndicator(ctx);
   });
 }
 
 function passesChecks(ctx: AppContext, submission: Submission): boolean {
-  const values: Record<(typeof CHECKS)[number]['field'], string> = {
-    new_locationname: submission.name,
-    new_address_edit: submission.street,
-    new_city_edit: submission.city,
-    new_state_edit: submission.state,
-    new_zipcode_edit: submission.zip,
-  };
   let passed = true;
   for (const check of CHECKS) {
-    if (values[check.field] !== '') continue;
+    if (submission[check.part] !== '') continue;
     ctx.platform.focus.focus(check.field);
     passed = false;
-    if (check.field === 'new_locationname') debugLog(ctx, 'in location');
+    if (check.part === 'name') debugLog(ctx, 'in location');
     myNotifications(ctx, 'Ooops', check.message, 'OK');
   }
   return passed;
@@ -296,35 +253,22 @@ function sendWithForm(ctx: AppContext, record: ProposalRecord): void {
 
 // ---- the query-string submission ----
 
+/** An address the geocoder finds no place for sends nothing, without a word. */
 export function saveNewLocation(ctx: AppContext): void {
   showIndicator(ctx);
-  const answered = ctx.platform.geocoder.forward(typedAddress(ctx));
-  hideIndicator(ctx);
-  void answered.then((outcome) =>
-    ctx.queue.post(async () => {
-      if (!outcome.ok) {
-        await plainAlert(ctx, `${FORWARD_GEOCODE_FAILURE}${outcome.status}`);
-        return;
-      }
-      const first = outcome.results[0];
-      if (!first) return;
+  askPointOf(
+    ctx,
+    typedAddress(ctx),
+    (point) => {
+      // The fields as they read when the answer has come.
+      const { street, city, state, zip } = readAddressFields(ctx, NEW_LOCATION_FIELDS);
       const read = (id: string) => value(ctx, id);
-      addLocationByQuery(
-        ctx,
-        read('new_locationname'),
-        read('new_location_desc'),
-        read('new_location_locspecifics'),
-        first.lat,
-        first.lng,
-        read('new_address_edit'),
-        read('new_city_edit'),
-        read('new_state_edit'),
-        read('new_zipcode_edit'),
-        (answer) => {
-          // Only an answer that says "success" closes the panel; JSON null says nothing of the kind.
-          if (typeof answer === 'object' && answer !== null && (answer as { status?: unknown }).status === 'success') ctx.platform.panels.close(PANEL);
-        },
-      );
-    }),
+      addLocationByQuery(ctx, read(NAME_FIELD), read('new_location_desc'), read('new_location_locspecifics'), point.lat, point.lng, street, city, state, zip, (answer) => {
+        // Only an answer that says "success" closes the panel; JSON null says nothing of the kind.
+        if (typeof answer === 'object' && answer !== null && (answer as { status?: unknown }).status === 'success') ctx.platform.panels.close(PANEL);
+      });
+    },
+    { silentWhenNoneFound: true },
   );
+  hideIndicator(ctx);
 }

@@ -1,11 +1,11 @@
 // FAQ: every entry built first and then appended at once, so a broken entry shows none of them.
 
+import { answerText } from '../service/answer-text';
 import { faqs } from '../service/endpoints';
 import { walkEntries } from '../service/walk';
 import type { AppContext } from '../shell/context';
+import { debugLogFault } from '../shell/debug-log';
 import type { InfoLoader } from '../shell/info-screens';
-import { answerText } from '../service/answer-text';
-
 
 export const loadFaqs: InfoLoader = (ctx: AppContext, screen, stillOpen) => {
   ctx.gate.whenReady(() => {
@@ -23,7 +23,8 @@ export const loadFaqs: InfoLoader = (ctx: AppContext, screen, stillOpen) => {
             heading.textContent = answerText(title);
             all.append(heading, doc.createElement('br'), await ctx.platform.richText.render(answerText(description)), doc.createElement('br'), doc.createElement('br'));
           }
-        } catch {
+        } catch (fault) {
+          debugLogFault(ctx, fault);
           return;
         }
         if (stillOpen()) screen.querySelector('#faqcontent')?.append(all);

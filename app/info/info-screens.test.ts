@@ -112,6 +112,20 @@ describe('the How It Works screen', () => {
   });
 });
 
+describe('a broken answer', () => {
+  it.each([
+    ['About', 'aboutus2.php', 'aboutusContent', null],
+    ['How It Works', 'howitworks.php', 'howitworkscontent', null],
+    ['FAQ', 'faqs.php', 'faqcontent', [{ title: 'First', description: 'One' }, 'not a question']],
+  ])('on %s shows nothing and keeps its fault in the debug log', async (entry, endpoint, region, value) => {
+    const app = await openScreen(entry);
+    await answer(app, endpoint, value);
+    expect(app.byId(region).innerHTML).toBe('');
+    expect(app.device.dialogs.shown).toEqual([]);
+    expect(app.device.log.lines.filter((line) => line instanceof Error)).toEqual([expect.any(TypeError)]);
+  });
+});
+
 describe('the Videos screen', () => {
   it('shows the two players and their captions and asks the service for nothing', async () => {
     const app = await openScreen('Videos');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp } from '../testing/scripted-app';
-import { directionsAddressEncoding, getDirections } from './directions';
+import { directionsAddressEncoding } from '../service/request-address';
+import { getDirections } from './directions';
 
 describe('the directions address encoding', () => {
   it.each([

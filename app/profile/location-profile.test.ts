@@ -151,6 +151,18 @@ describe('opening a location', () => {
     expect(app.byId('location_details').querySelector('.profile-loading')?.textContent ?? null).toBe(mapFails ? null : 'This place could not be found.');
   });
 
+  it.each([
+    ['a walk that fails (JSON null)', null, null],
+    ['a map component that fails', [FULL], new Error('no map component')],
+  ])('keeps the fault that ended the showing on %s in the debug log', async (_case, answer, mapFailure) => {
+    const app = await readyApp();
+    app.device.map.failure = mapFailure;
+    await open(app, 4, 1, answer);
+    const faults = app.device.log.lines.filter((line) => line instanceof Error);
+    expect(faults).toEqual([mapFailure ?? expect.any(TypeError)]);
+    expect(app.device.log.errors).toEqual([]);
+  });
+
   it('shows that it is loading instead of the location shown before', async () => {
     const app = await readyApp();
     await open(app, 1, 1, [FULL]);

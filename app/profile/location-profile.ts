@@ -4,6 +4,7 @@ import { walkEntries } from '../service/walk';
 import { locationProfile } from '../service/endpoints';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
+import { debugLogFault } from '../shell/debug-log';
 import { numberText } from '../shell/number-text';
 import { initialize } from './mini-map';
 import { answerText } from '../service/answer-text';
@@ -40,8 +41,9 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
       try {
         entries = walkEntries(answer);
         for (const entry of entries) await showEntry(ctx, entry, distance);
-      } catch {
-        // A failure while an entry is shown ends the showing there, silently: what is shown stays.
+      } catch (fault) {
+        // A failure while an entry is shown ends the showing there: what is shown stays, and the user is told nothing.
+        debugLogFault(ctx, fault);
       }
       endLoading(ctx, entries.length === 0 ? 'This place could not be found.' : null);
     },

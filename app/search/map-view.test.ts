@@ -103,6 +103,14 @@ describe('the map screen', () => {
     expect(app.device.map.builds).toEqual([]);
   });
 
+  it('is not built before the device is ready, when there are no settings to draw it with', async () => {
+    const app = bootApp();
+    app.ctx.navigation.change('mapview');
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.map.builds).toEqual([]);
+  });
+
   it('shows the search position alone when no list is stored', async () => {
     const app = await mapApp();
     app.device.storage.values.delete('MyLatLng');
@@ -125,5 +133,15 @@ describe('the map screen', () => {
     await app.settle();
     expect(app.device.dialogs.shown).toEqual([]);
     expect(app.device.log.errors).toEqual([]);
+  });
+
+  it("keeps the map component's fault in the debug log", async () => {
+    const app = await mapApp();
+    const failure = new Error('no map component');
+    app.device.map.failure = failure;
+    app.ctx.navigation.change('mapview');
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.log.lines).toContain(failure);
   });
 });

@@ -2,15 +2,14 @@
 // is shown and each time a new list is stored while it is on screen.
 
 import type { LatLng } from '../platform/ports';
-import { directionsLink } from '../profile/directions';
-import { getLocationID_ListView } from '../profile/location-profile';
+import { answerText } from '../service/answer-text';
+import { directionsLink } from '../service/request-address';
 import type { AppContext } from '../shell/context';
 import { elementById, settingsOf } from '../shell/context';
-import { debugLog } from '../shell/debug-log';
+import { debugLog, debugLogFault } from '../shell/debug-log';
 import { readNumber } from '../shell/number-text';
 import { readStoredLocations, type StoredLocation } from '../shell/search-state';
 import { getRealContentHeight } from './content-height';
-import { answerText } from '../service/answer-text';
 
 export const MAP_ZOOM = 12;
 export const CURRENT_POSITION_PICTURE = 'images/currlocicon.png';
@@ -25,15 +24,19 @@ function withoutFirstComma(address: string): string {
   return address.replace(',', '');
 }
 
-/** Runs on every screen-shown report; a failed build shows the user nothing. */
+/**
+ * Runs on every screen-shown report; a failed build shows the user nothing more. Until the device is ready there
+ * are no settings to draw a map with, so nothing is built.
+ */
 export function registerScreenShownHook(ctx: AppContext): void {
   ctx.platform.screens.onShown(() =>
     ctx.queue.post(async () => {
-      if (ctx.navigation.active() !== 'mapview') return;
+      if (!ctx.gate.isReady || ctx.navigation.active() !== 'mapview') return;
       try {
         await showTheMapView(ctx);
-      } catch {
+      } catch (fault) {
         // What was built before the failure stays.
+        debugLogFault(ctx, fault);
       }
     }),
   );
@@ -103,7 +106,7 @@ function infoWindowContent(ctx: AppContext, location: StoredLocation, from: stri
     const id = readNumber(location.id);
     const miles = readNumber(location.distance);
     // A stored id that is not a number opens nothing.
-    if (Number.isFinite(id)) ctx.queue.post(() => getLocationID_ListView(ctx, id, miles));
+    if (Number.isFinite(id)) ctx.queue.post(() => ctx.features.openLocation(id, miles));
   });
 
   const directions = doc.createElement('a');

@@ -3,7 +3,6 @@
 
 import { nearbyLocations } from '../service/endpoints';
 import { walkEntries } from '../service/walk';
-import { getLocationID_ListView } from '../profile/location-profile';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { plainAlert } from '../shell/dialogs';
@@ -145,6 +144,6 @@ function row(ctx: AppContext, prototype: HTMLLIElement, entry: Entry, name: stri
   spoken.textContent = rowLabel(answerText(entry.name), distance, location.textContent, street.textContent);
   const id = readNumber(entry.id);
   const wholeDistance = readNumber(entry.distance);
-  control.addEventListener('click', () => ctx.queue.post(() => getLocationID_ListView(ctx, id, wholeDistance)));
+  control.addEventListener('click', () => ctx.queue.post(() => ctx.features.openLocation(id, wholeDistance)));
   return item;
 }

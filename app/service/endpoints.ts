@@ -53,21 +53,6 @@ export interface ProfileEntry {
   website: string;
 }
 
-/** The answer of the add-location endpoints; "success" means the location was taken. */
-export interface StatusAnswer {
-  status: string;
-}
-
-/** The About and How It Works answers: `content` is editorial rich text. */
-export interface ContentAnswer {
-  content: string;
-}
-
-export interface FaqEntry {
-  title: string;
-  description: string;
-}
-
 type ServiceContext = Pick<AppContext, 'platform' | 'queue' | 'settings'>;
 
 export function nearbyLocations(ctx: ServiceContext, a: QueryValue, lat: QueryValue, long: QueryValue, onAnswer: AnswerHandler): void {

@@ -1,5 +1,5 @@
-// The one context object through which operations reach the device and the app's settings. The start-up
-// creates it once; tests create it over the scripted fakes.
+// The one context object through which operations reach the device and the app's settings. The composition
+// root (app/start-app.ts) creates it once; tests create it over the scripted fakes.
 
 import type { Platform } from '../platform/ports';
 import type { DeviceReadyGate } from './device-ready-gate';
@@ -8,6 +8,12 @@ import type { LatestRequests } from './latest-requests';
 import type { ScreenNavigator } from './screen-navigator';
 import type { SearchStore } from './search-state';
 import type { Settings } from './settings';
+
+/** What a feature starts in another. The composition root binds each one, so that no feature imports another. */
+export interface FeatureOperations {
+  /** Opens a listed location on the profile screen; `distance` is how many miles away it is. */
+  openLocation(id: number, distance: number): void;
+}
 
 export interface AppContext {
   platform: Platform;
@@ -20,6 +26,7 @@ export interface AppContext {
   searchProgress: { pendingNavigations: number };
   /** Set once config.json has been read; gated work can rely on it. */
   settings: Settings | null;
+  features: FeatureOperations;
 }
 
 /** The settings, for work that runs after the device-ready gate. */

@@ -1,37 +1,31 @@
-// Wires the main document's controls to what they run. Every tap is an event on the queue.
+// The main document's controls that the shell answers itself: panels opened and closed, screen changes and the
+// side menus' own entries. Every tap is an event on the queue; the composition root binds the other controls
+// to their operations with `tap`.
 
+import { CHANGE_ADDRESS_PANELS } from './address-fields';
 import type { AppContext } from './context';
 import { elementById } from './context';
 import { myNotifications } from './dialogs';
 import type { InfoScreens } from './info-screens';
 import { isInfoScreenId } from './info-screens';
 
-/** The operations the controls run. */
-export interface ControlOperations {
-  populatePanel(view: string): void;
-  getDirections(): void;
-  getMyCurrPos(view: string, type: string): void;
-  getMyNearbyLocs(view: string): void;
-  getMyCurrPos_addNewLoc(): void;
-  browse(): void;
-  removePhoto(): void;
-  uploadPhoto(): void;
-}
-
-const SIDE_MENUS = [
-  { menu: 'myChangeAddressMenu', entry: 'search_address_entry', view: 'results', panel: 'myChangeAddressMenu2' },
-  { menu: 'myChangeAddressMenu_mapview', entry: 'search_address_entry_mapview', view: 'mapview', panel: 'myChangeAddressMenu2_mapview' },
+/** The side menus of the two list screens, each with its entry that changes the search address. */
+export const SIDE_MENUS = [
+  { menu: 'myChangeAddressMenu', entry: 'search_address_entry', view: 'results' },
+  { menu: 'myChangeAddressMenu_mapview', entry: 'search_address_entry_mapview', view: 'mapview' },
 ] as const;
 
-function onTap(ctx: AppContext, element: Element, handler: () => void | Promise<void>): void {
+type TapContext = Pick<AppContext, 'platform' | 'queue'>;
+
+export function onTap(ctx: TapContext, element: Element, handler: () => void | Promise<void>): void {
   element.addEventListener('click', () => ctx.queue.post(handler));
 }
 
-function tap(ctx: AppContext, id: string, handler: () => void | Promise<void>): void {
+export function tap(ctx: TapContext, id: string, handler: () => void | Promise<void>): void {
   onTap(ctx, elementById(ctx, id), handler);
 }
 
-export function wireControls(ctx: AppContext, ops: ControlOperations, infoScreens: InfoScreens): void {
+export function wireShellControls(ctx: AppContext, infoScreens: InfoScreens): void {
   const { doc, panels } = ctx.platform;
   const nav = ctx.navigation;
 
@@ -58,43 +52,9 @@ export function wireControls(ctx: AppContext, ops: ControlOperations, infoScreen
   tap(ctx, 'map_view_button', () => nav.change('mapview'));
   tap(ctx, 'list_view_button', () => nav.change('results'));
   tap(ctx, 'profile_back', () => nav.backFromProfile());
-  tap(ctx, 'get_directions', () => ops.getDirections());
-  tap(ctx, 'change_location_landing', () => panels.open('myChangeAddressMenu_landing'));
-  tap(ctx, 'find_nearby', () => ops.getMyCurrPos('results', 'full'));
-  tap(ctx, 'use_location_results', () => ops.getMyCurrPos('results', 'partial'));
-  tap(ctx, 'use_location_mapview', () => ops.getMyCurrPos('mapview', 'partial'));
-  // Until the settings are read there is no geocoder to ask: a search waits for the device like the others.
-  for (const [control, view] of [['apply_results', 'results'], ['apply_mapview', 'mapview'], ['apply_landing', 'landing']] as const) {
-    tap(ctx, control, () => ctx.gate.whenReady(() => ops.getMyNearbyLocs(view)));
-  }
+  tap(ctx, 'change_location_landing', () => panels.open(CHANGE_ADDRESS_PANELS.landing.panel));
 
-  const changeAddress = (view: string, panel: string) => () => {
-    ops.populatePanel(view);
-    panels.open(panel);
-  };
-  tap(ctx, 'change_location_button', changeAddress('results', 'myChangeAddressMenu2'));
-  // An empty list offers the same way on, where the eye already is.
-  tap(ctx, 'change_location_empty', changeAddress('results', 'myChangeAddressMenu2'));
-  tap(ctx, 'edit_location_button_mapview', changeAddress('mapview', 'myChangeAddressMenu2_mapview'));
-  const addLocation = () => {
-    ops.getMyCurrPos_addNewLoc();
-    panels.open('myAddLocation2');
-  };
-  tap(ctx, 'add_location_button', addLocation);
-  // The map screen has no form of its own: its "Add New Location" opens the one form, over the list.
-  tap(ctx, 'add_location_button_mapview', () => {
-    nav.change('results');
-    addLocation();
-  });
-  tap(ctx, 'add_photo', () => ops.browse());
-  tap(ctx, 'remove_photo', () => ops.removePhoto());
-  tap(ctx, 'save_location', () => ops.uploadPhoto());
-
-  for (const { menu, entry, view, panel } of SIDE_MENUS) {
-    tap(ctx, entry, () => {
-      panels.close(menu);
-      changeAddress(view, panel)();
-    });
+  for (const { menu } of SIDE_MENUS) {
     const menuElement = elementById(ctx, menu);
     for (const item of menuElement.querySelectorAll<HTMLElement>('[data-info]')) {
       const id = item.dataset.info ?? '';

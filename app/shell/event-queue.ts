@@ -24,10 +24,6 @@ export class EventQueue {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  get busy(): boolean {
-    return this.running;
-  }
-
   private async drain(): Promise<void> {
     this.running = true;
     for (let handler = this.pending.shift(); handler; handler = this.pending.shift()) {

@@ -19,7 +19,6 @@ export function isInfoScreenId(value: string): value is InfoScreenId {
 export type InfoLoader = (ctx: AppContext, screen: HTMLElement, stillOpen: () => boolean) => void;
 
 interface OpenScreen {
-  id: InfoScreenId;
   returnFocus: HTMLElement | null;
   opening: number;
 }
@@ -39,10 +38,6 @@ export class InfoScreens {
     });
   }
 
-  openId(): InfoScreenId | null {
-    return this.current?.id ?? null;
-  }
-
   open(id: InfoScreenId): void {
     const { ctx } = this;
     const doc = ctx.platform.doc;
@@ -56,7 +51,7 @@ export class InfoScreens {
     const returnFocus = this.current?.returnFocus ?? (doc.activeElement as HTMLElement | null);
     if (!this.current) ctx.platform.history.push(id);
     const opening = ++this.openings;
-    this.current = { id, returnFocus, opening };
+    this.current = { returnFocus, opening };
 
     const host = elementById(ctx, 'info_host');
     host.replaceChildren(screen);

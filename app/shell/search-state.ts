@@ -3,10 +3,14 @@
 // later event, so this store is the app's only memory, and it outlives a restart.
 
 import type { KeyValueStorage } from '../platform/ports';
+import type { AddressValues } from './address-fields';
 import { numberText } from './number-text';
 
-/** Every key the app keeps; the first seven, written together after a clear, are the current search. */
-export const STORE_KEYS = ['fulladdress', 'lat', 'long', 'street', 'city', 'state', 'zip', 'MyLatLng', 'profileaddress'] as const;
+/** The keys of the current search, written together after a clear, in this order. */
+const SEARCH_KEYS = ['fulladdress', 'lat', 'long', 'street', 'city', 'state', 'zip'] as const;
+
+/** Every key the app keeps: the current search, the location list and the profile address. */
+export const STORE_KEYS = [...SEARCH_KEYS, 'MyLatLng', 'profileaddress'] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 
 export interface SearchStore {
@@ -24,6 +28,18 @@ export function createSearchStore(storage: KeyValueStorage): SearchStore {
     store: (key, value) => storage.store(key, typeof value === 'number' ? numberText(value) : value),
     clear: () => storage.clear(),
   };
+}
+
+/** A search as it is stored: the address as searched, the point found for it and the address's four parts. */
+export interface StoredSearch extends AddressValues {
+  fulladdress: string;
+  lat: number;
+  long: number;
+}
+
+/** Writes the seven keys of a search, in their order; what else is stored stays. */
+export function storeSearch(ctx: { store: SearchStore }, search: StoredSearch): void {
+  for (const key of SEARCH_KEYS) ctx.store.store(key, search[key]);
 }
 
 /** The parts joined as they are, untrimmed; an absent part (null) reads as "". */

@@ -1,5 +1,8 @@
 // The installation's settings, read at start from config.json beside index.html. No value is built in.
 
+import type { Http, HttpResult } from '../platform/ports';
+import { isWebAddress } from '../platform/web-address';
+
 export interface Settings {
   /** Scheme and host of the location service, no trailing "/". */
   ServiceBaseUrl: string;
@@ -25,13 +28,24 @@ const URL_KEYS = ['ServiceBaseUrl', 'DirectionsBaseUrl', 'GeocoderBaseUrl', 'Map
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
 
-function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
+const SETTINGS_TIMEOUT_MS = 30000;
+
+function describeFailure(result: Exclude<HttpResult, { kind: 'ok' }>): string {
+  switch (result.kind) {
+    case 'http-error':
+      return `HTTP ${result.status}${result.reason ? ` ${result.reason}` : ''}`;
+    case 'timeout':
+      return 'no answer in time';
+    case 'network':
+      return 'no connection';
   }
+}
+
+/** Reads config.json and checks it; a file that cannot be read is a problem as a faulty one is. */
+export async function readSettings(http: Http): Promise<SettingsResult> {
+  const result = await http.get(SETTINGS_FILE, SETTINGS_TIMEOUT_MS);
+  if (result.kind !== 'ok') return { ok: false, problem: `${SETTINGS_FILE} could not be read (${describeFailure(result)}).` };
+  return parseSettings(result.body);
 }
 
 /** Checks the text of config.json. A problem is worded for whoever installs the app. */

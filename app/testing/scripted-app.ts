@@ -4,7 +4,7 @@ import { JSDOM } from 'jsdom';
 import html from '../index.html?raw';
 import { createScriptedDevice } from '../platform/fake/scripted-device';
 import type { Settings } from '../shell/settings';
-import { startApp } from '../shell/start-up';
+import { startApp } from '../start-app';
 
 export const TEST_SETTINGS: Settings = {
   ServiceBaseUrl: 'https://service.test',

@@ -13,7 +13,7 @@ import { ENDPOINTS, type NearbyEntry, type ProfileEntry } from '../../app/servic
 import type { AppContext } from '../../app/shell/context';
 import { allLatLong, MakeJson } from '../../app/shell/search-state';
 import { parseSettings } from '../../app/shell/settings';
-import { createAppContext } from '../../app/shell/start-up';
+import { composeContext } from '../../app/start-app';
 
 interface ScreenBench {
   /** From a nearby answer of 30 places to its rows, both counts and the stored list, on the results screen. */
@@ -111,15 +111,9 @@ function benchContext(): { ctx: AppContext; http: MemoryHttp; faults: unknown[] 
   );
   if (!parsed.ok) throw new Error(parsed.problem);
   const settings = parsed.settings;
-  const platform = {
-    ...createBrowserPlatform(window, {
-      geocoderBaseUrl: () => settings.GeocoderBaseUrl,
-      tiles: () => ({ url: settings.MapTileUrl, attribution: settings.MapTileAttribution }),
-    }),
-    http,
-  };
+  const platform = { ...createBrowserPlatform(window, Promise.resolve(settings)), http };
   const faults: unknown[] = [];
-  const ctx = createAppContext(platform, (error) => {
+  const ctx = composeContext(platform, (error) => {
     faults.push(error);
     platform.log.error(error);
   });

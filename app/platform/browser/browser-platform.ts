@@ -7,7 +7,7 @@ import { createDevicePosition } from './device-position';
 import { createDialogElements } from './dialog-elements';
 import { createDomLayout } from './dom-layout';
 import { createFetchHttp } from './fetch-http';
-import { createLeafletMaps, type TileSource } from './leaflet-maps';
+import { createLeafletMaps } from './leaflet-maps';
 import { createLocalStorage } from './local-storage';
 import { createNominatimGeocoder } from './nominatim-geocoder';
 import { createPhotoInputPicker } from './photo-input-picker';
@@ -18,13 +18,18 @@ import { createSlideScreens } from './slide-screens';
 import { createVisibilityLifecycle } from './visibility-lifecycle';
 import { createXhrUploader } from './xhr-uploader';
 
-/** The addresses a device service needs from the settings, which are read only after start-up. */
+/** The keys of config.json that the device services read. */
 export interface DeviceSettings {
-  geocoderBaseUrl(): string;
-  tiles(): TileSource;
+  GeocoderBaseUrl: string;
+  MapTileUrl: string;
+  MapTileAttribution: string;
 }
 
-export function createBrowserPlatform(win: Window, settings: DeviceSettings): Platform {
+/**
+ * `settings` come once config.json has been read; the geocoder and the maps wait for them. The app asks those
+ * two only once the device is ready, which it is only with usable settings.
+ */
+export function createBrowserPlatform(win: Window, settings: Promise<DeviceSettings>): Platform {
   const doc = win.document;
   const http = createFetchHttp(win);
   const pictures = new PickedPictures(URL);
@@ -51,12 +56,12 @@ export function createBrowserPlatform(win: Window, settings: DeviceSettings): Pl
     position: createDevicePosition(win),
     geocoder: createNominatimGeocoder({
       http,
-      baseUrl: () => settings.geocoderBaseUrl(),
+      baseUrl: async () => (await settings).GeocoderBaseUrl,
       wait: (ms) => new Promise((resolve) => win.setTimeout(resolve, ms)),
       now: () => win.performance.now(),
     }),
     random: createCryptoRandom(win.crypto),
-    map: createLeafletMaps(doc, () => settings.tiles()),
+    map: createLeafletMaps(doc, settings.then(({ MapTileUrl, MapTileAttribution }) => ({ url: MapTileUrl, attribution: MapTileAttribution }))),
     richText: createSanitizedRichText(),
     outside: { open: (url) => void win.open(url, '_blank', 'noopener') },
     history: createBrowserHistory(win),

@@ -19,20 +19,24 @@ interface RegionMap {
   markers: LayerGroup;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+/** The markup of a plain text, as the document itself writes it. */
+function markupOf(doc: Document, text: string): string {
+  const holder = doc.createElement('span');
+  holder.textContent = text;
+  return holder.innerHTML;
 }
 
 /**
  * Maps on Leaflet, loaded the first time a map is built. Each build gives the region a new map: the one
  * Leaflet map of the region is emptied of its markers and window and set to the new view, which looks the
- * same as a map made anew and costs a fraction of tearing it down and making it again.
+ * same as a map made anew and costs a fraction of tearing it down and making it again. The tile source comes
+ * with the settings; a build waits for it.
  */
-export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapComponent {
+export function createLeafletMaps(doc: Document, tileSource: Promise<TileSource>): MapComponent {
   let library: Promise<Library> | undefined;
   const regions = new Map<string, RegionMap>();
 
-  function regionMap(L: Library['L'], regionId: string): RegionMap {
+  function regionMap(L: Library['L'], source: TileSource, regionId: string): RegionMap {
     const known = regions.get(regionId);
     if (known) return known;
     const region = doc.getElementById(regionId);
@@ -42,9 +46,8 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
     // At the top, the credit stays in sight however far the map reaches below the screen's fold; the library's
     // name is credited as words, not as a link too small to tap.
     L.control.attribution({ position: 'topright', prefix: 'Leaflet' }).addTo(map);
-    const source = tiles();
     // Leaflet puts the attribution in as markup; the setting is plain text.
-    const layer = L.tileLayer(source.url, { attribution: escapeText(source.attribution), maxZoom: 19 }).addTo(map);
+    const layer = L.tileLayer(source.url, { attribution: markupOf(doc, source.attribution), maxZoom: 19 }).addTo(map);
     // Leaflet focuses the map on the first press, and the browser then scrolls the screen to the map's top,
     // moving the marker away from under the finger so that the tap misses it. Focusing first, without the
     // scroll, leaves Leaflet nothing to do.
@@ -63,9 +66,9 @@ export function createLeafletMaps(doc: Document, tiles: () => TileSource): MapCo
   return {
     async build(regionId, options): Promise<BuiltMap> {
       library ??= import('./leaflet-library');
-      const { L, defaultMarkerIcon } = await library;
+      const [{ L, defaultMarkerIcon }, source] = await Promise.all([library, tileSource]);
       const fresh = !regions.has(regionId);
-      const { map, tiles: layer, markers } = regionMap(L, regionId);
+      const { map, tiles: layer, markers } = regionMap(L, source, regionId);
       map.closePopup();
       markers.clearLayers();
       map.getContainer().classList.toggle('small-zoom-control', options.zoomControl === 'small-top-left');

@@ -22,8 +22,8 @@ const MIN_INTERVAL_MS = 1000;
 
 export interface NominatimOptions {
   http: Http;
-  /** GeocoderBaseUrl; read at each request, since the settings come after start-up. */
-  baseUrl: () => string;
+  /** GeocoderBaseUrl; asked for at each request, since the settings come after start-up. */
+  baseUrl: () => string | Promise<string>;
   wait: (ms: number) => Promise<void>;
   now: () => number;
 }
@@ -91,7 +91,7 @@ export function createNominatimGeocoder(options: NominatimOptions): Geocoder {
     const delay = start - options.now();
     if (delay > 0) await options.wait(delay);
     const params = new URLSearchParams({ ...query, format: 'jsonv2', addressdetails: '1' });
-    const result = await options.http.get(`${options.baseUrl()}/${path}?${params.toString()}`, TIMEOUT_MS);
+    const result = await options.http.get(`${await options.baseUrl()}/${path}?${params.toString()}`, TIMEOUT_MS);
     if (result.kind !== 'ok') return { ok: false, status: failureStatus(result) };
     const value = parse(result.body);
     return value === undefined ? { ok: false, status: GEOCODE_STATUS.UNKNOWN_ERROR } : { ok: true, value };

@@ -1,15 +1,7 @@
 import type { Uploader, UploadResult } from '../ports';
 import { UPLOAD_ERROR } from '../ports';
+import { isWebAddress } from '../web-address';
 import type { PickedPictures } from './picked-pictures';
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Multipart upload over XMLHttpRequest, which reports the bytes sent as they go (fetch does not). A FormData
