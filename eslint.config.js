@@ -56,6 +56,13 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The app takes the protocol's types, so the protocol may need nothing but TypeBox and itself.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!typebox$|\\./)', message: 'The protocol imports only typebox and its own modules.' }] }],
+    },
+  },
+  {
     // Only the browser adapters may reach the browser's globals; everything else goes through the ports.
     files: ['app/**/*.ts'],
     ignores: ['app/platform/browser/**', 'app/main.ts', 'app/**/*.test.ts', 'app/testing/**'],

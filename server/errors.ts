@@ -3,12 +3,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { TEXT_RULE_KEYWORD } from './routes/schemas';
-
-export interface ErrorBody {
-  status: 'error';
-  message: string;
-}
+import type { ErrorBody } from '../protocol/errors';
+import { TEXT_RULE_KEYWORD } from '../protocol/fields';
 
 /** An answer the client has to change its request for: the status and a message that says what to fix. */
 export class HttpError extends Error {

@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FaqEntry } from '../store/location-store';
+import type { FaqEntry } from '../../protocol/content';
 import type { EditorialContent } from '../store/sqlite-store';
 
 /** Served at "/images/": the sample places' pictures in places/, and the About portrait. */

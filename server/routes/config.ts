@@ -1,21 +1,11 @@
 // The app's config, built per request: it names the service by its public origin, or else by the one of its
 // host names that the phone reached it at.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AppConfig } from '../../protocol/config';
+import { ErrorAnswers } from '../../protocol/errors';
 import { ABOUT_PORTRAIT_FILE } from '../content/editorial-content';
 import { STAND_IN_VIDEO_IDS } from '../stand-ins/videos';
-import { serviceOrigin } from './schemas';
-
-export interface AppConfig {
-  ServiceBaseUrl: string;
-  DirectionsBaseUrl: string;
-  GeocoderBaseUrl: string;
-  MapTileUrl: string;
-  MapTileAttribution: string;
-  AboutPictureFile: string;
-  VideoEmbedUrl: string;
-  VideoIds: readonly string[];
-}
 
 export function configFor(origin: string): AppConfig {
   return {
@@ -26,14 +16,14 @@ export function configFor(origin: string): AppConfig {
     MapTileAttribution: 'Ovella stand-in map tiles',
     AboutPictureFile: ABOUT_PORTRAIT_FILE,
     VideoEmbedUrl: `${origin}/videos/embed/{id}`,
-    VideoIds: STAND_IN_VIDEO_IDS,
+    VideoIds: [...STAND_IN_VIDEO_IDS],
   };
 }
 
-export async function configRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/config.json', async (request, reply) => {
+export const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/config.json', { schema: { response: { 200: AppConfig, ...ErrorAnswers } } }, async (request, reply) => {
     // no-store: the same files may be reached under another host next time (localhost, then the phone's address).
     reply.header('Cache-Control', 'no-store');
-    return configFor(serviceOrigin(request));
+    return configFor(request.serviceOrigin);
   });
-}
+};

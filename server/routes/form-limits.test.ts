@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { TEXT_LIMITS } from './proposals';
+import { TEXT_LIMITS } from '../../protocol/proposals';
 
 const FORM_FIELDS: Record<string, keyof typeof TEXT_LIMITS> = {
   new_locationname: 'name',

@@ -5,7 +5,7 @@
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorBody } from '../errors';
+import type { ErrorBody } from '../../protocol/errors';
 import { networkAddresses } from '../https-certificate';
 import { normaliseOrigin } from './origin-policy';
 import { BARE_ANSWER_POLICY } from './security-headers';

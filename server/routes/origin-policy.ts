@@ -4,7 +4,7 @@
 // loaded as part of a page (a picture, a frame) rather than sent by a script or opened by the user.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorBody } from '../errors';
+import type { ErrorBody } from '../../protocol/errors';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

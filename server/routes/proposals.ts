@@ -3,26 +3,17 @@
 
 import type { IncomingMessage } from 'node:http';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { ErrorAnswers } from '../../protocol/errors';
+import { PROPOSAL_PARTS, ProposalForm, ProposalQuery, ProposalUpload, StatusAnswer, type ProposalSending } from '../../protocol/proposals';
 import { HttpError, validationMessage } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
 import type { LocationStore, Proposal, StoredPhotoFile } from '../store/location-store';
 import { boundaryOf, countParts } from './multipart-parts';
-import { errorResponses, LATITUDE, LONGITUDE, plainText, wholeText, type TextRule } from './schemas';
 
 export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
 export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
-
-/** Longest texts taken, in characters; the app's fields have no limit of their own. */
-export const TEXT_LIMITS = {
-  name: 200,
-  description: 500,
-  details: 500,
-  street: 200,
-  city: 100,
-  state: 100,
-  zip: 20,
-} as const;
 
 export const PHOTO_LIMIT_BYTES = 5 * 1024 * 1024;
 /** value1, the nine fields, and room for a client's extra one or two. */
@@ -49,82 +40,24 @@ const PART_CUT_OFF_MESSAGE = 'A part of the form could not be read (cut off afte
 const FORM_TYPE_MESSAGE =
   'Send the form as application/x-www-form-urlencoded, or as multipart/form-data with the photo in the part named "file".';
 
-const SUCCESS = { status: 'success' } as const;
-const successResponse = {
-  200: { type: 'object', properties: { status: { type: 'string', enum: ['success'] } }, required: ['status'] },
-  ...errorResponses,
-} as const;
-
-function textField(limit: number, what: string, rule?: TextRule) {
-  return plainText(limit, `${what} as text of at most ${limit} characters`, rule);
-}
-
-const nameField = textField(TEXT_LIMITS.name, 'the location name', 'visible');
-
-/** The query's keys, in the order the app sends them. */
-const querySchema = {
-  type: 'object',
-  properties: {
-    name: nameField,
-    desc: textField(TEXT_LIMITS.description, 'the description'),
-    loc: textField(TEXT_LIMITS.details, 'how to find the location'),
-    lat: LATITUDE,
-    long: LONGITUDE,
-    street: textField(TEXT_LIMITS.street, 'the street'),
-    city: textField(TEXT_LIMITS.city, 'the city'),
-    state: textField(TEXT_LIMITS.state, 'the state'),
-    zip: textField(TEXT_LIMITS.zip, 'the zip code'),
-  },
-  required: ['name', 'lat', 'long'],
-} as const;
-
-const formProperties = {
-  locationname: nameField,
-  locationdesc: textField(TEXT_LIMITS.description, 'the description'),
-  locationdetails: textField(TEXT_LIMITS.details, 'how to find the location'),
-  locationlat: LATITUDE,
-  locationlong: LONGITUDE,
-  locationaddress: textField(TEXT_LIMITS.street, 'the street'),
-  locationcity: textField(TEXT_LIMITS.city, 'the city'),
-  locationstate: textField(TEXT_LIMITS.state, 'the state'),
-  locationzip: textField(TEXT_LIMITS.zip, 'the zip code'),
-} as const;
-
-const formSchema = { type: 'object', properties: formProperties, required: ['locationname', 'locationlat', 'locationlong'] } as const;
-
-const uploadSchema = {
-  type: 'object',
-  properties: { value1: wholeText(1, 100000000000, 'a whole number from 1 to 100000000000'), ...formProperties },
-  required: ['value1', 'locationname', 'locationlat', 'locationlong'],
-} as const;
+const SUCCESS: StatusAnswer = { status: 'success' };
+const statusAnswers = { 200: StatusAnswer, ...ErrorAnswers };
 
 type Fields = Record<string, string | undefined>;
 
-function formProposal(f: Fields): Proposal {
+/** The proposal that a query's keys or a form's fields hold, its texts exactly as sent. */
+function proposalOf(fields: Fields, sending: ProposalSending): Proposal {
+  const text = (part: keyof Proposal): string => fields[PROPOSAL_PARTS[part][sending]] ?? '';
   return {
-    name: f.locationname ?? '',
-    description: f.locationdesc ?? '',
-    details: f.locationdetails ?? '',
-    lat: Number(f.locationlat),
-    lon: Number(f.locationlong),
-    street: f.locationaddress ?? '',
-    city: f.locationcity ?? '',
-    state: f.locationstate ?? '',
-    zip: f.locationzip ?? '',
-  };
-}
-
-function queryProposal(q: Fields): Proposal {
-  return {
-    name: q.name ?? '',
-    description: q.desc ?? '',
-    details: q.loc ?? '',
-    lat: Number(q.lat),
-    lon: Number(q.long),
-    street: q.street ?? '',
-    city: q.city ?? '',
-    state: q.state ?? '',
-    zip: q.zip ?? '',
+    name: text('name'),
+    description: text('description'),
+    details: text('details'),
+    lat: Number(text('lat')),
+    lon: Number(text('lon')),
+    street: text('street'),
+    city: text('city'),
+    state: text('state'),
+    zip: text('zip'),
   };
 }
 
@@ -175,7 +108,7 @@ export interface ProposalRoutesOptions {
   uploadTimeoutMs: number;
 }
 
-export async function proposalRoutes(app: FastifyInstance, options: ProposalRoutesOptions): Promise<void> {
+export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = async (app, options) => {
   const { store, photos, now, uploadTimeoutMs } = options;
 
   await app.register(fastifyMultipart, {
@@ -237,7 +170,7 @@ export async function proposalRoutes(app: FastifyInstance, options: ProposalRout
         fields[part.fieldname] = part.value;
       }
       if (sent && sent.parts > read) throw new HttpError(400, PART_CUT_OFF_MESSAGE);
-      const valid = request.compileValidationSchema(uploadSchema);
+      const valid = request.compileValidationSchema(ProposalUpload);
       if (!valid(fields)) throw new HttpError(400, validationMessage(valid.errors ?? [], 'body'));
       return { fields, photo };
     } catch (error) {
@@ -249,17 +182,18 @@ export async function proposalRoutes(app: FastifyInstance, options: ProposalRout
     }
   }
 
-  app.get<{ Querystring: Fields }>(ADD_BY_QUERY_PATH, { schema: { querystring: querySchema, response: successResponse }, config: { writes: true } }, async (request) => {
-    await commitProposal(queryProposal(request.query), null);
+  app.get(ADD_BY_QUERY_PATH, { schema: { querystring: ProposalQuery, response: statusAnswers }, config: { writes: true } }, async (request) => {
+    await commitProposal(proposalOf(request.query, 'query'), null);
     return SUCCESS;
   });
 
-  app.post<{ Body: Fields | undefined }>(
+  // The body's schema is keyed by its media type, which the type provider does not read.
+  app.post<{ Body: ProposalForm | undefined }>(
     ADD_BY_FORM_PATH,
     {
       schema: {
-        body: { content: { 'application/x-www-form-urlencoded': { schema: formSchema } } },
-        response: successResponse,
+        body: { content: { 'application/x-www-form-urlencoded': { schema: ProposalForm } } },
+        response: statusAnswers,
       },
       // A photo takes longer to arrive than any other request; one slower still is cut off, as a client that
       // trickles its body would hold a connection and a temporary file for as long as it likes.
@@ -275,11 +209,11 @@ export async function proposalRoutes(app: FastifyInstance, options: ProposalRout
     async (request) => {
       if (request.isMultipart()) {
         const { fields, photo } = await readUpload(request);
-        await commitProposal(formProposal(fields), photo);
+        await commitProposal(proposalOf(fields, 'form'), photo);
       } else {
-        await commitProposal(formProposal(request.body ?? {}), null);
+        await commitProposal(proposalOf(request.body ?? {}, 'form'), null);
       }
       return SUCCESS;
     },
   );
-}
+};

@@ -5,7 +5,8 @@
 import type { IncomingMessage } from 'node:http';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { configFor, type AppConfig } from './config';
+import type { AppConfig } from '../../protocol/config';
+import { configFor } from './config';
 
 /** Position for the app's own pages only; the app uses neither camera nor microphone (a photo comes from a file input). */
 export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=()';

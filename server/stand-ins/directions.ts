@@ -1,7 +1,9 @@
 // A stand-in directions page: it shows the two addresses it was given, as text, and draws no route.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { errorResponses } from '../routes/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { ErrorAnswers } from '../../protocol/errors';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -13,7 +15,10 @@ function shown(address: string | undefined): string {
   return address ? escapeHtml(address) : '<em>none given</em>';
 }
 
-/** A stand-in's page: inline styles only, nothing that runs; framed by the app's own pages only (the video player is). */
+/**
+ * A stand-in's page: inline styles only, nothing that runs; framed by the app's own pages only (the video player
+ * is). A page is no JSON, so the routes' answer schemas hold their errors only.
+ */
 export function sendStandInPage(reply: FastifyReply, html: string): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
@@ -56,22 +61,13 @@ export function directionsPage(from: string | undefined, to: string | undefined)
 `;
 }
 
-export async function directionsRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { saddr?: string; daddr?: string } }>(
-    '/directions',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            saddr: { type: 'string', maxLength: 2000, description: 'the starting address as text' },
-            daddr: { type: 'string', maxLength: 2000, description: 'the destination address as text' },
-          },
-        },
-        response: errorResponses,
-      },
-    },
-    async (request, reply) =>
-      sendStandInPage(reply, directionsPage(request.query.saddr, request.query.daddr)),
+const DirectionsQuery = Type.Object({
+  saddr: Type.Optional(Type.String({ maxLength: 2000, description: 'the starting address as text' })),
+  daddr: Type.Optional(Type.String({ maxLength: 2000, description: 'the destination address as text' })),
+});
+
+export const directionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/directions', { schema: { querystring: DirectionsQuery, response: ErrorAnswers } }, async (request, reply) =>
+    sendStandInPage(reply, directionsPage(request.query.saddr, request.query.daddr)),
   );
-}
+};

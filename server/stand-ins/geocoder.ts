@@ -4,9 +4,11 @@
 // in one of the sample city's zips near a sample city, else in the nearest zip that is named after a city;
 // outside the United States, Nominatim's error answer.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { distance } from 'geokdbush';
-import { errorResponses, LATITUDE, LONGITUDE, plainText, wholeText } from '../routes/schemas';
+import { Type, type Static } from 'typebox';
+import { ErrorAnswers } from '../../protocol/errors';
+import { LATITUDE, LONGITUDE, plainText, wholeText } from '../../protocol/fields';
 import type { KnownAddress } from '../store/location-store';
 import { cityPlace, looseText, reverseZip, stateCode, stateName, zipPlace, type Place } from './gazetteer';
 
@@ -65,27 +67,29 @@ function containsWords(text: string, words: string): boolean {
   return words !== '' && ` ${text} `.includes(` ${words} `);
 }
 
-export interface AddressDetails {
-  house_number?: string;
-  road?: string;
-  city: string;
-  state: string;
-  postcode?: string;
-  country: string;
-  country_code: string;
-  'ISO3166-2-lvl4': string;
-}
+const AddressDetails = Type.Object({
+  house_number: Type.Optional(Type.String()),
+  road: Type.Optional(Type.String()),
+  city: Type.String(),
+  /** The state's name, e.g. "Oregon". */
+  state: Type.String(),
+  postcode: Type.Optional(Type.String()),
+  country: Type.String(),
+  country_code: Type.String(),
+  'ISO3166-2-lvl4': Type.String(),
+});
 
-export interface GeocoderResult {
-  lat: string;
-  lon: string;
-  category: string;
-  type: string;
-  addresstype: string;
-  name: string;
-  display_name: string;
-  address: AddressDetails;
-}
+const GeocoderResult = Type.Object({
+  lat: Type.String(),
+  lon: Type.String(),
+  category: Type.String(),
+  type: Type.String(),
+  addresstype: Type.String(),
+  name: Type.String(),
+  display_name: Type.String(),
+  address: AddressDetails,
+});
+export type GeocoderResult = Static<typeof GeocoderResult>;
 
 function coordinate(value: number): string {
   return String(Math.round(value * 1e7) / 1e7);
@@ -192,82 +196,32 @@ export function reverseGeocode(lat: number, lon: number, addresses: readonly Kno
   return result(lat, lon, 'house', { house_number: houseNumber, road, city: zip.city, state: zip.state, postcode: zip.zip });
 }
 
-const addressSchema = {
-  type: 'object',
-  properties: {
-    house_number: { type: 'string' },
-    road: { type: 'string' },
-    city: { type: 'string' },
-    state: { type: 'string' },
-    postcode: { type: 'string' },
-    country: { type: 'string' },
-    country_code: { type: 'string' },
-    'ISO3166-2-lvl4': { type: 'string' },
-  },
-  required: ['city', 'state', 'country', 'country_code', 'ISO3166-2-lvl4'],
-} as const;
-
-const resultSchema = {
-  type: 'object',
-  properties: {
-    lat: { type: 'string' },
-    lon: { type: 'string' },
-    category: { type: 'string' },
-    type: { type: 'string' },
-    addresstype: { type: 'string' },
-    name: { type: 'string' },
-    display_name: { type: 'string' },
-    address: addressSchema,
-  },
-  required: ['lat', 'lon', 'display_name', 'address'],
-} as const;
-
 // Nominatim's own parameters are taken and not needed: the answer is always jsonv2 with address details.
-const nominatimParameters = {
-  format: { type: 'string' },
-  addressdetails: { type: 'string' },
-  'accept-language': { type: 'string' },
-} as const;
+const NOMINATIM_PARAMETERS = {
+  format: Type.Optional(Type.String()),
+  addressdetails: Type.Optional(Type.String()),
+  'accept-language': Type.Optional(Type.String()),
+};
 
-export async function geocoderRoutes(app: FastifyInstance, options: { addresses: () => readonly KnownAddress[] }): Promise<void> {
+const SearchQuery = Type.Object({
+  q: plainText(500, 'the address to look up, as free text of at most 500 characters'),
+  limit: Type.Optional(wholeText(1, 50, 'the most results to answer, a whole number from 1 to 50')),
+  ...NOMINATIM_PARAMETERS,
+});
+
+const ReverseQuery = Type.Object({ lat: LATITUDE, lon: LONGITUDE, ...NOMINATIM_PARAMETERS });
+
+/** Nominatim's answer for a point it finds no address at. */
+const ReverseMiss = Type.Object({ error: Type.String() });
+
+export const geocoderRoutes: FastifyPluginAsyncTypebox<{ addresses: () => readonly KnownAddress[] }> = async (app, options) => {
   const { addresses } = options;
 
-  app.get<{ Querystring: { q: string; limit?: string } }>(
-    '/geocoder/search',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: plainText(500, 'the address to look up, as free text of at most 500 characters'),
-            limit: wholeText(1, 50, 'the most results to answer, a whole number from 1 to 50'),
-            ...nominatimParameters,
-          },
-          required: ['q'],
-        },
-        response: { 200: { type: 'array', items: resultSchema }, ...errorResponses },
-      },
-    },
-    async (request) => forwardGeocode(request.query.q, addresses(), request.query.limit ? Number(request.query.limit) : DEFAULT_LIMIT),
+  app.get('/geocoder/search', { schema: { querystring: SearchQuery, response: { 200: Type.Array(GeocoderResult), ...ErrorAnswers } } }, async (request) =>
+    forwardGeocode(request.query.q, addresses(), request.query.limit ? Number(request.query.limit) : DEFAULT_LIMIT),
   );
 
-  app.get<{ Querystring: { lat: string; lon: string } }>(
-    '/geocoder/reverse',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { lat: LATITUDE, lon: LONGITUDE, ...nominatimParameters },
-          required: ['lat', 'lon'],
-        },
-        response: {
-          200: {
-            oneOf: [resultSchema, { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] }],
-          },
-          ...errorResponses,
-        },
-      },
-    },
-    async (request) => reverseGeocode(Number(request.query.lat), Number(request.query.lon), addresses()) ?? { error: 'Unable to geocode' },
+  app.get('/geocoder/reverse', { schema: { querystring: ReverseQuery, response: { 200: Type.Union([GeocoderResult, ReverseMiss]), ...ErrorAnswers } } }, async (request) =>
+    reverseGeocode(Number(request.query.lat), Number(request.query.lon), addresses()) ?? { error: 'Unable to geocode' },
   );
-}
+};

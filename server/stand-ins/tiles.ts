@@ -1,10 +1,13 @@
 // A stand-in map tile server: every tile is the same plain picture of our own (soft land with a faint grid),
 // drawn once at start, so that the map works with nothing from outside.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { PNG } from 'pngjs';
+import { Type } from 'typebox';
+import { ErrorAnswers } from '../../protocol/errors';
+import { wholeText } from '../../protocol/fields';
 import { HttpError } from '../errors';
-import { errorResponses, wholeText } from '../routes/schemas';
 
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 22;
@@ -28,32 +31,26 @@ export function drawTile(): Buffer {
   return PNG.sync.write(png, { colorType: 2 });
 }
 
-export async function tileRoutes(app: FastifyInstance): Promise<void> {
+/** A tile is a picture, which the route's answer schema (its errors only) does not cover. */
+function sendTile(reply: FastifyReply, tile: Buffer): FastifyReply {
+  return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(tile);
+}
+
+const TileParams = Type.Object({
+  z: wholeText(0, MAX_ZOOM, `the zoom level as a whole number from 0 to ${MAX_ZOOM}`),
+  x: wholeText(0, 2 ** MAX_ZOOM - 1, 'the column as a whole number from 0 to 2^z - 1'),
+  y: wholeText(0, 2 ** MAX_ZOOM - 1, 'the row as a whole number from 0 to 2^z - 1'),
+});
+
+export const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tile = drawTile();
 
-  app.get<{ Params: { z: string; x: string; y: string } }>(
-    '/tiles/:z/:x/:y.png',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            z: wholeText(0, MAX_ZOOM, `the zoom level as a whole number from 0 to ${MAX_ZOOM}`),
-            x: wholeText(0, 2 ** MAX_ZOOM - 1, 'the column as a whole number from 0 to 2^z - 1'),
-            y: wholeText(0, 2 ** MAX_ZOOM - 1, 'the row as a whole number from 0 to 2^z - 1'),
-          },
-          required: ['z', 'x', 'y'],
-        },
-        response: errorResponses,
-      },
-    },
-    async (request, reply) => {
-      const z = Number(request.params.z);
-      const last = 2 ** z - 1;
-      for (const axis of ['x', 'y'] as const) {
-        if (Number(request.params[axis]) > last) throw new HttpError(400, `${axis} must be a whole number from 0 to ${last} at zoom ${z}.`);
-      }
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(tile);
-    },
-  );
-}
+  app.get('/tiles/:z/:x/:y.png', { schema: { params: TileParams, response: ErrorAnswers } }, async (request, reply) => {
+    const z = Number(request.params.z);
+    const last = 2 ** z - 1;
+    for (const axis of ['x', 'y'] as const) {
+      if (Number(request.params[axis]) > last) throw new HttpError(400, `${axis} must be a whole number from 0 to ${last} at zoom ${z}.`);
+    }
+    return sendTile(reply, tile);
+  });
+};

@@ -1,8 +1,9 @@
 // A stand-in video player for the Videos screen's embedded players, so that the app needs no video service
 // to run here. A real installation points VideoEmbedUrl at a video service's embed address.
 
-import type { FastifyInstance } from 'fastify';
-import { errorResponses } from '../routes/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ErrorAnswers } from '../../protocol/errors';
 import { escapeHtml, sendStandInPage } from './directions';
 
 export const STAND_IN_VIDEO_IDS = ['ovella-introduction', 'ovella-find-nearby'] as const;
@@ -40,16 +41,10 @@ export function videoPage(id: string): string {
 `;
 }
 
-export async function videoRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { id: string } }>(
-    '/videos/embed/:id',
-    {
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } },
-        response: errorResponses,
-      },
-    },
-    async (request, reply) =>
-      sendStandInPage(reply, videoPage(request.params.id)),
+const VideoParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });
+
+export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/videos/embed/:id', { schema: { params: VideoParams, response: ErrorAnswers } }, async (request, reply) =>
+    sendStandInPage(reply, videoPage(request.params.id)),
   );
-}
+};

@@ -1,15 +1,11 @@
 // What the service's routes need of its data, behind one small interface: the SQLite store implements it
 // today, and an installation that outgrows one machine can put another database behind the same surface.
 
-/** A published location as the nearby search answers it. Distances are great-circle miles. */
-export interface NearbyLocation {
-  id: number;
-  name: string | null;
-  location: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
+import type { FaqEntry } from '../../protocol/content';
+import type { NearbyEntry, ProfileEntry } from '../../protocol/locations';
+
+/** A published location as the nearby search answers it, its point in the store's own names. Distances are great-circle miles. */
+export interface NearbyLocation extends Omit<NearbyEntry, 'distance' | 'map_lat' | 'map_lon'> {
   distanceMiles: number;
   /** The address of its picture (absolute path on the service, e.g. "/images/places/12.png"), or "". */
   image: string;
@@ -17,20 +13,13 @@ export interface NearbyLocation {
   lon: number;
 }
 
-export interface LocationProfile {
+/** A published location's details as its profile answers them, its point in the store's own names. */
+export interface LocationProfile extends Omit<ProfileEntry, 'map_lat' | 'map_lon'> {
   id: number;
+  /** The address of its picture (absolute path on the service), or "". */
+  image: string;
   lat: number;
   lon: number;
-  image: string;
-  name: string;
-  location: string;
-  description: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  phone: string;
-  website: string;
 }
 
 /** A location proposed by a user, waiting for review; texts exactly as sent. */
@@ -60,11 +49,6 @@ export interface ProposalOutcome {
   proposalId: number;
   /** false when the same proposal (same texts, point and photo) was already stored within the last minute. */
   stored: boolean;
-}
-
-export interface FaqEntry {
-  title: string;
-  description: string;
 }
 
 /** An address the stand-in geocoder can answer with. */

@@ -4,16 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  FaqEntry,
-  KnownAddress,
-  LocationProfile,
-  LocationStore,
-  NearbyLocation,
-  Proposal,
-  ProposalOutcome,
-  StoredPhotoFile,
-} from './location-store';
+import type { FaqEntry } from '../../protocol/content';
+import type { KnownAddress, LocationProfile, LocationStore, NearbyLocation, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
 import { buildGeoIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
 import { migrate } from './schema';
 
@@ -22,21 +14,10 @@ export const DATABASE_FILE_NAME = 'ovella.sqlite';
 export const REPEAT_WINDOW_MS = 60_000;
 
 /** A location to publish; without an id, the database gives it the next free one. */
-export interface PublishedLocationInput {
+export interface PublishedLocationInput extends Omit<LocationProfile, 'id' | 'name'> {
   id?: number;
+  /** null for a place without a name, which the nearby search answers as null and its profile as "". */
   name: string | null;
-  location: string;
-  description: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  phone: string;
-  website: string;
-  /** The picture's absolute path on the service ("/images/places/library.png"), or "". */
-  image: string;
-  lat: number;
-  lon: number;
 }
 
 export interface EditorialContent {
@@ -99,17 +80,8 @@ interface ProfileRow extends Omit<LocationProfile, 'name'> {
   name: string | null;
 }
 
-interface ProposalRow {
+interface ProposalRow extends Proposal {
   id: number;
-  name: string;
-  description: string;
-  details: string;
-  lat: number;
-  lon: number;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
   photo_file_name: string | null;
   photo_content_type: StoredPhotoFile['contentType'] | null;
   photo_bytes: number | null;

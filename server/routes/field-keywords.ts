@@ -1,8 +1,9 @@
-// The pieces the routes' JSON schemas share: the error answer, the number-in-a-text checks that the
-// validator learns as two keywords, so that a value's form and range are checked (and reported) in one place,
-// and the rule for the texts people type, as a third.
+// The validator's keywords for the protocol's field forms (protocol/fields.ts): the number-in-a-text checks,
+// so that a value's form and range are checked (and reported) in one place, and the rule for the texts people
+// type.
 
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyServerOptions } from 'fastify';
+import { TEXT_RULE_KEYWORD, type TextRule } from '../../protocol/fields';
 
 const DECIMAL_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 const WHOLE_TEXT = /^\d{1,16}$/;
@@ -11,10 +12,6 @@ const CONTROL_CHARACTER = /(?![\t\n\r])\p{Cc}/u;
 /** Nothing a reader would see: whitespace, control and format characters (U+200B, say) only. */
 const INVISIBLE = /^[\s\p{Cc}\p{Cf}]*$/u;
 const BLANK = /^\s*$/u;
-
-/** `visible`: the text needs a character a reader sees; `visibleOrBlank`: or else it is empty or whitespace only. */
-export type TextRule = 'visible' | 'visibleOrBlank';
-export const TEXT_RULE_KEYWORD = 'textRule';
 
 type ValidatorPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
 
@@ -56,36 +53,3 @@ export const textRuleKeyword: ValidatorPlugin = (ajv) => {
   ajv.addKeyword({ keyword: TEXT_RULE_KEYWORD, type: 'string', schemaType: 'string', errors: true, validate });
   return ajv;
 };
-
-export function decimalText(min: number, max: number, description: string) {
-  return { type: 'string', decimalRange: [min, max], description } as const;
-}
-
-export function wholeText(min: number, max: number, description: string) {
-  return { type: 'string', wholeRange: [min, max], description } as const;
-}
-
-/** A text someone typed, of at most `maxLength` characters; `rule` says whether it may be left blank. */
-export function plainText(maxLength: number, description: string, rule: TextRule = 'visibleOrBlank') {
-  return { type: 'string', maxLength, [TEXT_RULE_KEYWORD]: rule, description } as const;
-}
-
-export const LATITUDE = decimalText(-90, 90, 'the latitude as a decimal number from -90 to 90');
-export const LONGITUDE = decimalText(-180, 180, 'the longitude as a decimal number from -180 to 180');
-
-export const errorSchema = {
-  type: 'object',
-  properties: {
-    status: { type: 'string', enum: ['error'] },
-    message: { type: 'string' },
-  },
-  required: ['status', 'message'],
-} as const;
-
-/** The answers every route shares: its errors. */
-export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
-
-/** Scheme, host and port the service names itself by in its answers (set by the host policy, never the Host's own text). */
-export function serviceOrigin(request: FastifyRequest): string {
-  return request.serviceOrigin;
-}
