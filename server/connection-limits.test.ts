@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientOf } from './connection-limits';
-import { startTestService, type TestService, type TestServiceOptions } from './routes/test-service';
+import { startTestService, type TestService, type TestServiceOptions } from './testing/test-service';
 
 const HEADERS_MS = 400;
 const REQUEST_MS = 800;

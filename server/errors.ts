@@ -6,6 +6,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import type { ErrorBody } from '../protocol/errors';
 import { TEXT_RULE_KEYWORD } from '../protocol/fields';
 
+/** The body of every error answer, whoever sends it. */
+export function errorBody(message: string): ErrorBody {
+  return { status: 'error', message };
+}
+
 /** An answer the client has to change its request for: the status and a message that says what to fix. */
 export class HttpError extends Error {
   constructor(
@@ -60,10 +65,7 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
  * to change, where the library's own words name its internals.
  */
 export function registerErrorHandlers(app: FastifyInstance, messagesByCode: Record<string, string> = {}): void {
-  app.setNotFoundHandler((_request, reply) => {
-    const body: ErrorBody = { status: 'error', message: 'Not Found' };
-    return reply.code(404).send(body);
-  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not Found')));
 
   app.setSchemaErrorFormatter((errors, dataVar) => new HttpError(400, validationMessage(errors, dataVar)));
 
@@ -72,13 +74,8 @@ export function registerErrorHandlers(app: FastifyInstance, messagesByCode: Reco
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message =
       status >= 500 ? 'Internal Server Error' : (messagesByCode[codeOf(error)] ?? (error instanceof Error ? error.message : 'Bad Request'));
-    const body: ErrorBody = { status: 'error', message };
-    return reply.code(status).send(body);
+    return reply.code(status).send(errorBody(message));
   });
-}
-
-function errorBody(message: string): ErrorBody {
-  return { status: 'error', message };
 }
 
 /** Fastify's own refusals before routing (an address it cannot decode, say), in the same form as the rest. */

@@ -7,7 +7,7 @@ import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateNames, givenCredentials, selfSignedCredentials, SELF_SIGNED_CERT_FILE, SELF_SIGNED_KEY_FILE, TlsFileError } from './https-certificate';
-import { makeStubDist, runServer, startServiceProcess, type ServiceProcess } from './routes/test-service';
+import { makeStubDist, runServer, startServiceProcess, type ServiceProcess } from './testing/test-service';
 
 let root: string;
 let distDir: string;

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeStubDist, startServiceProcess, type ServiceProcess } from './routes/test-service';
 import { openSqliteStore } from './store/sqlite-store';
+import { makeStubDist, startServiceProcess, type ServiceProcess } from './testing/test-service';
 
 const WORKERS = 8;
 const MAX_SUBMISSIONS = 400;

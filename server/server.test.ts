@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { makeStubDist, runServer, startServiceProcess } from './routes/test-service';
+import { makeStubDist, runServer, startServiceProcess } from './testing/test-service';
 
 let root: string;
 
@@ -105,6 +106,27 @@ describe.concurrent('the service command', () => {
       await service.ended;
     }
   });
+
+  // The start and the grace itself take longer than a test's usual time.
+  it('drops a connection still busy once the grace after SIGTERM has passed, and says so', async ({ expect }) => {
+    const service = await startServiceProcess(join(root, 'busy'), await makeStubDist(join(root, 'busy')));
+    const { port } = new URL(service.url);
+    // A form whose body never arrives in full keeps its connection busy past the grace; the service's
+    // "100 Continue" says that it has taken the request up.
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    const continued = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(
+      `POST /ovl_restful_mobile_addlocation2.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    expect(String(await continued)).toMatch(/^HTTP\/1\.1 100 Continue/);
+    socket.write('locationname=');
+    service.child.kill('SIGTERM');
+    expect(await service.ended).toBe(1);
+    await closed;
+    expect(service.output()).toMatch(/stopped with requests still in flight after 3 s: their connections were dropped/);
+  }, 15_000);
 
   it('serves on the port it was given and stops cleanly on SIGTERM', async ({ expect }) => {
     const service = await startServiceProcess(join(root, 'data'), await makeStubDist(root));

@@ -2,6 +2,8 @@
 
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import closeWithGrace from 'close-with-grace';
 import { buildApp, DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT } from './app';
 import { DEFAULT_CONNECTIONS_PER_CLIENT } from './connection-limits';
 import { certificateNames, givenCredentials, networkAddresses, selfSignedCredentials, SELF_SIGNED_CERT_FILE, TlsFileError, type TlsCredentials } from './https-certificate';
@@ -103,73 +105,85 @@ function parseSwitch(text: string, from: string): boolean {
   throw new UsageError(`${from} must be 1 (on) or 0 (off), not "${text}".`);
 }
 
-const VALUE_OPTIONS = new Set([
-  '--port',
-  '--host',
-  '--data-dir',
-  '--dist-dir',
-  '--allow-origin',
-  '--public-origin',
-  '--nearby-limit',
-  '--proposal-limit',
-  '--read-limit',
-  '--connection-cap',
-  '--cert',
-  '--key',
-]);
-const SWITCHES = new Set(['--help', '--https']);
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'dist-dir': { type: 'string' },
+  'allow-origin': { type: 'string', multiple: true },
+  'public-origin': { type: 'string' },
+  'nearby-limit': { type: 'string' },
+  'proposal-limit': { type: 'string' },
+  'read-limit': { type: 'string' },
+  'connection-cap': { type: 'string' },
+  cert: { type: 'string' },
+  key: { type: 'string' },
+  https: { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
+type OptionName = keyof typeof OPTIONS;
+/** The options that take one value each. */
+type ValueOption = Exclude<OptionName, 'allow-origin' | 'https' | 'help'>;
+
+interface GivenOptions extends Partial<Record<ValueOption, string>> {
+  'allow-origin'?: string[];
+  https?: boolean;
+  help?: boolean;
+}
+
+/**
+ * The options on the command line. parseArgs reads them leniently, so that each mistake is told here in the
+ * words of this command's help rather than in the parser's own.
+ */
+function givenOptions(args: string[]): GivenOptions {
+  const { values, tokens } = parseArgs({ args, options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new UsageError(`Unknown option "${token.value}".`);
+    if (token.kind === 'option-terminator') throw new UsageError('Unknown option "--".');
+    if (token.kind !== 'option') continue;
+    const type = Object.hasOwn(OPTIONS, token.name) ? OPTIONS[token.name as OptionName].type : undefined;
+    if (type === undefined) throw new UsageError(`Unknown option "${token.rawName}".`);
+    if (type === 'boolean' && token.value !== undefined) throw new UsageError(`${token.rawName} takes no value: write ${token.rawName} alone.`);
+    if (type === 'string' && !token.value) throw new UsageError(`${token.rawName} needs a value.`);
+  }
+  // Each value is of its option's type now.
+  return values as GivenOptions;
+}
 
 function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
-  const options: ServerOptions = {
-    port: env.PORT ? parsePort(env.PORT, 'PORT') : 8080,
-    host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || DEFAULT_DATA_DIR),
-    distDir: resolve(env.DIST_DIR || DEFAULT_DIST_DIR),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .filter((origin) => origin.trim() !== '')
-      .map((origin) => parseOrigin(origin, 'ALLOWED_ORIGINS')),
-    publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : undefined,
-    nearbyLimit: env.NEARBY_LIMIT ? parseLimit(env.NEARBY_LIMIT, 'NEARBY_LIMIT') : DEFAULT_NEARBY_LIMIT,
-    proposalLimit: env.PROPOSAL_LIMIT ? parseCount(env.PROPOSAL_LIMIT, 'PROPOSAL_LIMIT', 0) : DEFAULT_PROPOSAL_LIMIT.max,
-    readLimit: env.READ_LIMIT ? parseCount(env.READ_LIMIT, 'READ_LIMIT', 0) : DEFAULT_READ_LIMIT.max,
-    connectionCap: env.CONNECTION_CAP ? parseCount(env.CONNECTION_CAP, 'CONNECTION_CAP', 1) : DEFAULT_CONNECTIONS_PER_CLIENT,
-    https: parseSwitch(env.HTTPS ?? '', 'HTTPS'),
-    certFile: env.CERT_FILE ? resolve(env.CERT_FILE) : null,
-    keyFile: env.KEY_FILE ? resolve(env.KEY_FILE) : null,
-    help: false,
+  const given = givenOptions(args);
+  /** The option's value, else the variable's (unless empty), else the default; a bad value is told by where it came from. */
+  const setting = <T>(option: ValueOption, variable: string, parse: (text: string, from: string) => T, fallback: T): T => {
+    const value = given[option];
+    if (value !== undefined) return parse(value, `--${option}`);
+    const text = env[variable];
+    return text ? parse(text, variable) : fallback;
   };
-  let originsGiven = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    if (SWITCHES.has(name)) {
-      if (inline !== undefined) throw new UsageError(`${name} takes no value: write ${name} alone.`);
-      if (name === '--help') options.help = true;
-      else options.https = true;
-      continue;
-    }
-    if (!VALUE_OPTIONS.has(name)) throw new UsageError(`Unknown option "${arg}".`);
-    const value = inline ?? args[++i];
-    if (value === undefined || value === '') throw new UsageError(`${name} needs a value.`);
-    if (name === '--port') options.port = parsePort(value, '--port');
-    else if (name === '--host') options.host = value;
-    else if (name === '--data-dir') options.dataDir = resolve(value);
-    else if (name === '--dist-dir') options.distDir = resolve(value);
-    else if (name === '--public-origin') options.publicOrigin = parseOrigin(value, '--public-origin');
-    else if (name === '--nearby-limit') options.nearbyLimit = parseLimit(value, '--nearby-limit');
-    else if (name === '--proposal-limit') options.proposalLimit = parseCount(value, '--proposal-limit', 0);
-    else if (name === '--read-limit') options.readLimit = parseCount(value, '--read-limit', 0);
-    else if (name === '--connection-cap') options.connectionCap = parseCount(value, '--connection-cap', 1);
-    else if (name === '--cert') options.certFile = resolve(value);
-    else if (name === '--key') options.keyFile = resolve(value);
-    else {
-      // Origins on the command line replace those of the variable.
-      if (!originsGiven) options.allowedOrigins = [];
-      originsGiven = true;
-      options.allowedOrigins.push(parseOrigin(value, '--allow-origin'));
-    }
-  }
+  const path = (text: string): string => resolve(text);
+  const count = (least: number) => (text: string, from: string) => parseCount(text, from, least);
+  const options: ServerOptions = {
+    port: setting('port', 'PORT', parsePort, 8080),
+    host: setting('host', 'HOST', String, '127.0.0.1'),
+    dataDir: setting('data-dir', 'DATA_DIR', path, resolve(DEFAULT_DATA_DIR)),
+    distDir: setting('dist-dir', 'DIST_DIR', path, resolve(DEFAULT_DIST_DIR)),
+    // Origins on the command line replace those of the variable.
+    allowedOrigins:
+      given['allow-origin']?.map((origin) => parseOrigin(origin, '--allow-origin')) ??
+      (env.ALLOWED_ORIGINS ?? '')
+        .split(',')
+        .filter((origin) => origin.trim() !== '')
+        .map((origin) => parseOrigin(origin, 'ALLOWED_ORIGINS')),
+    publicOrigin: setting('public-origin', 'PUBLIC_ORIGIN', parseOrigin, undefined),
+    nearbyLimit: setting('nearby-limit', 'NEARBY_LIMIT', parseLimit, DEFAULT_NEARBY_LIMIT),
+    proposalLimit: setting('proposal-limit', 'PROPOSAL_LIMIT', count(0), DEFAULT_PROPOSAL_LIMIT.max),
+    readLimit: setting('read-limit', 'READ_LIMIT', count(0), DEFAULT_READ_LIMIT.max),
+    connectionCap: setting('connection-cap', 'CONNECTION_CAP', count(1), DEFAULT_CONNECTIONS_PER_CLIENT),
+    https: given.https ?? parseSwitch(env.HTTPS ?? '', 'HTTPS'),
+    certFile: setting('cert', 'CERT_FILE', path, null),
+    keyFile: setting('key', 'KEY_FILE', path, null),
+    help: given.help ?? false,
+  };
   if ((options.certFile === null) !== (options.keyFile === null)) {
     throw new UsageError('A certificate needs its key: give --cert FILE and --key FILE (or CERT_FILE and KEY_FILE) together.');
   }
@@ -270,16 +284,20 @@ async function main(): Promise<void> {
   const certificate = tls ? `; HTTPS certificate ${tls.certFile}${tls.made ? ', made now' : ''}` : '';
   process.stdout.write(`Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${options.dataDir}${certificate})\n`);
 
-  const stop = (): void => {
-    // A connection whose last answer is still going out is not idle yet; it gets a moment, then is dropped.
-    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // On a stop signal, or a fault nothing caught, the service takes no new connection, closes the idle ones and
+  // its store, and exits once the requests in flight have been answered; past the grace, their connections are
+  // dropped with the process.
+  closeWithGrace(
+    {
+      delay: STOP_GRACE_MS,
+      logger: false,
+      onTimeout: () => process.stderr.write(`Ovella stopped with requests still in flight after ${STOP_GRACE_MS / 1000} s: their connections were dropped.\n`),
+    },
+    async ({ err }) => {
+      if (err) process.stderr.write(`Ovella stops on a fault: ${err.stack ?? err.message}\n`);
+      await app.close();
+    },
+  );
 }
 
 await main();

@@ -40,10 +40,8 @@ export interface PhotoFolder {
   keep(photo: ReceivedPhoto): Promise<StoredPhotoFile>;
   /** Removes a received photo's temporary file. */
   discard(photo: ReceivedPhoto): Promise<void>;
-  /** Removes a kept photo. */
+  /** Removes a kept photo; a name the service does not make names nothing. */
   remove(fileName: string): Promise<void>;
-  /** The path of a kept photo, or null for any name the service does not make. */
-  pathOf(fileName: string): string | null;
   /**
    * Removes the photos of the service's naming that are not among `referred`; files of any other name stay.
    * For the start, before any upload: a photo being kept has no proposal referring to it yet.
@@ -139,12 +137,7 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFold
     },
 
     async remove(fileName) {
-      const path = this.pathOf(fileName);
-      if (path) await removeIfThere(path);
-    },
-
-    pathOf(fileName) {
-      return PHOTO_NAME.test(fileName) ? join(dir, fileName) : null;
+      if (PHOTO_NAME.test(fileName)) await removeIfThere(join(dir, fileName));
     },
 
     removeUnreferred(referred) {

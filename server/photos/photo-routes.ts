@@ -1,33 +1,32 @@
 // Serves the proposals' photos back under /photos/<name>, for names of the service's own making only.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors';
-import { CONTENT_TYPE_BY_EXTENSION, type PhotoType } from './photo-type';
-import type { PhotoFolder } from './photo-folder';
+import { ErrorAnswers } from '../../protocol/errors';
+import { PHOTO_NAME, type PhotoFolder } from './photo-folder';
+
+/** A name is never reused for other content, so a photo may be kept as long as a cache likes. */
+const PHOTO_MAX_AGE_MS = 365 * 24 * 60 * 60 * 1000;
 
 export async function photoRoutes(app: FastifyInstance, options: { photos: PhotoFolder }): Promise<void> {
-  const { photos } = options;
+  // A photo is a file, so the route's answer schema holds its errors only.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, response: ErrorAnswers };
+  });
 
-  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
-    const path = photos.pathOf(request.params.name);
-    if (!path) throw new HttpError(404, 'Not Found');
-    let size: number;
-    try {
-      size = (await stat(path)).size;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'Not Found');
-      throw error;
-    }
-    const extension = request.params.name.slice(request.params.name.lastIndexOf('.') + 1) as PhotoType['extension'];
-    return reply
-      .type(CONTENT_TYPE_BY_EXTENSION[extension])
-      .header('Content-Length', size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      // A name is never reused for other content.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path));
+  await app.register(fastifyStatic, {
+    root: options.photos.dir,
+    prefix: '/photos/',
+    // The app's own files are served by the first registration, which adds the reply's methods.
+    decorateReply: false,
+    // Any other name (a temporary upload's, one below the folder) gets the JSON 404.
+    allowedPath: (pathName) => PHOTO_NAME.test(pathName.slice(1)),
+    index: false,
+    maxAge: PHOTO_MAX_AGE_MS,
+    immutable: true,
+    // An uploaded file is shown as the picture it was checked to be, and never as a page.
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "default-src 'none'; sandbox");
+    },
   });
 }

@@ -25,9 +25,3 @@ export function photoTypeOf(head: Uint8Array): PhotoType | null {
   if (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8)) return { contentType: 'image/webp', extension: 'webp' };
   return null;
 }
-
-export const CONTENT_TYPE_BY_EXTENSION: Record<PhotoType['extension'], PhotoType['contentType']> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-};

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/test-service';
 import { defaultAllowedHosts, normaliseHostName } from './host-policy';
-import { startTestService, type TestService } from './test-service';
 
 const PUBLIC = 'https://ovella.example.org';
 const ADD = '/ovl_restful_mobile_addlocation.php?name=Room&lat=45.5&long=-122.6';

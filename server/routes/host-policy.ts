@@ -5,7 +5,7 @@
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorBody } from '../../protocol/errors';
+import { errorBody } from '../errors';
 import { networkAddresses } from '../https-certificate';
 import { normaliseOrigin } from './origin-policy';
 import { BARE_ANSWER_POLICY } from './security-headers';
@@ -84,13 +84,12 @@ function parseHost(host: string, protocol: string): ReachedHost | null {
 
 // Sent before the security headers, which need the service's name: a JSON error needs only these.
 function refuse(reply: FastifyReply, status: 400 | 421, message: string): FastifyReply {
-  const body: ErrorBody = { status: 'error', message };
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
     .header('Content-Security-Policy', BARE_ANSWER_POLICY)
     .header('X-Content-Type-Options', 'nosniff')
-    .send(body);
+    .send(errorBody(message));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/test-service';
 import { absoluteImage, milesText } from './locations';
-import { startTestService, type TestService } from './test-service';
 
 let service: TestService;
 

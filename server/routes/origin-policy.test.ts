@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/test-service';
 import { normaliseOrigin } from './origin-policy';
-import { startTestService, type TestService } from './test-service';
 
 const ALLOWED = 'http://192.168.1.20:5173';
 const NEARBY = '/ovl_restful_mobile_nearbylocations.php?a=&lat=45.5&long=-122.6&rad=200';
@@ -117,6 +117,14 @@ describe('the origin rule', () => {
     expect(allowed.headers.get('access-control-allow-methods')).toMatch(/POST/);
     expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Content-Type/i);
     expect((await preflight('http://evil.example')).status).toBe(403);
+  });
+  it.each<[string, Record<string, string>]>([
+    ['from an allowed origin', { origin: ALLOWED }],
+    ['without an Origin', { 'access-control-request-method': 'POST' }],
+  ])('answers an OPTIONS request that is no preflight, %s, with the JSON 404', async (_case, headers) => {
+    const response = await fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'OPTIONS', headers });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ status: 'error', message: 'Not Found' });
   });
 });
 

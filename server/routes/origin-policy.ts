@@ -1,10 +1,12 @@
 // Who may call the service from a page: the app it serves itself (same origin, or no Origin at all), and the
-// origins the operator allowed, which get CORS headers. Every other page's request is refused before it runs,
-// and a request that changes data is refused when a browser says it was made by another site's page or
-// loaded as part of a page (a picture, a frame) rather than sent by a script or opened by the user.
+// origins the operator allowed, which get CORS headers (from @fastify/cors). Every other page's request is
+// refused before it runs, and a request that changes data is refused when a browser says it was made by
+// another site's page or loaded as part of a page (a picture, a frame) rather than sent by a script or opened
+// by the user.
 
+import fastifyCors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorBody } from '../../protocol/errors';
+import { errorBody } from '../errors';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -34,8 +36,7 @@ export function normaliseOrigin(text: string): string {
 }
 
 function refuse(reply: FastifyReply, message: string): FastifyReply {
-  const body: ErrorBody = { status: 'error', message };
-  return reply.code(403).header('Cache-Control', 'no-store').send(body);
+  return reply.code(403).header('Cache-Control', 'no-store').send(errorBody(message));
 }
 
 // What a browser fetches for a script's request (empty) or a page the user opens (document); anything else
@@ -68,29 +69,39 @@ function writeRefusal(request: FastifyRequest, known: (origin: string) => boolea
   return null;
 }
 
-/** Installed on the root instance, after the host policy that names the service's own origins, so that it covers every route and the 404 answer alike. */
+/**
+ * Installed on the root instance, after the host policy that names the service's own origins, so that it covers
+ * every route and the 404 answer alike.
+ */
 export function installOriginPolicy(app: FastifyInstance, options: { allowedOrigins: readonly string[] }): void {
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
+  const own = (request: FastifyRequest, origin: string) => origin === request.reachedOrigin || origin === request.serviceOrigin;
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const own = (origin: string) => origin === request.reachedOrigin || origin === request.serviceOrigin;
     if (request.routeOptions.config.writes) {
-      const refusal = writeRefusal(request, (origin) => own(origin) || allowed.has(origin));
+      const refusal = writeRefusal(request, (origin) => own(request, origin) || allowed.has(origin));
       if (refusal !== null) return refuse(reply, refusal);
     }
     const origin = request.headers.origin;
-    if (origin === undefined || own(origin.toLowerCase())) return;
-    if (!allowed.has(origin)) {
-      return refuse(reply, `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`);
-    }
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .send();
-    }
+    if (origin === undefined || own(request, origin.toLowerCase()) || allowed.has(origin)) return;
+    return refuse(reply, `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`);
+  });
+
+  // Only a page of an allowed origin gets CORS headers or a preflight's answer: with none allowed, there are none.
+  if (allowed.size === 0) return;
+  app.register(fastifyCors, {
+    // Asked for each request that the hook above let through.
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || !allowed.has(origin) || own(request, origin)) return callback(null, { origin: false });
+      callback(null, {
+        origin,
+        methods: 'GET, HEAD, POST',
+        allowedHeaders: 'Content-Type',
+        maxAge: 600,
+        // Any other OPTIONS request is answered as any other request would be: the JSON 404.
+        preflight: request.headers['access-control-request-method'] !== undefined,
+      });
+    },
   });
 }

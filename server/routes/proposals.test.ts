@@ -1,11 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService, type TestServiceOptions } from '../testing/test-service';
 import { PHOTO_LIMIT_BYTES } from './proposals';
-import { startTestService, type TestService, type TestServiceOptions } from './test-service';
 
 const FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
 const QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
@@ -394,19 +394,45 @@ describe('a trickled upload', () => {
 });
 
 describe('the photo folder over HTTP', () => {
-  function rawGet(path: string): Promise<{ status: number; body: string }> {
+  /** A request as sent, its path not made canonical and no header added, as fetch would. */
+  function rawGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; bytes: Buffer }> {
     const { port } = new URL(service.url);
     return new Promise((resolve, reject) => {
-      const request = httpRequest({ host: '127.0.0.1', port, path }, (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      const request = httpRequest({ host: '127.0.0.1', port, path, headers, method }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes.toString('utf8'), bytes });
+        });
       });
       request.on('error', reject);
       request.end();
     });
   }
+
+  it('serves a kept photo as a picture that is never a page, whole, by its head, in parts, and as unchanged to a client that holds it', async () => {
+    const bytes = pngBytes();
+    expect(await postUpload({ files: [{ name: 'file', bytes }] })).toEqual(success);
+    const path = `/photos/${service.store.proposals()[0]?.photo?.fileName}`;
+
+    const whole = await rawGet(path);
+    expect(whole.status).toBe(200);
+    expect(whole.headers).toMatchObject({
+      'content-type': 'image/png',
+      'content-length': String(bytes.length),
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    expect(whole.bytes).toEqual(bytes);
+    const head = await rawGet(path, {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.bytes.length]).toEqual([200, String(bytes.length), 0]);
+    const part = await rawGet(path, { range: 'bytes=0-7' });
+    expect([part.status, part.headers['content-range']]).toEqual([206, `bytes 0-7/${bytes.length}`]);
+    expect(part.bytes).toEqual(bytes.subarray(0, 8));
+    expect((await rawGet(path, { 'if-none-match': String(whole.headers.etag) })).status).toBe(304);
+  });
 
   it.each([
     '/photos/../ovella.sqlite',

@@ -2,7 +2,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { ABOUT_PORTRAIT_FILE } from '../content/editorial-content';
-import { startTestService, type TestService, type TestServiceOptions } from './test-service';
+import { startTestService, type TestService, type TestServiceOptions } from '../testing/test-service';
 
 const READS = ['/config.json', '/ovl_restful_mobile_faqs.php', '/ovl_restful_mobile_nearbylocations.php?lat=45.5152&long=-122.6784&rad=200', '/ovl_restful_mobile_getlocationprofile.php?id=7'];
 const FILES = ['/', '/index.html', `/images/${ABOUT_PORTRAIT_FILE}`, '/tiles/3/1/2.png', '/photos/0b7f6a1e-7c1d-4d7e-9a55-2f0c6c1b9e11.jpg'];

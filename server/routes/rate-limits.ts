@@ -35,7 +35,7 @@ export interface RateLimits {
 
 const PROPOSAL_ROUTES = new Set([ADD_BY_QUERY_PATH, ADD_BY_FORM_PATH]);
 /** The built app, the pictures, the proposals' photos and the map tiles, by their routes' paths. */
-const FILE_ROUTES = new Set(['/*', '/images/*', '/photos/:name', '/tiles/:z/:x/:y.png']);
+const FILE_ROUTES = new Set(['/*', '/images/*', '/photos/*', '/tiles/:z/:x/:y.png']);
 
 type Kind = 'proposals' | 'reads' | 'files';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/test-service';
 import { PERMISSIONS_POLICY } from './security-headers';
-import { startTestService, type TestService } from './test-service';
 
 const NEARBY = '/ovl_restful_mobile_nearbylocations.php?a=&lat=45.5&long=-122.6&rad=200';
 

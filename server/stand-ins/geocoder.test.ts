@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, TEST_PLACES, type TestService } from '../routes/test-service';
 import { samplePlaces } from '../sample-data/sample-places';
 import type { KnownAddress } from '../store/location-store';
+import { startTestService, TEST_PLACES, type TestService } from '../testing/test-service';
 import { forwardGeocode, reverseGeocode, splitStreet, type GeocoderResult } from './geocoder';
 
 // The package's own list, read directly, to tell which city a zip belongs to.

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../routes/test-service';
+import { startTestService, type TestService } from '../testing/test-service';
 
 let service: TestService;
 
