@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/test-service';
+import { startTestService, TEST_PLACES, type TestService } from '../testing/test-service';
 import { absoluteImage, milesText } from './locations';
 
 let service: TestService;
@@ -72,23 +72,12 @@ describe('nearby locations', () => {
 
 describe('location profile', () => {
   it('answers one entry with the profile members, its picture on this service', async () => {
+    // Harbor Library's texts, as the test service publishes them.
+    const { name, location, description, street, city, state, zip, phone, website } = TEST_PLACES.find((place) => place.id === 7) ?? {};
     expect(await get('/ovl_restful_mobile_getlocationprofile.php?id=7')).toEqual({
       status: 200,
       body: [
-        {
-          map_lat: 45.5152,
-          map_lon: -122.6784,
-          image: `${service.url}/images/places/library.png`,
-          name: 'Harbor Library',
-          location: 'Family room, second floor',
-          description: 'A quiet room with a rocking chair.',
-          street: '1200 Main St',
-          city: 'Portland',
-          state: 'OR',
-          zip: '97201',
-          phone: '503-555-0100',
-          website: 'https://example.org/harbor',
-        },
+        { map_lat: 45.5152, map_lon: -122.6784, image: `${service.url}/images/places/library.png`, name, location, description, street, city, state, zip, phone, website },
       ],
     });
   });
