@@ -1,7 +1,7 @@
 // The nearby results: the search sent to the service, and up to 30 rows listed, counted, stored for the map
 // and opened on a tap.
 
-import { nearbyLocations } from '../service/endpoints';
+import { nearbyLocations, type NearbyEntryAsRead } from '../service/endpoints';
 import { walkEntries } from '../service/walk';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
@@ -21,7 +21,7 @@ const NEARBY_REQUEST = 'nearby';
 
 const ADDRESS_LABELS = ['mySearchLocation', 'mySearchLocation_mapview', 'mySearchLocationpanel', 'mySearchLocationpanel_mapview'];
 
-type Entry = Record<string, unknown>;
+type Entry = NearbyEntryAsRead;
 
 // The service's values go into the stored record as they came.
 const asGiven = (value: unknown) => value as JsonValue | undefined;

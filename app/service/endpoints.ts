@@ -1,6 +1,7 @@
 // The seven endpoints of the location service, each with its parameters in their fixed order. What a caller
-// does with an answer belongs to the caller; the forms below say what the service sends.
+// does with an answer belongs to the caller; protocol/ says what the service sends.
 
+import type { NearbyEntry, ProfileEntry } from '../../protocol/locations';
 import type { FormPostResult, UploadRequest, UploadResult } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { settingsOf } from '../shell/context';
@@ -22,36 +23,13 @@ export const ENDPOINTS = {
 
 export const SEARCH_RADIUS = '200';
 
-/** One entry of the nearby answer (an array or an object of these). */
-export interface NearbyEntry {
-  id: number | string;
-  name: string | null;
-  location: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  distance: string;
-  image: string;
-  map_lat: number | string;
-  map_lon: number | string;
-}
-
-/** One entry of the profile answer; an empty text means the location has no such detail. */
-export interface ProfileEntry {
-  map_lat: number | string;
-  map_lon: number | string;
-  image: string;
-  name: string;
-  location: string;
-  description: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  phone: string;
-  website: string;
-}
+/**
+ * An answer's entry as the app reads it: the members the protocol gives, each checked as it is read, since
+ * another installation's service may send a number as text.
+ */
+type EntryAsRead<Entry> = { [Member in keyof Entry]?: unknown };
+export type NearbyEntryAsRead = EntryAsRead<NearbyEntry>;
+export type ProfileEntryAsRead = EntryAsRead<ProfileEntry>;
 
 type ServiceContext = Pick<AppContext, 'platform' | 'queue' | 'settings'>;
 

@@ -1,26 +1,11 @@
 // The installation's settings, read at start from config.json beside index.html. No value is built in.
 
+import type { AppConfig } from '../../protocol/config';
 import type { Http, HttpResult } from '../platform/ports';
 import { isWebAddress } from '../platform/web-address';
 
-export interface Settings {
-  /** Scheme and host of the location service, no trailing "/". */
-  ServiceBaseUrl: string;
-  /** The map provider's directions page. */
-  DirectionsBaseUrl: string;
-  /** A geocoder that speaks the Nominatim search/reverse API. */
-  GeocoderBaseUrl: string;
-  /** An XYZ tile address template with {z}, {x} and {y}. */
-  MapTileUrl: string;
-  /** How the tile source asks to be credited, as plain text; optional. */
-  MapTileAttribution: string;
-  /** The About portrait's file name under the service's "/images/"; optional, no picture without it. */
-  AboutPictureFile: string;
-  /** A video player's embed address with {id} for the video; optional, with VideoIds. */
-  VideoEmbedUrl: string;
-  /** The two videos of the Videos screen. */
-  VideoIds: string[];
-}
+/** config.json as the service serves it; an optional key may be missing or empty. */
+export type Settings = AppConfig;
 
 export const SETTINGS_FILE = 'config.json';
 
