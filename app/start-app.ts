@@ -3,12 +3,14 @@
 // (main.ts) and the behaviour tests start the app here; nothing below imports it.
 
 import { browse, getMyCurrPos_addNewLoc, PANEL as ADD_LOCATION_PANEL, removePhoto, uploadPhoto } from './contribution/add-location';
+import { showMyPlaces } from './contribution/my-places';
 import { loadFaqs } from './info/faqs';
 import { loadAbout, loadHowItWorks } from './info/rich-text-pages';
 import { loadVideos } from './info/videos';
 import type { Platform } from './platform/ports';
 import { getDirections } from './profile/directions';
 import { getLocationID_ListView } from './profile/location-profile';
+import { openReportPanel, sendReport } from './profile/report-problem';
 import { getMyCurrPos, getMyNearbyLocs } from './search/address-lookup';
 import { registerScreenShownHook } from './search/map-view';
 import { populatePanel } from './search/populate-panel';
@@ -35,7 +37,13 @@ export function composeContext(platform: Platform, reportError?: (error: unknown
 /** `settings` are read from config.json through the platform unless they are given. */
 export function startApp(platform: Platform, settings: Promise<SettingsResult> = readSettings(platform.http)): StartedApp {
   const ctx = composeContext(platform);
-  const infoScreens = new InfoScreens(ctx, { ovl_aboutus: loadAbout, ovl_faqs: loadFaqs, ovl_howtoworks: loadHowItWorks, ovl_videos: loadVideos });
+  const infoScreens = new InfoScreens(ctx, {
+    ovl_aboutus: loadAbout,
+    ovl_faqs: loadFaqs,
+    ovl_howtoworks: loadHowItWorks,
+    ovl_videos: loadVideos,
+    ovl_myplaces: showMyPlaces,
+  });
   wireShellControls(ctx, infoScreens);
   bindOperations(ctx);
   registerScreenShownHook(ctx);
@@ -48,6 +56,8 @@ function bindOperations(ctx: AppContext): void {
   const { panels } = ctx.platform;
 
   tap(ctx, 'get_directions', () => getDirections(ctx));
+  tap(ctx, 'report_problem_button', () => openReportPanel(ctx));
+  tap(ctx, 'send_report', () => sendReport(ctx));
   tap(ctx, 'find_nearby', () => getMyCurrPos(ctx, 'results', 'full'));
   tap(ctx, 'use_location_results', () => getMyCurrPos(ctx, 'results', 'partial'));
   tap(ctx, 'use_location_mapview', () => getMyCurrPos(ctx, 'mapview', 'partial'));

@@ -1,10 +1,13 @@
 // Proposing a new location: the form filled from the position, a photo chosen, the address geocoded, the
 // fields checked, and the proposal sent with its photo as a multipart upload, or without one as a form post.
-// The confirmation comes only once the service has taken the proposal.
+// The confirmation comes only once the service has taken the proposal, and a receipt in its answer is kept
+// for My Places.
 
 import type { FormPostResult, UploadResult } from '../platform/ports';
+import { errorMessageOf } from '../service/answer-text';
 import { addLocationByQuery, addLocationWithForm, addLocationWithPhoto, photoUploadRequest, type ProposalRecord } from '../service/endpoints';
 import { askAddressAt, askPointOf, askPosition } from '../service/geocoding';
+import { receiptOf } from '../service/reports-and-receipts';
 import type { AddressValues } from '../shell/address-fields';
 import { NEW_LOCATION_FIELDS, NEW_LOCATION_SETS, readAddressFields, writeAddressFields } from '../shell/address-fields';
 import type { AppContext } from '../shell/context';
@@ -13,6 +16,7 @@ import { debugLog } from '../shell/debug-log';
 import { myNotifications, myNotificationsSuccess, plainAlert } from '../shell/dialogs';
 import { hideIndicator, showIndicator, showIndicatorWithMessage } from '../shell/loading-indicator';
 import { searchAddressText } from '../shell/search-state';
+import { keepPlace } from './kept-places';
 
 export const PANEL = 'myAddLocation2';
 export const PHOTO_QUALITY = 50;
@@ -161,7 +165,14 @@ function passesChecks(ctx: AppContext, submission: Submission): boolean {
   return passed;
 }
 
-function confirmTaken(ctx: AppContext): void {
+/** Keeps the place for My Places when the service's answer gave it a receipt; without one, nothing is kept. */
+function keepReceipt(ctx: AppContext, answer: unknown, name: string): void {
+  const receipt = receiptOf(answer);
+  if (receipt !== null) keepPlace(ctx, { receipt, name, addedAt: ctx.platform.clock.now() });
+}
+
+function confirmTaken(ctx: AppContext, answer: unknown, name: string): void {
+  keepReceipt(ctx, answer, name);
   ctx.platform.panels.close(PANEL);
   myNotificationsSuccess(ctx, 'Add Location Status', 'Your Location has been added!', 'OK');
 }
@@ -174,24 +185,21 @@ const TOO_MANY_REQUESTS = 429;
  * message, from an error answer `{"status":"error","message":…}`; null for any other answer.
  */
 export function refusalMessage(status: number | null, answer: string | undefined): string | null {
-  if (status !== TOO_MANY_REQUESTS || answer === undefined) return null;
-  try {
-    const parsed: unknown = JSON.parse(answer);
-    const message = typeof parsed === 'object' && parsed !== null ? (parsed as { message?: unknown }).message : undefined;
-    return typeof message === 'string' && message.trim() !== '' ? message : null;
-  } catch {
-    return null;
-  }
+  return status === TOO_MANY_REQUESTS ? errorMessageOf(answer) : null;
 }
 
-/** The status of an answer text that is a JSON object with one; undefined otherwise. */
-function statusOf(answer: string): unknown {
+/** An answer text as JSON; undefined for one that is not. */
+function parsedAnswer(answer: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(answer);
-    return typeof parsed === 'object' && parsed !== null && 'status' in parsed ? (parsed as { status: unknown }).status : undefined;
+    return JSON.parse(answer);
   } catch {
     return undefined;
   }
+}
+
+/** The status of an answer that is an object with one; undefined otherwise. */
+function statusOf(answer: unknown): unknown {
+  return typeof answer === 'object' && answer !== null && 'status' in answer ? (answer as { status: unknown }).status : undefined;
 }
 
 function sendWithPhoto(ctx: AppContext, picture: string, record: ProposalRecord): void {
@@ -206,9 +214,10 @@ function sendWithPhoto(ctx: AppContext, picture: string, record: ProposalRecord)
       setSending(ctx, false);
       if (!result.ok) return fail(ctx, result);
       win(ctx, result);
-      const status = statusOf(result.response);
+      const answer = parsedAnswer(result.response);
+      const status = statusOf(answer);
       const taken = result.responseCode >= 200 && result.responseCode < 300 && (status === undefined || status === 'success');
-      if (taken) confirmTaken(ctx);
+      if (taken) confirmTaken(ctx, answer, record.locationname);
       else await plainAlert(ctx, 'Upload unsuccessful!');
     },
     (sent, total) => {
@@ -233,11 +242,12 @@ function sendWithForm(ctx: AppContext, record: ProposalRecord): void {
   showIndicator(ctx);
   addLocationWithForm(ctx, record, async (result: FormPostResult) => {
     if (result.kind === 'ok') {
-      const status = statusOf(result.body);
+      const answer = parsedAnswer(result.body);
+      const status = statusOf(answer);
       debugLog(ctx, status);
       if (status === 'success') {
         debugLog(ctx, 'success');
-        confirmTaken(ctx);
+        confirmTaken(ctx, answer, record.locationname);
       } else {
         debugLog(ctx, result.body);
         await plainAlert(ctx, 'Upload unsuccessful!');
@@ -263,9 +273,12 @@ export function saveNewLocation(ctx: AppContext): void {
       // The fields as they read when the answer has come.
       const { street, city, state, zip } = readAddressFields(ctx, NEW_LOCATION_FIELDS);
       const read = (id: string) => value(ctx, id);
-      addLocationByQuery(ctx, read(NAME_FIELD), read('new_location_desc'), read('new_location_locspecifics'), point.lat, point.lng, street, city, state, zip, (answer) => {
+      const name = read(NAME_FIELD);
+      addLocationByQuery(ctx, name, read('new_location_desc'), read('new_location_locspecifics'), point.lat, point.lng, street, city, state, zip, (answer) => {
         // Only an answer that says "success" closes the panel; JSON null says nothing of the kind.
-        if (typeof answer === 'object' && answer !== null && (answer as { status?: unknown }).status === 'success') ctx.platform.panels.close(PANEL);
+        if (statusOf(answer) !== 'success') return;
+        keepReceipt(ctx, answer, name);
+        ctx.platform.panels.close(PANEL);
       });
     },
     { silentWhenNoneFound: true },

@@ -6,12 +6,18 @@ export interface KeyValueStorage {
   read(key: string): string | null;
   /** A write the platform refuses (a full store) is dropped; the caller goes on. */
   store(key: string, value: string): void;
-  clear(): void;
+  remove(key: string): void;
 }
 
 /** A one-shot timer. `fire` is called once, `ms` milliseconds later. */
 export interface Timer {
   after(ms: number, fire: () => void): void;
+}
+
+/** The time of day, as the device's clock tells it. */
+export interface WallClock {
+  /** Milliseconds since 1970-01-01 00:00 UTC. */
+  now(): number;
 }
 
 /** The console log: bare lines, no level, time or prefix. */
@@ -263,6 +269,7 @@ export interface Platform {
   doc: Document;
   storage: KeyValueStorage;
   timer: Timer;
+  clock: WallClock;
   log: Log;
   dialogs: Dialogs;
   screens: Screens;

@@ -1,7 +1,7 @@
 // The profile screen: one location's picture, details, distance, phone, website and small map.
 
 import { walkEntries } from '../service/walk';
-import { locationProfile } from '../service/endpoints';
+import { locationProfile, type ProfileEntryAsRead } from '../service/endpoints';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { debugLogFault } from '../shell/debug-log';
@@ -12,9 +12,9 @@ import { answerText } from '../service/answer-text';
 export const NO_PICTURE = 'images/ovl_80_80_image.gif';
 const PROFILE_REQUEST = 'profile';
 
-type Entry = Record<string, unknown>;
+type Entry = ProfileEntryAsRead;
 
-const field = (entry: Entry, name: string): string => answerText(entry[name]);
+const field = (entry: Entry, name: keyof Entry): string => answerText(entry[name]);
 
 /** The distance in its shortest decimal form, cut to 5 characters, then " mi away". */
 export function distanceText(distance: number): string {
@@ -28,6 +28,8 @@ export function getLocationID_ListView(ctx: AppContext, myID: number, distance: 
 }
 
 export function getProfileInfo(ctx: AppContext, id: number, distance: number): void {
+  // The place the screen is about, for what is done with it there (a report of a problem).
+  elementById(ctx, 'profile').dataset.locationId = numberText(id);
   const token = ctx.latest.start(PROFILE_REQUEST);
   showLoading(ctx);
   // Only the location opened last may fill the screen.

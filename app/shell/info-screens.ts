@@ -5,7 +5,7 @@
 import type { AppContext } from './context';
 import { elementById } from './context';
 
-export const INFO_SCREEN_IDS = ['ovl_aboutus', 'ovl_faqs', 'ovl_howtoworks', 'ovl_videos'] as const;
+export const INFO_SCREEN_IDS = ['ovl_aboutus', 'ovl_faqs', 'ovl_howtoworks', 'ovl_videos', 'ovl_myplaces'] as const;
 export type InfoScreenId = (typeof INFO_SCREEN_IDS)[number];
 
 export function isInfoScreenId(value: string): value is InfoScreenId {
@@ -14,9 +14,10 @@ export function isInfoScreenId(value: string): value is InfoScreenId {
 
 /**
  * Fills a freshly built information screen; it runs once per opening. `stillOpen` turns false once the user
- * has left this opening, so that a late answer shows nothing.
+ * has left this opening, so that a late answer shows nothing. `leaveThen` leaves the screen as "back" does and
+ * runs `next` once the main document is shown again, for a control that goes on to a main screen.
  */
-export type InfoLoader = (ctx: AppContext, screen: HTMLElement, stillOpen: () => boolean) => void;
+export type InfoLoader = (ctx: AppContext, screen: HTMLElement, stillOpen: () => boolean, leaveThen: (next: () => void) => void) => void;
 
 interface OpenScreen {
   returnFocus: HTMLElement | null;
@@ -26,6 +27,8 @@ interface OpenScreen {
 export class InfoScreens {
   private current: OpenScreen | null = null;
   private openings = 0;
+  /** What runs once the history has moved off the open screen, set by `leaveThen`. */
+  private afterLeaving: (() => void) | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -33,7 +36,9 @@ export class InfoScreens {
   ) {
     ctx.navigation.addOverlay(() => {
       if (!this.current) return false;
+      const next = this.afterLeaving;
       this.close();
+      next?.();
       return true;
     });
   }
@@ -57,8 +62,17 @@ export class InfoScreens {
     host.replaceChildren(screen);
     host.hidden = false;
     elementById(ctx, 'main_document').setAttribute('inert', '');
-    back?.focus();
-    this.loaders[id]?.(ctx, screen, () => this.current?.opening === opening);
+    // A screen whose heading takes the focus starts there, as the main screens do; the others at "back".
+    (screen.querySelector<HTMLElement>('h1[tabindex="-1"]') ?? back)?.focus();
+    const stillOpen = () => this.current?.opening === opening;
+    this.loaders[id]?.(ctx, screen, stillOpen, (next) => this.leaveThen(stillOpen, next));
+  }
+
+  private leaveThen(stillOpen: () => boolean, next: () => void): void {
+    // A second tap while the first is leaving would go back one screen more.
+    if (!stillOpen() || this.afterLeaving) return;
+    this.afterLeaving = next;
+    this.ctx.platform.history.back();
   }
 
   /** Leaves the open information screen, if any. */
@@ -66,6 +80,7 @@ export class InfoScreens {
     if (!this.current) return;
     const { returnFocus } = this.current;
     this.current = null;
+    this.afterLeaving = null;
     const host = elementById(this.ctx, 'info_host');
     host.replaceChildren();
     host.hidden = true;

@@ -56,12 +56,14 @@ describe('the store', () => {
     expect(store.read('city')).toBeNull();
   });
 
-  it('writes under the key names themselves and clears every one of them', () => {
+  it('writes under the key names themselves and clears every one of them, leaving the keys of others', () => {
     for (const key of STORE_KEYS) store.store(key, `${key} value`);
     expect(Object.keys(storage.snapshot())).toEqual(['fulladdress', 'lat', 'long', 'street', 'city', 'state', 'zip', 'MyLatLng', 'profileaddress']);
+    storage.store('another.key', 'kept');
     store.clear();
     for (const key of STORE_KEYS) expect(store.read(key)).toBeNull();
     expect(readStoredLocations({ store })).toEqual([]);
+    expect(storage.snapshot()).toEqual({ 'another.key': 'kept' });
   });
 
   it('takes only the nine keys', () => {

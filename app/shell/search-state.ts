@@ -18,7 +18,7 @@ export interface SearchStore {
   read(key: StoreKey): string | null;
   /** A number is stored as its decimal text. */
   store(key: StoreKey, value: string | number): void;
-  /** Removes every key, the location list and the profile address included. */
+  /** Removes every one of these keys, the location list and the profile address included; other keys stay. */
   clear(): void;
 }
 
@@ -26,7 +26,9 @@ export function createSearchStore(storage: KeyValueStorage): SearchStore {
   return {
     read: (key) => storage.read(key),
     store: (key, value) => storage.store(key, typeof value === 'number' ? numberText(value) : value),
-    clear: () => storage.clear(),
+    clear: () => {
+      for (const key of STORE_KEYS) storage.remove(key);
+    },
   };
 }
 

@@ -185,6 +185,7 @@ describe('the information screens', () => {
     ['About', 'ovl_aboutus', 'About OVL'],
     ['How It Works', 'ovl_howtoworks', 'How It Works'],
     ['Videos', 'ovl_videos', 'OVL Videos'],
+    ['My Places', 'ovl_myplaces', 'My Places'],
   ] as const;
 
   async function openFromResultsMenu(entry: string) {

@@ -37,6 +37,7 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
     doc,
     storage: createLocalStorage(win.localStorage),
     timer: { after: (ms, fire) => void win.setTimeout(fire, ms) },
+    clock: { now: () => Date.now() },
     log: {
       line: (text) => console.log(text),
       value: (value) => console.log(value),

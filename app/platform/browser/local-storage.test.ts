@@ -9,7 +9,7 @@ describe('local storage', () => {
       setItem: () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       },
-      clear: () => kept.clear(),
+      removeItem: (key: string) => kept.delete(key),
     } as unknown as Storage;
     const storage = createLocalStorage(full);
     expect(() => storage.store('MyLatLng', '[]')).not.toThrow();

@@ -11,6 +11,6 @@ export function createLocalStorage(storage: Storage): KeyValueStorage {
         /* the value is simply not kept */
       }
     },
-    clear: () => storage.clear(),
+    remove: (key) => storage.removeItem(key),
   };
 }

@@ -13,8 +13,8 @@ export class FakeStorage implements KeyValueStorage {
     if (!this.refuseWrites) this.values.set(key, value);
   }
 
-  clear(): void {
-    this.values.clear();
+  remove(key: string): void {
+    this.values.delete(key);
   }
 
   snapshot(): Record<string, string> {

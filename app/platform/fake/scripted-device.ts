@@ -47,6 +47,8 @@ export function createScriptedDevice(doc: Document) {
     doc,
     storage: device.storage,
     timer: device.clock,
+    // The time of day moves with the scripted timers, as it does in the browser.
+    clock: { now: () => device.clock.now },
     log: device.log,
     dialogs: device.dialogs,
     screens: device.screens,
