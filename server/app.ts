@@ -5,9 +5,13 @@ import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { MODERATION_API_PREFIX } from '../protocol/moderation';
 import { checkConnectionLimits, DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverOptions } from './connection-limits';
 import { CONTENT_IMAGES_DIR } from './content/editorial-content';
+import { DEFAULT_DATA_DIR } from './data-folder';
 import { clientErrorHandler, frameworkErrors, registerErrorHandlers } from './errors';
+import { moderationAuth } from './moderation/moderation-auth';
+import { sessionSecret } from './moderation/session-secret';
 import { openPhotoFolder } from './photos/photo-folder';
 import { photoRoutes } from './photos/photo-routes';
 import { configRoutes } from './routes/config';
@@ -25,10 +29,11 @@ import { geocoderRoutes } from './stand-ins/geocoder';
 import { tileRoutes } from './stand-ins/tiles';
 import { videoRoutes } from './stand-ins/videos';
 import type { LocationStore } from './store/location-store';
-import { openSqliteStore } from './store/sqlite-store';
+import type { ModerationStore } from './store/moderation-store';
+import { openSqliteStore, type SqliteStore } from './store/sqlite-store';
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+export { DEFAULT_DATA_DIR };
 export const DEFAULT_NEARBY_LIMIT = 30;
 /** Time to receive a whole proposal: enough for the largest photo over a slow phone link. */
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
@@ -44,6 +49,8 @@ export interface AppOptions {
   dataDir?: string;
   /** The store to use instead of the SQLite one in `dataDir`. Closed with the app, like the one it opens. */
   store?: LocationStore;
+  /** The moderators, their sessions and sign-in failures; those of `store` (a SQLite store's) if not given. */
+  moderationStore?: ModerationStore;
   /** The most locations a nearby search answers. */
   nearbyLimit?: number;
   /** Origins besides the service's own whose pages may call it ("http://host:port"). */
@@ -52,7 +59,7 @@ export interface AppOptions {
   allowedHosts?: readonly string[];
   /** The origin the service is reached at from outside ("https://ovella.example.org"): the config's base. */
   publicOrigin?: string;
-  /** The clock that proposals are received by. */
+  /** The clock that proposals are received by, and that moderators' sign-ins and sessions are timed by. */
   now?: () => Date;
   /** Time to receive a whole proposal, photo and all; a slower one has its connection dropped. */
   uploadTimeoutMs?: number;
@@ -110,8 +117,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   installSecurityHeaders(app, { picturesForOtherOrigins: (options.allowedOrigins ?? []).length > 0 });
   installOriginPolicy(app, { allowedOrigins: options.allowedOrigins ?? [] });
 
+  const now = options.now ?? (() => new Date());
+  const secret = sessionSecret(dataDir);
   const photos = openPhotoFolder(join(dataDir, 'photos'), PHOTO_TOO_LARGE_MESSAGE);
   const store = options.store ?? openSqliteStore({ dataDir, seed: sampleData });
+  const moderation = options.moderationStore ?? (store as Partial<SqliteStore>).moderation;
+  if (!moderation) throw new RangeError('moderationStore must be given with a store that keeps no moderators of its own.');
   app.addHook('onClose', async () => store.close());
   // A stop between a photo's rename and its proposal's commit leaves a photo that nothing refers to.
   photos.removeUnreferred(store.photoFileNames());
@@ -121,8 +132,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(fastifyRateLimit, rateLimits);
   if (options.serveConfig !== false) app.register(configRoutes);
   app.register(locationRoutes, { store, nearbyLimit });
-  app.register(proposalRoutes, { store, photos, now: options.now ?? (() => new Date()), uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS });
+  app.register(proposalRoutes, { store, photos, now, uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS });
   app.register(contentRoutes, { store });
+  app.register(moderationAuth, { prefix: MODERATION_API_PREFIX, store: moderation, sessionSecret: secret, secure: options.https !== undefined, now });
   app.register(photoRoutes, { photos });
   app.register(geocoderRoutes, { addresses: () => store.knownAddresses() });
   app.register(tileRoutes);

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FaqEntry } from '../../protocol/content';
 import type { KnownAddress, LocationProfile, LocationStore, NearbyLocation, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
+import type { ModerationStore } from './moderation-store';
 import { buildGeoIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
 import { migrate } from './schema';
+import { openSqliteModerationStore } from './sqlite-moderation-store';
 
 export const DATABASE_FILE_NAME = 'ovella.sqlite';
 /** A proposal received again within this long of the stored one is not stored twice. */
@@ -55,6 +57,8 @@ export interface SqliteStoreOptions {
 export interface SqliteStore extends LocationStore {
   /** The database file's path. */
   readonly file: string;
+  /** The moderation console's accounts and sessions, on the same database and closed with it. */
+  readonly moderation: ModerationStore;
   /** Replaces every published location in one transaction, then rebuilds the nearby index; returns the count. */
   replacePublished(locations: Iterable<PublishedLocationInput>): number;
   replaceContent(content: EditorialContent): void;
@@ -119,6 +123,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
 
 function createStore(db: Database.Database, file: string, options: SqliteStoreOptions): SqliteStore {
   const buildIndex = options.nearbyIndex ?? buildGeoIndex;
+  const moderation = openSqliteModerationStore(db);
 
   const countPublished = db.prepare('SELECT count(*) FROM published_location').pluck();
   const selectPoints = db.prepare('SELECT id, lat, lon FROM published_location').raw();
@@ -230,6 +235,7 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
 
   return {
     file,
+    moderation,
 
     nearby(lat, lon, radiusMiles, limit) {
       checkPoint('nearby', lat, lon);

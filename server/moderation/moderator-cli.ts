@@ -1,0 +1,154 @@
+// Makes, removes and lists the moderation console's accounts, in the service's database (made if missing).
+// Exit codes: 0 done, 1 failed (a name taken or unknown, data that cannot be opened), 2 a mistake in the command
+// line or the password.
+
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { MODERATOR_NAME, MODERATOR_NAME_RULE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../protocol/moderation';
+import { DEFAULT_DATA_DIR } from '../data-folder';
+import { ModeratorNameTakenError, type ModerationStore } from '../store/moderation-store';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite-store';
+import { hashPassword } from './password-hash';
+import { PasswordInputError, PasswordStoppedError, readNewPassword } from './password-prompt';
+
+const HELP = `Usage: npm run moderator -- COMMAND [--data-dir DIR]
+
+Commands:
+  add NAME        make a moderator account; asks for its password twice, unseen, or
+                  reads it as the first line of standard input when that is no terminal.
+                  A name is 1 to 64 letters, digits, ".", "_" or "-", the same name
+                  whatever its letters' case; a password is ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters
+  remove NAME     remove the account, signing it out everywhere
+  list            print every moderator and when each was added
+
+Options:
+  --data-dir DIR  the service's data folder [DATA_DIR] (default ${DEFAULT_DATA_DIR})
+  --help          print this help and exit
+`;
+
+/** A mistake in the command line. */
+class UsageError extends Error {}
+/** A password that cannot be taken: a mistake too, but not one the help would show. */
+class InputError extends Error {}
+class Failure extends Error {}
+
+interface Command {
+  name: 'add' | 'remove' | 'list' | 'help';
+  /** The moderator's name, for add and remove. */
+  moderator: string;
+  dataDir: string;
+}
+
+function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options: { 'data-dir': { type: 'string' }, help: { type: 'boolean' } }, allowPositionals: true, strict: true });
+  } catch (error) {
+    // The parser's words for an unknown option go on to tell how to pass it as a name, which no name needs.
+    const message = (error as Error).message;
+    const unknown = /^Unknown option '([^']*)'/.exec(message)?.[1];
+    throw new UsageError(unknown === undefined ? `${message.replace(/\.?$/, '')}.` : `Unknown option "${unknown}".`);
+  }
+  const { values, positionals } = parsed;
+  const given = values['data-dir'];
+  if (given === '') throw new UsageError('--data-dir needs a folder.');
+  const dataDir = resolve(given ?? (env.DATA_DIR || DEFAULT_DATA_DIR));
+  if (values.help) return { name: 'help', moderator: '', dataDir };
+  const [command, moderator, ...rest] = positionals;
+  if (command === 'list') {
+    if (moderator !== undefined) throw new UsageError('list takes no name.');
+    return { name: 'list', moderator: '', dataDir };
+  }
+  if (command !== 'add' && command !== 'remove') {
+    throw new UsageError(command === undefined ? 'Give a command: add NAME, remove NAME or list.' : `Unknown command "${command}": use add NAME, remove NAME or list.`);
+  }
+  if (moderator === undefined) throw new UsageError(`${command} needs the moderator's name: ${command} NAME.`);
+  if (rest.length > 0) throw new UsageError(`${command} takes one name, not ${rest.length + 1}.`);
+  if (!MODERATOR_NAME.test(moderator)) throw new UsageError(`"${moderator}" cannot be a moderator name: ${MODERATOR_NAME_RULE}.`);
+  return { name: command, moderator, dataDir };
+}
+
+function checkPassword(password: string): void {
+  const length = [...password.normalize('NFC')].length;
+  if (length < PASSWORD_MIN_LENGTH) throw new InputError(`The password is too short: use at least ${PASSWORD_MIN_LENGTH} characters (it has ${length}).`);
+  if (length > PASSWORD_MAX_LENGTH) throw new InputError(`The password is too long: use at most ${PASSWORD_MAX_LENGTH} characters (it has ${length}).`);
+}
+
+function when(date: Date): string {
+  return `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+async function add(store: ModerationStore, name: string): Promise<string> {
+  // Asked before the password, so that nobody types one for a name that is taken.
+  const taken = store.findModerator(name);
+  if (taken) throw new Failure(`There is already a moderator named "${taken.name}" (names are the same whatever their case).`);
+  let password: string;
+  try {
+    password = await readNewPassword(process.stdin, process.stderr);
+  } catch (error) {
+    if (error instanceof PasswordInputError) throw new InputError(error.message);
+    if (error instanceof PasswordStoppedError) throw new Failure(error.message);
+    throw error;
+  }
+  checkPassword(password);
+  const hash = await hashPassword(password);
+  try {
+    store.addModerator(name, hash, new Date());
+  } catch (error) {
+    // Another command may have added the name meanwhile.
+    if (error instanceof ModeratorNameTakenError) throw new Failure(error.message);
+    throw error;
+  }
+  return `Moderator "${name}" added: sign in with that name and password on the console, at /moderate/ on the service.`;
+}
+
+function remove(store: ModerationStore, name: string): string {
+  const removed = store.removeModerator(name);
+  if (!removed) throw new Failure(`No moderator is named "${name}": see them with npm run moderator -- list.`);
+  const ended = removed.sessionsEnded;
+  return `Moderator "${removed.moderator.name}" removed; ${ended === 1 ? '1 session' : `${ended} sessions`} ended.`;
+}
+
+function list(store: ModerationStore): string {
+  const moderators = store.moderators();
+  if (moderators.length === 0) return 'There are no moderators yet: add one with npm run moderator -- add NAME.';
+  const width = Math.max(...moderators.map((moderator) => moderator.name.length));
+  return moderators.map((moderator) => `${moderator.name.padEnd(width)}  added ${when(moderator.addedAt)}`).join('\n');
+}
+
+async function run(command: Command): Promise<string> {
+  let sqlite: SqliteStore;
+  try {
+    sqlite = openSqliteStore({ dataDir: command.dataDir });
+  } catch (error) {
+    throw new Failure(`The service's data in ${command.dataDir} could not be opened: ${(error as Error).message}`);
+  }
+  try {
+    if (command.name === 'add') return await add(sqlite.moderation, command.moderator);
+    if (command.name === 'remove') return remove(sqlite.moderation, command.moderator);
+    return list(sqlite.moderation);
+  } finally {
+    sqlite.close();
+  }
+}
+
+async function main(): Promise<number> {
+  try {
+    const command = parseCommand(process.argv.slice(2), process.env);
+    process.stdout.write(command.name === 'help' ? HELP : `${await run(command)}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message} Run with --help to see the commands.\n`);
+      return 2;
+    }
+    if (error instanceof InputError) {
+      process.stderr.write(`${error.message}\n`);
+      return 2;
+    }
+    process.stderr.write(`${error instanceof Failure ? error.message : `The command failed: ${(error as Error).message}`}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
