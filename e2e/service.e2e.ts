@@ -39,6 +39,9 @@ function stored(name: string) {
   }
 }
 
+/** The answer to a proposal taken, as the service writes it: success and the receipt. */
+const RECEIPT_ANSWER = /^\{"status":"success","receipt":"[A-Za-z0-9_-]{22}"\}$/;
+
 async function pageWithAdapters(): Promise<Page> {
   const { page } = await openApp(opened.browser, opened.service.url);
   await waitForReady(page);
@@ -53,7 +56,7 @@ describe('proposals sent by the app\'s adapters', () => {
       ([target, sent]) => (window as unknown as { ovellaAdapters: Adapters }).ovellaAdapters.createFetchHttp(window).postForm(target, sent),
       [new URL('ovl_restful_mobile_addlocation2.php', opened.service.url).href, fields('Form Room')] as const,
     );
-    expect(result).toEqual<FormPostResult>({ kind: 'ok', status: 200, body: '{"status":"success"}' });
+    expect(result).toEqual<FormPostResult>({ kind: 'ok', status: 200, body: expect.stringMatching(RECEIPT_ANSWER) as string });
     expect(stored('Form Room')).toEqual([{ description: 'Chair & outlet, "quiet"', city: ' Portland', lat: 45.5, photo_file_name: null }]);
   });
 
@@ -85,7 +88,7 @@ describe('proposals sent by the app\'s adapters', () => {
       },
       [new URL('ovl_restful_mobile_addlocation2.php', opened.service.url).href, fields('Photo Room')] as const,
     );
-    expect(result).toEqual<UploadResult>({ ok: true, responseCode: 200, response: '{"status":"success"}', bytesSent: expect.any(Number) as number });
+    expect(result).toEqual<UploadResult>({ ok: true, responseCode: 200, response: expect.stringMatching(RECEIPT_ANSWER) as string, bytesSent: expect.any(Number) as number });
     if (!result.ok) return;
     expect(result.bytesSent).toBeGreaterThan(sentBytes.length);
 

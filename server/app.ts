@@ -11,17 +11,21 @@ import { CONTENT_IMAGES_DIR } from './content/editorial-content';
 import { DEFAULT_DATA_DIR } from './data-folder';
 import { clientErrorHandler, frameworkErrors, registerErrorHandlers } from './errors';
 import { moderationAuth } from './moderation/moderation-auth';
+import { reviewRoutes } from './moderation/review-routes';
 import { sessionSecret } from './moderation/session-secret';
 import { openPhotoFolder } from './photos/photo-folder';
 import { photoRoutes } from './photos/photo-routes';
+import { openPlacePictures, pictureRoutes } from './photos/place-pictures';
 import { configRoutes } from './routes/config';
 import { contentRoutes } from './routes/content';
 import { numberTextKeywords, textRuleKeyword } from './routes/field-keywords';
 import { locationRoutes } from './routes/locations';
+import { proposalStatusRoutes } from './routes/proposal-status';
 import { installHostPolicy, LOOPBACK_HOSTS } from './routes/host-policy';
 import { installOriginPolicy } from './routes/origin-policy';
 import { FORM_ERROR_MESSAGES, PHOTO_TOO_LARGE_MESSAGE, proposalRoutes } from './routes/proposals';
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, rateLimitOptions, type RateLimit } from './routes/rate-limits';
+import { reportRoutes } from './routes/reports';
 import { installSecurityHeaders } from './routes/security-headers';
 import { sampleData } from './sample-data/sample-data';
 import { directionsRoutes } from './stand-ins/directions';
@@ -45,7 +49,7 @@ export interface AppOptions {
   serveConfig?: boolean;
   /** Fastify's logger; off unless given. */
   logger?: FastifyServerOptions['logger'];
-  /** The database and the proposals' photos (in photos/); made if missing. */
+  /** The database, the proposals' photos (in photos/) and the published places' pictures (in pictures/); made if missing. */
   dataDir?: string;
   /** The store to use instead of the SQLite one in `dataDir`. Closed with the app, like the one it opens. */
   store?: LocationStore;
@@ -73,7 +77,7 @@ export interface AppOptions {
   stallTimeoutMs?: number;
   /** The most connections open at once from one client (an address, or an IPv6 /64); one past it is closed. */
   connectionsPerClient?: number;
-  /** Proposals one client may send in a while, by either route; null lifts the limit. */
+  /** Proposals one client may send in a while, by either route, and reports likewise; null lifts the limit. */
   proposalLimit?: RateLimit | null;
   /** Other requests one client may send in a while, the files and map tiles left out; null lifts the limit. */
   readLimit?: RateLimit | null;
@@ -120,12 +124,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const secret = sessionSecret(dataDir);
   const photos = openPhotoFolder(join(dataDir, 'photos'), PHOTO_TOO_LARGE_MESSAGE);
+  const pictures = openPlacePictures(join(dataDir, 'pictures'));
   const store = options.store ?? openSqliteStore({ dataDir, seed: sampleData });
   const moderation = options.moderationStore ?? (store as Partial<SqliteStore>).moderation;
   if (!moderation) throw new RangeError('moderationStore must be given with a store that keeps no moderators of its own.');
   app.addHook('onClose', async () => store.close());
   // A stop between a photo's rename and its proposal's commit leaves a photo that nothing refers to.
   photos.removeUnreferred(store.photoFileNames());
+  // Likewise a stop between a picture's making and its decision's commit.
+  pictures.removeUnreferred(store.pictureAddresses());
 
   registerErrorHandlers(app, FORM_ERROR_MESSAGES);
   // Before the routes, which it adds its check to as they are registered.
@@ -133,16 +140,27 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   if (options.serveConfig !== false) app.register(configRoutes);
   app.register(locationRoutes, { store, nearbyLimit });
   app.register(proposalRoutes, { store, photos, now, uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS });
+  app.register(proposalStatusRoutes, { store });
+  app.register(reportRoutes, { store, now });
   app.register(contentRoutes, { store });
-  app.register(moderationAuth, { prefix: MODERATION_API_PREFIX, store: moderation, sessionSecret: secret, secure: options.https !== undefined, now });
+  app.register(moderationAuth, {
+    prefix: MODERATION_API_PREFIX,
+    store: moderation,
+    sessionSecret: secret,
+    secure: options.https !== undefined,
+    now,
+    consoleRoutes: reviewRoutes({ store, photos, pictures, now }),
+  });
   app.register(photoRoutes, { photos });
+  app.register(pictureRoutes, { pictures });
   app.register(geocoderRoutes, { addresses: () => store.knownAddresses() });
   app.register(tileRoutes);
   app.register(directionsRoutes);
   app.register(videoRoutes);
 
-  // A file that is not there falls through to the JSON 404.
-  app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+  // A file that is not there falls through to the JSON 404; a folder asked for without its "/" (the console's
+  // /moderate) is sent on to it, so that its page's relative addresses hold.
+  app.register(fastifyStatic, { root: distDir, index: 'index.html', redirect: true });
   // The places' pictures and the About portrait sit beside the app's own pictures, which win on a shared name.
   app.register(fastifyStatic, { root: [join(distDir, 'images'), CONTENT_IMAGES_DIR], prefix: '/images/', decorateReply: false });
   return app;

@@ -86,7 +86,8 @@ async function photoFolder(): Promise<string[]> {
   return readdir(join(service.dataDir, 'photos'));
 }
 
-const success = { status: 200, body: { status: 'success' } };
+/** The answer to a proposal taken: success, and the receipt to ask about it with. */
+const success = { status: 200, body: { status: 'success', receipt: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) } };
 
 describe('a proposal by form post', () => {
   it('is stored with its texts exactly as sent before the answer comes', async () => {
@@ -100,10 +101,12 @@ describe('a proposal by form post', () => {
     expect(service.store.proposals()).toEqual([expect.objectContaining({ description: '', details: '', street: '', city: '', state: '', zip: '' })]);
   });
 
-  it('sent twice within a minute, answers success both times and is stored once', async () => {
-    expect(await postForm(FIELDS)).toEqual(success);
-    expect(await postForm(FIELDS)).toEqual(success);
-    expect(service.store.proposals()).toHaveLength(1);
+  it('sent twice within a minute, answers success with the same receipt both times and is stored once', async () => {
+    const first = await postForm(FIELDS);
+    expect(first).toEqual(success);
+    expect(await postForm(FIELDS)).toEqual(first);
+    expect(await postForm(withField(FIELDS, 'locationname', 'Another'))).not.toEqual(first);
+    expect(service.store.proposals()).toHaveLength(2);
   });
 
   it.each([
@@ -250,8 +253,9 @@ describe('a proposal with a photo', () => {
 
   it('sent twice within a minute, is stored once with one photo on disk', async () => {
     const upload = { files: [{ name: 'file', bytes: pngBytes() }] };
-    expect(await postUpload(upload)).toEqual(success);
-    expect(await postUpload({ ...upload, value1: '7' })).toEqual(success);
+    const first = await postUpload(upload);
+    expect(first).toEqual(success);
+    expect(await postUpload({ ...upload, value1: '7' })).toEqual(first);
     expect(service.store.proposals()).toHaveLength(1);
     expect(await photoFolder()).toEqual([service.store.proposals()[0]?.photo?.fileName]);
   });

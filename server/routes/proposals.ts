@@ -6,7 +6,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
-import { PROPOSAL_PARTS, ProposalForm, ProposalQuery, ProposalUpload, StatusAnswer, type ProposalSending } from '../../protocol/proposals';
+import { PROPOSAL_PARTS, ProposalForm, ProposalQuery, ProposalUpload, type ProposalSending } from '../../protocol/proposals';
+import { ProposalReceiptAnswer } from '../../protocol/receipts';
 import { HttpError, validationMessage } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
 import type { LocationStore, Proposal, StoredPhotoFile } from '../store/location-store';
@@ -40,8 +41,11 @@ const PART_CUT_OFF_MESSAGE = 'A part of the form could not be read (cut off afte
 const FORM_TYPE_MESSAGE =
   'Send the form as application/x-www-form-urlencoded, or as multipart/form-data with the photo in the part named "file".';
 
-const SUCCESS: StatusAnswer = { status: 'success' };
-const statusAnswers = { 200: StatusAnswer, ...ErrorAnswers };
+const receiptAnswers = { 200: ProposalReceiptAnswer, ...ErrorAnswers };
+
+function receiptAnswer(receipt: string): ProposalReceiptAnswer {
+  return { status: 'success', receipt };
+}
 
 type Fields = Record<string, string | undefined>;
 
@@ -65,8 +69,8 @@ function sentTwice(field: string): HttpError {
   return new HttpError(400, `${field} is sent more than once: send it once.`);
 }
 
-/** A urlencoded body as one text per key. */
-function parseForm(body: string): Record<string, string> {
+/** A urlencoded body as one text per key; a key sent twice is a 400. */
+export function parseForm(body: string): Record<string, string> {
   const fields: Record<string, string> = Object.create(null);
   for (const [key, value] of new URLSearchParams(body)) {
     if (key in fields) throw sentTwice(key);
@@ -123,13 +127,17 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     }
   });
 
-  /** Stores the proposal with its photo; a photo that does not end up referred to by a new row is removed. */
-  async function commitProposal(proposal: Proposal, received: ReceivedPhoto | null): Promise<void> {
+  /**
+   * Stores the proposal with its photo, and answers its receipt; a photo that does not end up referred to by a
+   * new row is removed.
+   */
+  async function commitProposal(proposal: Proposal, received: ReceivedPhoto | null): Promise<string> {
     let photo: StoredPhotoFile | null = null;
     try {
       if (received) photo = await photos.keep(received);
       const outcome = store.addProposal(proposal, photo, now());
       if (!outcome.stored && photo) await photos.remove(photo.fileName);
+      return outcome.receipt;
     } catch (error) {
       if (photo) await photos.remove(photo.fileName);
       else if (received) await photos.discard(received);
@@ -182,10 +190,9 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     }
   }
 
-  app.get(ADD_BY_QUERY_PATH, { schema: { querystring: ProposalQuery, response: statusAnswers }, config: { writes: true } }, async (request) => {
-    await commitProposal(proposalOf(request.query, 'query'), null);
-    return SUCCESS;
-  });
+  app.get(ADD_BY_QUERY_PATH, { schema: { querystring: ProposalQuery, response: receiptAnswers }, config: { writes: true } }, async (request) =>
+    receiptAnswer(await commitProposal(proposalOf(request.query, 'query'), null)),
+  );
 
   // The body's schema is keyed by its media type, which the type provider does not read.
   app.post<{ Body: ProposalForm | undefined }>(
@@ -193,7 +200,7 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     {
       schema: {
         body: { content: { 'application/x-www-form-urlencoded': { schema: ProposalForm } } },
-        response: statusAnswers,
+        response: receiptAnswers,
       },
       // A photo takes longer to arrive than any other request; one slower still is cut off, as a client that
       // trickles its body would hold a connection and a temporary file for as long as it likes.
@@ -209,11 +216,9 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     async (request) => {
       if (request.isMultipart()) {
         const { fields, photo } = await readUpload(request);
-        await commitProposal(proposalOf(fields, 'form'), photo);
-      } else {
-        await commitProposal(proposalOf(request.body ?? {}, 'form'), null);
+        return receiptAnswer(await commitProposal(proposalOf(fields, 'form'), photo));
       }
-      return SUCCESS;
+      return receiptAnswer(await commitProposal(proposalOf(request.body ?? {}, 'form'), null));
     },
   );
 };

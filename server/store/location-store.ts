@@ -3,6 +3,7 @@
 
 import type { FaqEntry } from '../../protocol/content';
 import type { NearbyEntry, ProfileEntry } from '../../protocol/locations';
+import type { ReviewStore } from './review-store';
 
 /** A published location as the nearby search answers it, its point in the store's own names. Distances are great-circle miles. */
 export interface NearbyLocation extends Omit<NearbyEntry, 'distance' | 'map_lat' | 'map_lon'> {
@@ -49,6 +50,8 @@ export interface ProposalOutcome {
   proposalId: number;
   /** false when the same proposal (same texts, point and photo) was already stored within the last minute. */
   stored: boolean;
+  /** What the person who sent it asks about it with; a repeat gets the first one's. */
+  receipt: string;
 }
 
 /** An address the stand-in geocoder can answer with. */
@@ -61,7 +64,8 @@ export interface KnownAddress {
   lon: number;
 }
 
-export interface LocationStore {
+/** A moderator's decisions change the published set in place: the nearby search and the profile answer the change at once. */
+export interface LocationStore extends ReviewStore {
   /** Published locations within `radiusMiles` of the point, nearest first, at most `limit`. */
   nearby(lat: number, lon: number, radiusMiles: number, limit: number): NearbyLocation[];
   profile(id: number): LocationProfile | null;

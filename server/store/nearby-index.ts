@@ -22,8 +22,8 @@ export interface NearbyHit {
 
 export interface NearbyIndex {
   readonly size: number;
-  /** Points within `radiusMiles`, nearest first, at most `limit`. */
-  around(lat: number, lon: number, radiusMiles: number, limit: number): NearbyHit[];
+  /** Points within `radiusMiles`, nearest first, at most `limit`, leaving out the ids `skip` holds. */
+  around(lat: number, lon: number, radiusMiles: number, limit: number, skip?: ReadonlySet<number>): NearbyHit[];
 }
 
 export type NearbyIndexBuilder = (points: IndexedPoints) => NearbyIndex;
@@ -47,13 +47,56 @@ export const buildGeoIndex: NearbyIndexBuilder = (points) => {
 
   return {
     size,
-    around(lat, lon, radiusMiles, limit) {
+    around(lat, lon, radiusMiles, limit, skip) {
       if (limit < 1) return [];
       // The tree hands back insertion positions, which index the columns above.
-      return around(tree, lon, lat, limit, radiusMiles * KM_PER_MILE).map((at) => ({
+      const keep = skip && skip.size > 0 ? (at: number) => !skip.has(ids[at] ?? 0) : undefined;
+      return around(tree, lon, lat, limit, radiusMiles * KM_PER_MILE, keep).map((at) => ({
         id: ids[at] ?? 0,
         distanceMiles: greatCircleMiles(lat, lon, lats[at] ?? 0, lons[at] ?? 0),
       }));
     },
   };
 };
+
+/**
+ * A built index together with the points published, moved or withdrawn since it was built, so that a
+ * moderator's decision shows in the next search without building the whole index again. A search pays for
+ * each change held, so the owner builds a fresh index once `changes` grows.
+ */
+export interface ChangingNearbyIndex {
+  around(lat: number, lon: number, radiusMiles: number, limit: number): NearbyHit[];
+  /** Adds the point under `id`, or moves the one it has there. */
+  put(id: number, lat: number, lon: number): void;
+  remove(id: number): void;
+  /** The ids changed since the index was built. */
+  readonly changes: number;
+}
+
+export function changingIndex(built: NearbyIndex): ChangingNearbyIndex {
+  // Every id changed: its point in the built index, if it has one there, no longer counts.
+  const changed = new Set<number>();
+  const added = new Map<number, { lat: number; lon: number }>();
+  return {
+    around(lat, lon, radiusMiles, limit) {
+      const hits = built.around(lat, lon, radiusMiles, limit, changed);
+      if (added.size === 0 || limit < 1) return hits;
+      for (const [id, point] of added) {
+        const distanceMiles = greatCircleMiles(lat, lon, point.lat, point.lon);
+        if (distanceMiles <= radiusMiles) hits.push({ id, distanceMiles });
+      }
+      return hits.sort((a, b) => a.distanceMiles - b.distanceMiles).slice(0, limit);
+    },
+    put(id, lat, lon) {
+      changed.add(id);
+      added.set(id, { lat, lon });
+    },
+    remove(id) {
+      changed.add(id);
+      added.delete(id);
+    },
+    get changes() {
+      return changed.size;
+    },
+  };
+}

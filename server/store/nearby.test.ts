@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../sample-data/seeded-random';
-import { buildGeoIndex, type NearbyHit } from './nearby-index';
+import { buildGeoIndex, changingIndex, type NearbyHit } from './nearby-index';
 import { openSqliteStore, type PublishedLocationInput } from './sqlite-store';
 
 const EARTH_RADIUS_MILES = 6371 / 1.609344;
@@ -117,6 +117,48 @@ describe('the nearby index', () => {
 
   it('works with no places at all', () => {
     expect(buildGeoIndex({ ids: [], lats: [], lons: [] }).around(45, -122, 200, 30)).toEqual([]);
+  });
+});
+
+describe('the index with changes beside it', () => {
+  it('answers as a fresh index over the changed places would, through adds, moves and removals', () => {
+    const random = seededRandom(77);
+    const now = new Map(places.map((place) => [place.id, place]));
+    const changing = changingIndex(buildGeoIndex({ ids: places.map((p) => p.id), lats: places.map((p) => p.lat), lons: places.map((p) => p.lon) }));
+    const portland = CLUSTERS[0] as (typeof CLUSTERS)[number];
+    const near = (): { lat: number; lon: number } => ({ lat: portland.lat + random.gaussian() * 0.01, lon: portland.lon + random.gaussian() * 0.01 });
+    for (let step = 0; step < 300; step++) {
+      const pick = random.pick([...now.keys()]);
+      const roll = random.between(0, 3);
+      if (roll < 1) {
+        const id = 1 + step * 3;
+        const point = near();
+        changing.put(id, point.lat, point.lon);
+        now.set(id, { id, ...point });
+      } else if (roll < 2) {
+        const point = near();
+        changing.put(pick, point.lat, point.lon);
+        now.set(pick, { id: pick, ...point });
+      } else {
+        changing.remove(pick);
+        now.delete(pick);
+      }
+      if (step % 10 !== 9) continue;
+      const at = near();
+      const query = `${at.lat},${at.lon} after ${step + 1} changes`;
+      expectSameHits(changing.around(at.lat, at.lon, 1, 30), bruteForce([...now.values()], at.lat, at.lon, 1, 30), query);
+    }
+    expect(changing.changes).toBeGreaterThan(200);
+  });
+
+  it('leaves out a removed place that was put back and removed again, and answers nothing at a limit of 0', () => {
+    const changing = changingIndex(buildGeoIndex({ ids: [1, 2], lats: [45, 45.001], lons: [-122, -122] }));
+    changing.put(3, 45.0005, -122);
+    changing.remove(1);
+    changing.put(1, 45.0002, -122);
+    changing.remove(1);
+    expect(changing.around(45, -122, 1, 10).map((hit) => hit.id)).toEqual([3, 2]);
+    expect(changing.around(45, -122, 1, 0)).toEqual([]);
   });
 });
 

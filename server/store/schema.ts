@@ -56,19 +56,67 @@ const MIGRATIONS: readonly string[] = [
     description TEXT NOT NULL
   );
   `,
+  // The review: each proposal's receipt and state, reports about published places, and every decision.
+  `
+  CREATE TABLE moderation_decision (
+    id          INTEGER PRIMARY KEY,
+    at_ms       INTEGER NOT NULL,
+    -- The name, not an account's id: the history outlives a removed moderator.
+    moderator   TEXT NOT NULL,
+    action      TEXT NOT NULL CHECK (action IN ('approve', 'reject', 'merge', 'edit', 'unpublish', 'dismiss')),
+    proposal_id INTEGER REFERENCES proposed_location (id),
+    location_id INTEGER REFERENCES published_location (id),
+    report_id   INTEGER REFERENCES place_report (id),
+    reason      TEXT,
+    -- JSON objects of the members changed, as they were and as they became.
+    before_json TEXT,
+    after_json  TEXT
+  );
+  CREATE INDEX moderation_decision_by_location ON moderation_decision (location_id);
+
+  -- An unpublished place keeps its row: a report, a proposal or a decision may name it.
+  ALTER TABLE published_location ADD COLUMN published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1));
+
+  -- A proposal sent before receipts has none. Its state moves once, from waiting, with the decision that moved it.
+  ALTER TABLE proposed_location ADD COLUMN receipt TEXT;
+  -- "state" is the address's.
+  ALTER TABLE proposed_location ADD COLUMN review_state TEXT NOT NULL DEFAULT 'waiting'
+    CHECK (review_state IN ('waiting', 'published', 'not-published', 'merged'));
+  ALTER TABLE proposed_location ADD COLUMN location_id INTEGER REFERENCES published_location (id);
+  ALTER TABLE proposed_location ADD COLUMN decision_id INTEGER REFERENCES moderation_decision (id);
+  CREATE UNIQUE INDEX proposed_location_by_receipt ON proposed_location (receipt);
+  CREATE INDEX proposed_location_waiting ON proposed_location (received_at_ms) WHERE review_state = 'waiting';
+
+  CREATE TABLE place_report (
+    id             INTEGER PRIMARY KEY,
+    location_id    INTEGER NOT NULL REFERENCES published_location (id),
+    reason         TEXT NOT NULL,
+    note           TEXT NOT NULL,
+    received_at_ms INTEGER NOT NULL,
+    state          TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'closed')),
+    decision_id    INTEGER REFERENCES moderation_decision (id),
+    CHECK ((state = 'open') = (decision_id IS NULL))
+  );
+  CREATE INDEX place_report_open ON place_report (received_at_ms) WHERE state = 'open';
+  CREATE INDEX place_report_by_location ON place_report (location_id);
+  CREATE INDEX place_report_by_decision ON place_report (decision_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings the database up to SCHEMA_VERSION; refuses a file written by a newer service. */
-export function migrate(db: Database, file: string): void {
+/**
+ * Brings the database up to SCHEMA_VERSION (or to `toVersion`, to make a file as an older service left it);
+ * refuses a file written by a newer service.
+ */
+export function migrate(db: Database, file: string, toVersion = SCHEMA_VERSION): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new Error(
       `${file} has schema version ${version}, newer than this service's ${SCHEMA_VERSION}: run the newer service on it, or point it at another data folder.`,
     );
   }
-  for (let next = version; next < SCHEMA_VERSION; next++) {
+  for (let next = version; next < Math.min(toVersion, SCHEMA_VERSION); next++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[next] ?? '');
       // PRAGMA takes no bound parameters; the value is this file's own loop counter.

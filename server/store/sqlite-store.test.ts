@@ -181,11 +181,13 @@ describe('proposals', () => {
   ])('the same one %s is stored once within a minute and again after it', (_, withPhoto) => {
     const store = open();
     const first = store.addProposal(proposal, withPhoto, t0);
-    expect(store.addProposal(proposal, withPhoto, later(30_000))).toEqual({ proposalId: first.proposalId, stored: false });
-    expect(store.addProposal(proposal, withPhoto, later(60_000))).toEqual({ proposalId: first.proposalId, stored: false });
+    expect(first.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(store.addProposal(proposal, withPhoto, later(30_000))).toEqual({ proposalId: first.proposalId, stored: false, receipt: first.receipt });
+    expect(store.addProposal(proposal, withPhoto, later(60_000))).toEqual({ proposalId: first.proposalId, stored: false, receipt: first.receipt });
     const again = store.addProposal(proposal, withPhoto, later(61_000));
     expect(again.stored).toBe(true);
     expect(again.proposalId).not.toBe(first.proposalId);
+    expect(again.receipt).not.toBe(first.receipt);
     expect(store.proposals()).toHaveLength(2);
   });
 

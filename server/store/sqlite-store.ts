@@ -1,19 +1,32 @@
 // The location store on one SQLite file (better-sqlite3, WAL, synchronous=FULL), with the nearby search
-// answered by an in-memory nearest-first index over the published points, rebuilt whenever that set changes.
+// answered by an in-memory nearest-first index over the published points: a moderator's decision changes it in
+// place, and replacing the whole set builds it afresh.
 
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FaqEntry } from '../../protocol/content';
 import type { KnownAddress, LocationProfile, LocationStore, NearbyLocation, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
 import type { ModerationStore } from './moderation-store';
-import { buildGeoIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
+import { buildGeoIndex, changingIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
 import { migrate } from './schema';
 import { openSqliteModerationStore } from './sqlite-moderation-store';
+import { openSqliteReviewStore } from './sqlite-review-store';
 
 export const DATABASE_FILE_NAME = 'ovella.sqlite';
 /** A proposal received again within this long of the stored one is not stored twice. */
 export const REPEAT_WINDOW_MS = 60_000;
+/**
+ * Places published, moved or unpublished since the nearby index was built are searched beside it, one by one;
+ * past this many the index is built afresh.
+ */
+export const INDEX_REBUILD_CHANGES = 1000;
+
+/** 128 random bits, in the URL-safe letters the receipt's pattern takes. */
+function newReceipt(): string {
+  return randomBytes(16).toString('base64url');
+}
 
 /** A location to publish; without an id, the database gives it the next free one. */
 export interface PublishedLocationInput extends Omit<LocationProfile, 'id' | 'name'> {
@@ -52,6 +65,8 @@ export interface SqliteStoreOptions {
   seed?: () => SeedData;
   /** How long a statement waits for another connection's write lock before it fails; 5000 ms if not given. */
   busyTimeoutMs?: number;
+  /** Changes to the published set searched beside the nearby index before it is built afresh; INDEX_REBUILD_CHANGES if not given. */
+  indexRebuildChanges?: number;
 }
 
 export interface SqliteStore extends LocationStore {
@@ -59,7 +74,10 @@ export interface SqliteStore extends LocationStore {
   readonly file: string;
   /** The moderation console's accounts and sessions, on the same database and closed with it. */
   readonly moderation: ModerationStore;
-  /** Replaces every published location in one transaction, then rebuilds the nearby index; returns the count. */
+  /**
+   * Replaces every published location in one transaction, then rebuilds the nearby index; returns the count.
+   * For seeding and tests: once a report, an approved proposal or a decision names a place, the database refuses.
+   */
   replacePublished(locations: Iterable<PublishedLocationInput>): number;
   replaceContent(content: EditorialContent): void;
   /** Every stored proposal, oldest first. */
@@ -123,18 +141,20 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
 
 function createStore(db: Database.Database, file: string, options: SqliteStoreOptions): SqliteStore {
   const buildIndex = options.nearbyIndex ?? buildGeoIndex;
+  const rebuildChanges = options.indexRebuildChanges ?? INDEX_REBUILD_CHANGES;
   const moderation = openSqliteModerationStore(db);
 
-  const countPublished = db.prepare('SELECT count(*) FROM published_location').pluck();
-  const selectPoints = db.prepare('SELECT id, lat, lon FROM published_location').raw();
+  const countPlaces = db.prepare('SELECT count(*) FROM published_location').pluck();
+  const countPublished = db.prepare('SELECT count(*) FROM published_location WHERE published = 1').pluck();
+  const selectPoints = db.prepare('SELECT id, lat, lon FROM published_location WHERE published = 1').raw();
   // One statement for the whole answer: a row at a time costs several times as much per row.
   const selectNearbyRows = db
-    .prepare('SELECT id, name, location, street, city, state, zip, image, lat, lon FROM published_location WHERE id IN (SELECT value FROM json_each(?))')
+    .prepare('SELECT id, name, location, street, city, state, zip, image, lat, lon FROM published_location WHERE id IN (SELECT value FROM json_each(?)) AND published = 1')
     .raw();
   const selectProfile = db.prepare(
-    'SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website FROM published_location WHERE id = ?',
+    'SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website FROM published_location WHERE id = ? AND published = 1',
   );
-  const selectAddresses = db.prepare('SELECT street, city, state, zip, lat, lon FROM published_location ORDER BY id');
+  const selectAddresses = db.prepare('SELECT street, city, state, zip, lat, lon FROM published_location WHERE published = 1 ORDER BY id');
   const deletePublished = db.prepare('DELETE FROM published_location');
   const insertPublished = db.prepare(
     `INSERT INTO published_location (id, name, location, description, street, city, state, zip, phone, website, image, lat, lon)
@@ -149,17 +169,17 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
 
   const selectRecentRepeat = db
     .prepare(
-      `SELECT id FROM proposed_location
+      `SELECT id, receipt FROM proposed_location
        WHERE received_at_ms >= ? AND name = ? AND description = ? AND details = ? AND lat = ? AND lon = ?
          AND street = ? AND city = ? AND state = ? AND zip = ? AND photo_sha256 IS ?
        ORDER BY received_at_ms DESC, id DESC LIMIT 1`,
-    )
-    .pluck();
+    );
   const insertProposal = db.prepare(
     `INSERT INTO proposed_location (name, description, details, lat, lon, street, city, state, zip,
-       photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms, receipt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const setReceipt = db.prepare('UPDATE proposed_location SET receipt = ? WHERE id = ?');
   const selectProposals = db.prepare('SELECT * FROM proposed_location ORDER BY id');
   const selectPhotoFileNames = db.prepare('SELECT photo_file_name FROM proposed_location WHERE photo_file_name IS NOT NULL').pluck();
 
@@ -199,21 +219,37 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
   if (seed) {
     // Checked inside the write transaction, so two services starting on one file seed it once.
     db.transaction(() => {
-      if ((countPublished.get() as number) > 0) return;
+      if ((countPlaces.get() as number) > 0) return;
       const data = seed();
       writePublished(data.published);
       writeContent(data.content);
     }).immediate();
   }
-  let index = loadIndex();
+  let index = changingIndex(loadIndex());
   // The stand-in geocoder asks on every lookup; the addresses change only with the published set.
   let addresses: KnownAddress[] | null = null;
+
+  const review = openSqliteReviewStore(db, (id, point) => {
+    if (point) index.put(id, point.lat, point.lon);
+    else index.remove(id);
+    addresses = null;
+    if (index.changes >= rebuildChanges) index = changingIndex(loadIndex());
+  });
 
   const addProposal = db.transaction((proposal: Proposal, photo: StoredPhotoFile | null, receivedAtMs: number): ProposalOutcome => {
     const p = proposal;
     const sha256 = photo?.sha256 ?? null;
-    const repeat = selectRecentRepeat.get(receivedAtMs - REPEAT_WINDOW_MS, p.name, p.description, p.details, p.lat, p.lon, p.street, p.city, p.state, p.zip, sha256);
-    if (repeat !== undefined) return { proposalId: repeat as number, stored: false };
+    const repeat = selectRecentRepeat.get(receivedAtMs - REPEAT_WINDOW_MS, p.name, p.description, p.details, p.lat, p.lon, p.street, p.city, p.state, p.zip, sha256) as
+      | { id: number; receipt: string | null }
+      | undefined;
+    if (repeat !== undefined) {
+      // One stored by a service from before receipts gets its receipt now.
+      if (repeat.receipt !== null) return { proposalId: repeat.id, stored: false, receipt: repeat.receipt };
+      const receipt = newReceipt();
+      setReceipt.run(receipt, repeat.id);
+      return { proposalId: repeat.id, stored: false, receipt };
+    }
+    const receipt = newReceipt();
     const result = insertProposal.run(
       p.name,
       p.description,
@@ -229,11 +265,13 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       photo?.bytes ?? null,
       sha256,
       receivedAtMs,
+      receipt,
     );
-    return { proposalId: Number(result.lastInsertRowid), stored: true };
+    return { proposalId: Number(result.lastInsertRowid), stored: true, receipt };
   });
 
   return {
+    ...review,
     file,
     moderation,
 
@@ -248,7 +286,7 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       const found: NearbyLocation[] = [];
       for (const hit of hits) {
         const row = rows.get(hit.id);
-        // Only another process's write can remove a row under the index; the index follows at the next open.
+        // Only another process's write (a removal, an unpublishing) takes a row from under the index; the index follows at the next open.
         if (!row) continue;
         const [id, name, location, street, city, state, zip, image, rowLat, rowLon] = row;
         found.push({ id, name, location, street, city, state, zip, distanceMiles: hit.distanceMiles, image, lat: rowLat, lon: rowLon });
@@ -294,7 +332,7 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
 
     replacePublished(locations) {
       const count = db.transaction(writePublished).immediate(locations);
-      index = loadIndex();
+      index = changingIndex(loadIndex());
       addresses = null;
       return count;
     },

@@ -1,0 +1,44 @@
+// A problem with a published place, reported from its profile: stored for the moderators before the answer
+// goes out, and limited per client as proposals are.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorAnswers } from '../../protocol/errors';
+import { REPORT_PATH, ReportAnswer, ReportForm } from '../../protocol/reports';
+import { HttpError } from '../errors';
+import type { LocationStore } from '../store/location-store';
+import { FORM_LIMIT_BYTES, parseForm } from './proposals';
+
+const FORM_TYPE_MESSAGE = 'Send the report as application/x-www-form-urlencoded.';
+
+export const reportRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now: () => Date }> = async (app, options) => {
+  const { store, now } = options;
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (error) {
+      done(error as HttpError, undefined);
+    }
+  });
+
+  // The body's schema is keyed by its media type, which the type provider does not read.
+  app.post<{ Body: ReportForm }>(
+    REPORT_PATH,
+    {
+      schema: {
+        body: { content: { 'application/x-www-form-urlencoded': { schema: ReportForm } } },
+        response: { 200: ReportAnswer, ...ErrorAnswers },
+      },
+      config: { writes: true },
+      onRequest: async (request) => {
+        if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== 'application/x-www-form-urlencoded') throw new HttpError(415, FORM_TYPE_MESSAGE);
+      },
+    },
+    async (request) => {
+      const { location_id, reason, note } = request.body;
+      const reportId = store.addReport({ locationId: Number(location_id), reason, note: note ?? '' }, now());
+      if (reportId === null) throw new HttpError(404, `No published place has the id ${location_id}: report a place the app shows.`);
+      return { status: 'success' as const };
+    },
+  );
+};
