@@ -43,6 +43,17 @@ function layerRule(layer, { inTest }) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
 
+/** What only the start-up and the browser adapters may reach, in the app and in the console. */
+const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'fetch', 'history', 'location', 'setTimeout', 'XMLHttpRequest', 'console'];
+
+// The moderation console is a page of its own: it may take the protocol's types but none of its code (the
+// page would carry TypeBox), nothing of the app, and Leaflet in its one map file only.
+const CONSOLE_OWN_IMPORTS = [
+  { regex: '^\\.\\./protocol/', allowTypeImports: true, message: "The console takes only the protocol's types: import them with import type." },
+  { regex: '^(?!\\./|\\.\\./protocol/|leaflet(/|$))', message: "The console imports only its own modules, the protocol's types and (in console/point-map.ts) Leaflet." },
+];
+const CONSOLE_LEAFLET = { regex: '^leaflet(/|$)', message: 'Only console/point-map.ts uses Leaflet: build maps through the BuildPointMap it gives.' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/'] },
   js.configs.recommended,
@@ -67,7 +78,28 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     ignores: ['app/platform/browser/**', 'app/main.ts', 'app/**/*.test.ts', 'app/testing/**'],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'fetch', 'history', 'location', 'setTimeout', 'XMLHttpRequest', 'console'],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    files: ['console/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['console/**/*.ts'],
+    ignores: ['console/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...CONSOLE_OWN_IMPORTS, CONSOLE_LEAFLET] }] },
+  },
+  {
+    files: ['console/point-map.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: CONSOLE_OWN_IMPORTS }] },
+  },
+  {
+    // As in the app: only the start-up reaches the browser's globals, so the rest runs over a page a test gives it.
+    files: ['console/**/*.ts'],
+    ignores: ['console/main.ts', 'console/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
     },
   },
   ...Object.keys(LAYERS).flatMap((layer) => [

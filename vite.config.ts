@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const images = fileURLToPath(new URL('./app/images', import.meta.url));
+const appPage = fileURLToPath(new URL('./app/index.html', import.meta.url));
+const consolePage = fileURLToPath(new URL('./app/moderate/index.html', import.meta.url));
 const distImages = fileURLToPath(new URL('./dist/images', import.meta.url));
 
 // The app names its pictures by fixed addresses ("images/…"), so they are copied as they are, not hashed.
@@ -25,5 +27,15 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Shared by two pages, the polyfill would be a file of its own in the app's start-up download; without it,
+    // a dynamic import's preloads fall back to rel=preload in a browser that lacks modulepreload.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The moderation console is a page of its own at /moderate/ (its code is in console/): the app's page
+      // loads none of it. Named so that the app's files keep their names.
+      input: { index: appPage, moderate: consolePage },
+      // Both load Leaflet, the app only when its first map is built; the one copy goes by the library's name.
+      output: { codeSplitting: { groups: [{ name: 'leaflet', test: /[\\/]node_modules[\\/]leaflet[\\/]/ }] } },
+    },
   },
 });

@@ -1,0 +1,171 @@
+// The console's client of the service's moderation API: JSON both ways, the session's CSRF token on every
+// request that changes data, and each refusal turned into the service's own words.
+
+import type { ErrorBody } from '../protocol/errors';
+import type { ProfileAnswer } from '../protocol/locations';
+import type { CSRF_HEADER, MODERATION_API_PREFIX, ModeratorSession } from '../protocol/moderation';
+import type { Decision, HISTORY_PAGE_SIZE as PAGE_SIZE, OpenReport, PendingProposal, PlaceFields } from '../protocol/moderation-decisions';
+
+// The protocol's values, held to them by their types: the console takes none of the protocol's code.
+const API: typeof MODERATION_API_PREFIX = '/moderate/api';
+const CSRF: typeof CSRF_HEADER = 'x-csrf-token';
+export const HISTORY_PAGE_SIZE: typeof PAGE_SIZE = 50;
+
+/** The app's profile of a published place: the one read that gives all of a place's fields. */
+const PROFILE_PATH = '/ovl_restful_mobile_getlocationprofile.php';
+
+/** The moderator's session is over (timed out, signed out elsewhere, the account removed): sign in again. */
+export class SessionEnded extends Error {
+  override name = 'SessionEnded';
+}
+
+/** The service refused or failed the request; the message says so in words a moderator can act on. */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(
+    /** The HTTP status, or 0 when no answer came. */
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ModerationApi {
+  /** Who is signed in, or null when no one is. */
+  session(): Promise<ModeratorSession | null>;
+  signIn(name: string, password: string): Promise<ModeratorSession>;
+  signOut(): Promise<void>;
+  proposals(): Promise<PendingProposal[]>;
+  /** Publishes the proposal as a new place, with its photo or without; answers the place's id. */
+  approve(proposalId: number, place: PlaceFields, usePhoto: boolean): Promise<number>;
+  reject(proposalId: number, reason: string): Promise<void>;
+  /** Updates the published place `into` with `place`; answers its id. */
+  merge(proposalId: number, into: number, place: PlaceFields, usePhoto: boolean): Promise<number>;
+  /** A published place's fields as the app shows them, or null when it is not published. */
+  publishedPlace(placeId: number): Promise<PlaceFields | null>;
+  reports(): Promise<OpenReport[]>;
+  dismiss(reportId: number): Promise<void>;
+  editPlace(placeId: number, place: PlaceFields, closesReports: number[]): Promise<void>;
+  unpublish(placeId: number, reportId?: number): Promise<void>;
+  /** A page of decisions, newest first: the latest, or those older than the decision `before`. */
+  history(before?: number): Promise<Decision[]>;
+}
+
+const UNREACHABLE = 'The service could not be reached: check the network connection and try again.';
+
+function messageOf(answer: unknown): string | null {
+  const message = (answer as Partial<ErrorBody> | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+async function jsonOf(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
+function member<T>(answer: unknown, key: string, check: (value: unknown) => boolean): T {
+  const value = (answer as Record<string, unknown> | null)?.[key];
+  if (!check(value)) throw new Refusal(200, `The service answered without "${key}": it may be of another version than this console. Reload the page.`);
+  return value as T;
+}
+
+const isList = (value: unknown) => Array.isArray(value);
+const isId = (value: unknown) => Number.isInteger(value);
+
+export function createModerationApi(fetch: Fetch): ModerationApi {
+  let csrfToken: string | null = null;
+
+  async function call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, signingIn = false): Promise<unknown> {
+    return send(method, `${API}${path}`, body, signingIn);
+  }
+
+  async function send(method: 'GET' | 'POST' | 'PUT', address: string, body: unknown, signingIn: boolean): Promise<unknown> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (method !== 'GET' && csrfToken !== null) headers[CSRF] = csrfToken;
+    let response: Response;
+    try {
+      response = await fetch(address, {
+        method,
+        headers,
+        body: body === undefined ? null : JSON.stringify(body),
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+    } catch {
+      throw new Refusal(0, UNREACHABLE);
+    }
+    const answer = await jsonOf(response);
+    if (response.ok) return answer;
+    const message = messageOf(answer) ?? `The service answered with HTTP status ${response.status} and no message: try again in a while.`;
+    if (response.status === 401 && !signingIn) {
+      csrfToken = null;
+      throw new SessionEnded(message);
+    }
+    throw new Refusal(response.status, message);
+  }
+
+  function started(answer: unknown): ModeratorSession {
+    const session = { name: member<string>(answer, 'name', (v) => typeof v === 'string'), csrfToken: member<string>(answer, 'csrfToken', (v) => typeof v === 'string') };
+    csrfToken = session.csrfToken;
+    return session;
+  }
+
+  return {
+    async session() {
+      try {
+        return started(await call('GET', '/session'));
+      } catch (error) {
+        if (error instanceof SessionEnded) return null;
+        throw error;
+      }
+    },
+    async signIn(name, password) {
+      return started(await call('POST', '/sign-in', { name, password }, true));
+    },
+    async signOut() {
+      await call('POST', '/sign-out');
+      csrfToken = null;
+    },
+    async proposals() {
+      return member<PendingProposal[]>(await call('GET', '/proposals'), 'proposals', isList);
+    },
+    async approve(proposalId, place, usePhoto) {
+      return member<number>(await call('POST', `/proposals/${proposalId}/approve`, { place, usePhoto }), 'locationId', isId);
+    },
+    async reject(proposalId, reason) {
+      await call('POST', `/proposals/${proposalId}/reject`, { reason });
+    },
+    async merge(proposalId, into, place, usePhoto) {
+      return member<number>(await call('POST', `/proposals/${proposalId}/merge`, { into, place, usePhoto }), 'locationId', isId);
+    },
+    async publishedPlace(placeId) {
+      const answer = await send('GET', `${PROFILE_PATH}?id=${placeId}`, undefined, false);
+      const profile = Array.isArray(answer) ? (answer as ProfileAnswer)[0] : undefined;
+      if (!profile) return null;
+      const { name, location, description, street, city, state, zip, phone, website } = profile;
+      return { name, location, description, street, city, state, zip, phone, website, lat: profile.map_lat, lon: profile.map_lon };
+    },
+    async reports() {
+      return member<OpenReport[]>(await call('GET', '/reports'), 'reports', isList);
+    },
+    async dismiss(reportId) {
+      await call('POST', `/reports/${reportId}/dismiss`, {});
+    },
+    async editPlace(placeId, place, closesReports) {
+      await call('PUT', `/places/${placeId}`, closesReports.length > 0 ? { place, closesReports } : { place });
+    },
+    async unpublish(placeId, reportId) {
+      await call('POST', `/places/${placeId}/unpublish`, reportId === undefined ? {} : { reportId });
+    },
+    async history(before) {
+      return member<Decision[]>(await call('GET', before === undefined ? '/history' : `/history?before=${before}`), 'decisions', isList);
+    },
+  };
+}
