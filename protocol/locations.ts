@@ -15,12 +15,40 @@ const ADDRESS = {
   zip: Type.String(),
 };
 
+/** Who may use a place's room: anyone, the customers of the place, its staff, or anyone who asks for it. */
+export const ACCESS_LEVELS = ['public', 'customers', 'staff', 'on_request'] as const;
+export type AccessLevel = (typeof ACCESS_LEVELS)[number];
+/** What a place's room has, in the order every answer lists them. */
+export const AMENITIES = ['private_room', 'lockable_door', 'power_outlet', 'sink', 'seating', 'fridge', 'changing_table', 'wheelchair_accessible'] as const;
+export type Amenity = (typeof AMENITIES)[number];
+
+/** "" when no one has said. */
+export const Access = Type.Union([Type.Enum(ACCESS_LEVELS), Type.Literal('')]);
+export const Amenities = Type.Array(Type.Enum(AMENITIES));
+
+/** What a place offers and when, as both answers carry it. */
+const DETAILS = {
+  access: Access,
+  /** In AMENITIES' order, each once. */
+  amenities: Amenities,
+  /** The opening hours in OpenStreetMap's opening_hours syntax ("Mo-Fr 08:00-18:00; PH off"), or "" when not known. */
+  hours: Type.String(),
+  /** Whether it is open as the answer is made, at the place's own time; null when its hours do not say. */
+  open_now: Type.Union([Type.Boolean(), Type.Null()]),
+  /** The day someone last confirmed it is as described (YYYY-MM-DD, the place's own date), or "" for never. */
+  last_confirmed: Type.String(),
+};
+
 export const NearbyQuery = Type.Object({
   /** The address the search was made from, as typed; the point is what is searched around. */
   a: Type.Optional(Type.String({ description: 'the search address as text' })),
   lat: LATITUDE,
   long: LONGITUDE,
   rad: decimalText(0, MAX_RADIUS_MILES, `the search radius in miles as a decimal number from 0 to ${MAX_RADIUS_MILES}`),
+  /** Repeatable: a place has to have every one. The service names an unknown one in its refusal. */
+  amenity: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: AMENITIES.length * 2, description: 'amenity ids, each one of AMENITIES' })),
+  access: Type.Optional(Type.String({ maxLength: 100, description: 'public' })),
+  open_now: Type.Optional(Type.Enum(['0', '1'], { description: '1 to keep only the places open now, or 0' })),
 });
 export type NearbyQuery = Static<typeof NearbyQuery>;
 
@@ -37,6 +65,7 @@ export const NearbyEntry = Type.Object({
   image: Type.String(),
   map_lat: Type.Number(),
   map_lon: Type.Number(),
+  ...DETAILS,
 });
 export type NearbyEntry = Static<typeof NearbyEntry>;
 
@@ -61,6 +90,7 @@ export const ProfileEntry = Type.Object({
   ...ADDRESS,
   phone: Type.String(),
   website: Type.String(),
+  ...DETAILS,
 });
 export type ProfileEntry = Static<typeof ProfileEntry>;
 

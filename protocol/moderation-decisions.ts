@@ -6,6 +6,7 @@
 
 import { Type, type Static } from 'typebox';
 import { plainText } from './fields';
+import { Access, ACCESS_LEVELS, Amenities, AMENITIES } from './locations';
 import { StatusAnswer, TEXT_LIMITS } from './proposals';
 
 /** The routes, under MODERATION_API_PREFIX; ":id" is the proposal's, report's or place's id. */
@@ -33,6 +34,8 @@ export const PLACE_TEXT_LIMITS = {
   phone: 40,
   website: 500,
 } as const;
+/** The longest opening hours, in characters: a week with a few exceptions fits many times over. */
+export const HOURS_LIMIT = 500;
 export const REJECTION_REASON_LIMIT = 500;
 /** Proposals, and reports, in one answer: the oldest proposals (or newest reports), with the count of all. */
 export const REVIEW_LIST_LIMIT = 100;
@@ -71,6 +74,21 @@ export const PlaceFields = Type.Object({
 });
 export type PlaceFields = Static<typeof PlaceFields>;
 
+/**
+ * A place's fields as approve, merge and edit take them: with what it offers and when, each of which a place
+ * keeps when it is left out (a new one takes the proposal's access and amenities, and no hours).
+ */
+export const PlaceChange = Type.Object({
+  ...PlaceFields.properties,
+  access: Type.Optional(Type.Union([Type.Enum(ACCESS_LEVELS), Type.Literal('')], { description: `one of ${ACCESS_LEVELS.join(', ')}, or ""` })),
+  amenities: Type.Optional(
+    Type.Array(Type.Enum(AMENITIES, { description: `one of ${AMENITIES.join(', ')}` }), { uniqueItems: true, description: 'a list of amenity ids, each once' }),
+  ),
+  /** OpenStreetMap's opening_hours syntax; the service refuses hours it cannot read. */
+  hours: Type.Optional(plainText(HOURS_LIMIT, `the opening hours in opening_hours syntax, at most ${HOURS_LIMIT} characters`)),
+});
+export type PlaceChange = Static<typeof PlaceChange>;
+
 /** A published place that a proposal may be the same as. */
 export const LikelyDuplicate = Type.Object({
   id: Type.Integer(),
@@ -99,6 +117,9 @@ export const PendingProposal = Type.Object({
   lat: Type.Number(),
   lon: Type.Number(),
   ...ADDRESS,
+  /** As the person who proposed it said ("" and none when they did not); always sent. */
+  access: Type.Optional(Access),
+  amenities: Type.Optional(Amenities),
   /** The photo sent with it, as a "/photos/NAME" address on the service; null when none was sent. */
   photoUrl: Type.Union([Type.String(), Type.Null()]),
   /**
@@ -122,7 +143,7 @@ export type PlaceIdParams = Static<typeof PlaceIdParams>;
 
 /** POST …/proposals/:id/approve: publishes the place as the moderator has it, as a new place. */
 export const ApproveRequest = Type.Object({
-  place: PlaceFields,
+  place: PlaceChange,
   /** false publishes it without the proposal's photo; with one, the photo is its picture unless this says no. */
   usePhoto: Type.Optional(Type.Boolean({ description: 'true or false' })),
 });
@@ -141,7 +162,7 @@ export type RejectRequest = Static<typeof RejectRequest>;
 /** POST …/proposals/:id/merge: the published place `into` takes these fields, and the proposal's photo if asked. */
 export const MergeRequest = Type.Object({
   into: Type.Integer({ minimum: 0, description: 'the id of the published place to merge into' }),
-  place: PlaceFields,
+  place: PlaceChange,
   usePhoto: Type.Boolean({ description: 'true to make the proposal\'s photo the place\'s picture, else false' }),
 });
 export type MergeRequest = Static<typeof MergeRequest>;
@@ -154,6 +175,12 @@ export const PublishedPlace = Type.Object({
   image: Type.String(),
   /** false once a moderator has unpublished it: it is then in no answer of the app's. */
   published: Type.Boolean(),
+  // Always sent.
+  access: Type.Optional(Access),
+  amenities: Type.Optional(Amenities),
+  hours: Type.Optional(Type.String()),
+  /** YYYY-MM-DD, the place's own date; a moderator's approval, merge or edit confirms it too. "" for never. */
+  last_confirmed: Type.Optional(Type.String()),
 });
 export type PublishedPlace = Static<typeof PublishedPlace>;
 
@@ -177,7 +204,7 @@ export type OpenReportsAnswer = Static<typeof OpenReportsAnswer>;
 
 /** PUT …/places/:id: the place takes these fields; the reports named are closed by the same decision. */
 export const EditPlaceRequest = Type.Object({
-  place: PlaceFields,
+  place: PlaceChange,
   closesReports: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100, description: 'a list of report ids' })),
 });
 export type EditPlaceRequest = Static<typeof EditPlaceRequest>;

@@ -48,8 +48,15 @@ function fieldsSentBy<Sending extends ProposalSending>(sending: Sending): Fields
 export const ProposalQuery = Type.Object(fieldsSentBy('query'));
 export type ProposalQuery = Static<typeof ProposalQuery>;
 
-/** The form's fields, urlencoded or as the text parts of an upload. */
-export const ProposalForm = Type.Object(fieldsSentBy('form'));
+/**
+ * The form's fields, urlencoded or as the text parts of an upload: the parts, and what the place offers. The
+ * service names an access or amenity id it does not know in its refusal.
+ */
+export const ProposalForm = Type.Object({
+  ...fieldsSentBy('form'),
+  locationaccess: Type.Optional(Type.String({ maxLength: 100, description: 'who may use it: one of ACCESS_LEVELS, or empty' })),
+  locationamenities: Type.Optional(Type.String({ maxLength: 500, description: 'a comma list of amenity ids, or empty' })),
+});
 export type ProposalForm = Static<typeof ProposalForm>;
 
 /** A multipart form's text parts: the form's fields after a number of the app's own that the service does not use. */

@@ -189,7 +189,7 @@ describe('its data', () => {
     const others = ['notes.txt', '5e0c2d4a-1b3f-4a6e-8c7d-9f0e1a2b3c4d.jpg.bak'];
     const store = openSqliteStore({ dataDir });
     store.addProposal(
-      { name: 'Room', description: '', details: '', lat: 1, lon: 2, street: '', city: '', state: '', zip: '' },
+      { name: 'Room', description: '', details: '', lat: 1, lon: 2, street: '', city: '', state: '', zip: '', access: '', amenities: [] },
       { fileName: referred, contentType: 'image/png', bytes: 5, sha256: 'ab'.repeat(32) },
       new Date(),
     );

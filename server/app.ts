@@ -17,6 +17,7 @@ import { openPhotoFolder } from './photos/photo-folder';
 import { photoRoutes } from './photos/photo-routes';
 import { openPlacePictures, pictureRoutes } from './photos/place-pictures';
 import { configRoutes } from './routes/config';
+import { confirmationRoutes } from './routes/confirmations';
 import { contentRoutes } from './routes/content';
 import { numberTextKeywords, textRuleKeyword } from './routes/field-keywords';
 import { locationRoutes } from './routes/locations';
@@ -77,7 +78,7 @@ export interface AppOptions {
   stallTimeoutMs?: number;
   /** The most connections open at once from one client (an address, or an IPv6 /64); one past it is closed. */
   connectionsPerClient?: number;
-  /** Proposals one client may send in a while, by either route, and reports likewise; null lifts the limit. */
+  /** Proposals one client may send in a while, by either route, and reports and confirmations likewise; null lifts the limit. */
   proposalLimit?: RateLimit | null;
   /** Other requests one client may send in a while, the files and map tiles left out; null lifts the limit. */
   readLimit?: RateLimit | null;
@@ -138,10 +139,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   // Before the routes, which it adds its check to as they are registered.
   app.register(fastifyRateLimit, rateLimits);
   if (options.serveConfig !== false) app.register(configRoutes);
-  app.register(locationRoutes, { store, nearbyLimit });
+  app.register(locationRoutes, { store, nearbyLimit, now });
   app.register(proposalRoutes, { store, photos, now, uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS });
   app.register(proposalStatusRoutes, { store });
   app.register(reportRoutes, { store, now });
+  app.register(confirmationRoutes, { store, now });
   app.register(contentRoutes, { store });
   app.register(moderationAuth, {
     prefix: MODERATION_API_PREFIX,

@@ -45,6 +45,11 @@ const nearbyAnswer: NearbyEntry[] = Array.from({ length: PLACES }, (_, n) => ({
   image: '',
   map_lat: SEARCH.lat + ((n % 6) - 2.5) * 0.012,
   map_lon: SEARCH.lng + (Math.floor(n / 6) - 2.5) * 0.015,
+  access: '',
+  amenities: [],
+  hours: '',
+  open_now: null,
+  last_confirmed: '',
 }));
 
 const profileAnswer: ProfileEntry[] = [
@@ -61,6 +66,11 @@ const profileAnswer: ProfileEntry[] = [
     zip: '64106',
     phone: '(816) 555-0142',
     website: 'https://place.example/family-room',
+    access: '',
+    amenities: [],
+    hours: '',
+    open_now: null,
+    last_confirmed: '',
   },
 ];
 

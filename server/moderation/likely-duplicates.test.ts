@@ -38,6 +38,10 @@ describe('likely duplicates', () => {
     lat: 45,
     lon: -122,
     distanceMiles: meters / 1609.344,
+    access: '',
+    amenities: [],
+    hours: '',
+    last_confirmed: '',
   });
 
   it('takes every place within 100 m, and farther ones up to 2 km by a close name only, nearest first', () => {

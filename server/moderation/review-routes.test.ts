@@ -103,6 +103,8 @@ const proposal: Proposal = {
   city: 'Portland',
   state: 'OR',
   zip: '97201',
+  access: 'customers',
+  amenities: ['seating', 'power_outlet'],
 };
 
 const fields = (more: Partial<PlaceFields> = {}): PlaceFields => ({
@@ -191,6 +193,7 @@ describe('approving a proposal', () => {
       name: 'Harbour Library',
       lat: library.lat + 0.0003,
       lon: library.lon,
+      amenities: ['power_outlet', 'seating'],
       photoUrl: expect.stringMatching(/^\/photos\/[0-9a-f-]{36}\.jpg$/),
       duplicates: [{ id: 7, name: 'Harbor Library', location: library.location, street: library.street, city: library.city, state: library.state, zip: library.zip, lat: library.lat, lon: library.lon, distanceMeters: 33, image: 'http://localhost/images/places/library.png' }],
     });
@@ -204,7 +207,9 @@ describe('approving a proposal', () => {
 
     expect(await nearbyIds(app, place.lat, place.lon)).toEqual([locationId]);
     const shown = await profile(app, locationId);
-    expect(shown).toEqual({ ...place, lat: undefined, lon: undefined, map_lat: place.lat, map_lon: place.lon, image: expect.stringMatching(/^http:\/\/localhost\/images\/pictures\/[0-9a-f-]{36}-640x300\.jpg$/) });
+    // The proposal's access and amenities carried into the place, which the approval confirms.
+    const carried = { access: 'customers', amenities: ['power_outlet', 'seating'], hours: '' };
+    expect(shown).toEqual({ ...place, ...carried, open_now: null, last_confirmed: '2025-03-01', lat: undefined, lon: undefined, map_lat: place.lat, map_lon: place.lon, image: expect.stringMatching(/^http:\/\/localhost\/images\/pictures\/[0-9a-f-]{36}-640x300\.jpg$/) });
     expect(await status(app, receipt)).toEqual({ code: 200, body: { state: 'published', location_id: locationId } });
     expect((await call(app, alice, 'GET', '/proposals')).json()).toEqual({ proposals: [], waiting: 0 });
 
@@ -223,7 +228,7 @@ describe('approving a proposal', () => {
     }
 
     const [decision] = (await call(app, alice, 'GET', '/history')).json().decisions;
-    expect(decision).toEqual({ id: expect.any(Number), at: '2025-03-01T09:00:00.000Z', moderator: 'alice', action: 'approve', proposalId, locationId, before: null, after: { ...place, image: expect.stringMatching(/^\/images\/pictures\//) } });
+    expect(decision).toEqual({ id: expect.any(Number), at: '2025-03-01T09:00:00.000Z', moderator: 'alice', action: 'approve', proposalId, locationId, before: null, after: { ...place, ...carried, image: expect.stringMatching(/^\/images\/pictures\//) } });
   });
 
   it('keeps the pictures of places and the photos of proposals at the next start, and sweeps pictures nothing refers to', async () => {
@@ -393,7 +398,7 @@ describe('reports', () => {
       reason: 'closed',
       reasonLabel: 'Closed or gone',
       note: 'Shut since May',
-      place: { ...library, name: 'Harbor Library', image: 'http://localhost/images/places/library.png', published: true },
+      place: { ...library, name: 'Harbor Library', image: 'http://localhost/images/places/library.png', published: true, access: '', amenities: [], hours: '', last_confirmed: '' },
     });
   });
 
@@ -482,6 +487,21 @@ describe('answering a report', () => {
     expect((await call(app, bob, 'GET', '/history')).json().decisions).toEqual([
       { id: expect.any(Number), at: '2025-03-01T09:00:00.000Z', moderator: 'bob', action: 'dismiss', locationId: 30, reportId: open.id, closedReports: [open.id], before: null, after: null },
     ]);
+  });
+
+  it('edits a place\'s details when sent, keeps them when left out, and refuses hours it cannot read', async () => {
+    const { app } = start();
+    const alice = await signIn(app);
+    const details = { access: 'public', amenities: ['sink', 'private_room'], hours: 'Mo-Fr 09:00-17:00' };
+    expect((await call(app, alice, 'PUT', '/places/7', { place: { ...fields(), ...details } })).statusCode).toBe(200);
+    expect((await call(app, alice, 'PUT', '/places/7', { place: fields({ name: 'Birch Cafe' }) })).statusCode).toBe(200);
+    expect(await profile(app, 7)).toMatchObject({ name: 'Birch Cafe', ...details, amenities: ['private_room', 'sink'], last_confirmed: '2025-03-01' });
+
+    const unreadable = await call(app, alice, 'PUT', '/places/7', { place: { ...fields(), hours: 'when the desk is open' } });
+    expect([unreadable.statusCode, unreadable.json().message]).toEqual([400, expect.stringMatching(/^place\.hours cannot be read \(.+\): send opening hours in opening_hours syntax/)]);
+    const repeated = await call(app, alice, 'PUT', '/places/7', { place: { ...fields(), amenities: ['sink', 'sink'] } });
+    expect(repeated.statusCode).toBe(400);
+    expect((await profile(app, 7))?.hours).toBe(details.hours);
   });
 });
 

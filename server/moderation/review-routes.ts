@@ -27,12 +27,14 @@ import {
   UnpublishRequest,
   type Decision,
   type PendingProposal,
+  type PlaceChange,
   type PublishedPlace,
 } from '../../protocol/moderation-decisions';
 import { REPORT_REASONS } from '../../protocol/reports';
 import { HttpError } from '../errors';
 import type { PhotoFolder } from '../photos/photo-folder';
 import { UnreadablePhotoError, type MadePicture, type PlacePictures } from '../photos/place-pictures';
+import { hoursFault } from '../places/place-time';
 import { absoluteImage } from '../routes/locations';
 import type { LocationStore } from '../store/location-store';
 import {
@@ -79,6 +81,13 @@ function refusalOf(error: unknown): unknown {
     return new HttpError(413, `The body is too large: send at most ${REVIEW_BODY_LIMIT_BYTES} bytes.`);
   }
   return error;
+}
+
+/** The place's fields as sent, refused when its hours cannot be read. */
+function checkedPlace(place: PlaceChange): PlaceChange {
+  const fault = place.hours === undefined ? null : hoursFault(place.hours);
+  if (fault !== null) throw new HttpError(400, `place.hours cannot be read (${fault}): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".`);
+  return place;
 }
 
 const REASON_LABELS = new Map<string, string>(REPORT_REASONS.map((reason) => [reason.id, reason.label]));
@@ -143,6 +152,8 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
     city: proposal.city,
     state: proposal.state,
     zip: proposal.zip,
+    access: proposal.access,
+    amenities: proposal.amenities,
     photoUrl: proposal.photo ? `/photos/${proposal.photo.fileName}` : null,
     duplicates: likelyDuplicates(proposal.name, store.nearby(proposal.lat, proposal.lon, DUPLICATE_SEARCH.radiusMiles, DUPLICATE_SEARCH.limit)).map(
       (place) => ({
@@ -195,8 +206,11 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       { schema: { params: ProposalIdParams, body: ApproveRequest, response: answers(PublishedAnswer) }, ...change },
       async (request) => {
         const { id } = request.params;
-        const picture = await pictureOf(store.waitingProposal(id), request.body.usePhoto, 'publish it without');
-        const locationId = await deciding(picture, () => store.approveProposal(id, request.body.place, picture?.image ?? '', by(request)));
+        const proposal = store.waitingProposal(id);
+        // What the person who proposed it said the place offers, unless the moderator says otherwise.
+        const place = { access: proposal.access, amenities: proposal.amenities, ...checkedPlace(request.body.place) };
+        const picture = await pictureOf(proposal, request.body.usePhoto, 'publish it without');
+        const locationId = await deciding(picture, () => store.approveProposal(id, place, picture?.image ?? '', by(request)));
         return { locationId };
       },
     );
@@ -215,7 +229,8 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       { schema: { params: ProposalIdParams, body: MergeRequest, response: answers(PublishedAnswer) }, ...change },
       async (request) => {
         const { id } = request.params;
-        const { into, place, usePhoto } = request.body;
+        const { into, usePhoto } = request.body;
+        const place = checkedPlace(request.body.place);
         const proposal = store.waitingProposal(id);
         // Checked before a picture is made for it.
         const target = store.place(into);
@@ -248,7 +263,7 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       REVIEW_ROUTES.place,
       { schema: { params: PlaceIdParams, body: EditPlaceRequest, response: answers(DoneAnswer) }, ...change },
       async (request) => {
-        store.editPlace(request.params.id, request.body.place, request.body.closesReports ?? [], by(request));
+        store.editPlace(request.params.id, checkedPlace(request.body.place), request.body.closesReports ?? [], by(request));
         return done;
       },
     );

@@ -4,6 +4,9 @@ import { absoluteImage, milesText } from './locations';
 
 let service: TestService;
 
+/** The details of a place published without any. */
+const NO_DETAILS = { access: '', amenities: [], hours: '', open_now: null, last_confirmed: '' };
+
 beforeAll(async () => {
   service = await startTestService({ nearbyLimit: 2 });
 });
@@ -35,6 +38,7 @@ describe('nearby locations', () => {
         image: `${service.url}/images/places/library.png`,
         map_lat: 45.5152,
         map_lon: -122.6784,
+        ...NO_DETAILS,
       },
       {
         id: 12,
@@ -48,6 +52,7 @@ describe('nearby locations', () => {
         image: '',
         map_lat: 45.5231,
         map_lon: -122.6765,
+        ...NO_DETAILS,
       },
     ]);
   });
@@ -77,7 +82,7 @@ describe('location profile', () => {
     expect(await get('/ovl_restful_mobile_getlocationprofile.php?id=7')).toEqual({
       status: 200,
       body: [
-        { map_lat: 45.5152, map_lon: -122.6784, image: `${service.url}/images/places/library.png`, name, location, description, street, city, state, zip, phone, website },
+        { map_lat: 45.5152, map_lon: -122.6784, image: `${service.url}/images/places/library.png`, name, location, description, street, city, state, zip, phone, website, ...NO_DETAILS },
       ],
     });
   });

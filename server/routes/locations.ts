@@ -2,8 +2,11 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorAnswers } from '../../protocol/errors';
-import { NearbyAnswer, NearbyQuery, ProfileAnswer, ProfileQuery } from '../../protocol/locations';
-import type { LocationStore } from '../store/location-store';
+import { AMENITIES, NearbyAnswer, NearbyQuery, ProfileAnswer, ProfileQuery } from '../../protocol/locations';
+import { HttpError } from '../errors';
+import { isAmenity } from '../places/place-details';
+import { openAt } from '../places/place-time';
+import type { LocationStore, NearbyFilter } from '../store/location-store';
 
 export const NEARBY_PATH = '/ovl_restful_mobile_nearbylocations.php';
 export const PROFILE_PATH = '/ovl_restful_mobile_getlocationprofile.php';
@@ -11,6 +14,8 @@ export const PROFILE_PATH = '/ovl_restful_mobile_getlocationprofile.php';
 export interface LocationRoutesOptions {
   store: LocationStore;
   nearbyLimit: number;
+  /** The clock that "open now" is judged by. */
+  now: () => Date;
 }
 
 /** Miles as a decimal text to the micro-mile, without trailing zeros: 2.5 → "2.5", 3 → "3". */
@@ -24,18 +29,33 @@ export function absoluteImage(origin: string, image: string): string {
   return `${origin}${image.startsWith('/') ? '' : '/'}${image}`;
 }
 
+/** The search's filters, or a refusal that names the value it does not take. */
+export function nearbyFilter(query: Pick<NearbyQuery, 'amenity' | 'access' | 'open_now'>, at: Date): NearbyFilter {
+  const amenities = query.amenity ?? [];
+  for (const amenity of amenities) {
+    if (!isAmenity(amenity)) throw new HttpError(400, `amenity "${amenity}" is not one the service knows: send amenity as one of ${AMENITIES.join(', ')}.`);
+  }
+  if (query.access !== undefined && query.access !== 'public') {
+    throw new HttpError(400, `access "${query.access}" is not a filter the service has: send access=public, or leave it out.`);
+  }
+  return { amenities: amenities.filter(isAmenity), publicOnly: query.access === 'public', openAt: query.open_now === '1' ? at : null };
+}
+
 export const locationRoutes: FastifyPluginAsyncTypebox<LocationRoutesOptions> = async (app, options) => {
-  const { store, nearbyLimit } = options;
+  const { store, nearbyLimit, now } = options;
 
   app.get(NEARBY_PATH, { schema: { querystring: NearbyQuery, response: { 200: NearbyAnswer, ...ErrorAnswers } } }, async (request) => {
     const { query } = request;
     const origin = request.serviceOrigin;
-    return store.nearby(Number(query.lat), Number(query.long), Number(query.rad), nearbyLimit).map(({ distanceMiles, image, lat, lon, ...entry }) => ({
+    const at = now();
+    const filter = nearbyFilter(query, at);
+    return store.nearby(Number(query.lat), Number(query.long), Number(query.rad), nearbyLimit, filter).map(({ distanceMiles, image, lat, lon, ...entry }) => ({
       ...entry,
       distance: milesText(distanceMiles),
       image: absoluteImage(origin, image),
       map_lat: lat,
       map_lon: lon,
+      open_now: openAt(entry.hours, { state: entry.state, lat, lon }, at),
     }));
   });
 
@@ -44,6 +64,6 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationRoutesOptions> = 
     if (!profile) return [];
     // The answer's schema writes the entry's members only, so the store's id stays out of it.
     const { image, lat, lon, ...entry } = profile;
-    return [{ ...entry, image: absoluteImage(request.serviceOrigin, image), map_lat: lat, map_lon: lon }];
+    return [{ ...entry, image: absoluteImage(request.serviceOrigin, image), map_lat: lat, map_lon: lon, open_now: openAt(entry.hours, { state: entry.state, lat, lon }, now()) }];
   });
 };

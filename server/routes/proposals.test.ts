@@ -274,7 +274,7 @@ describe('a proposal with a photo', () => {
     [
       'too many fields',
       413,
-      { fields: [...FIELDS, ['extra1', 'a'], ['extra2', 'b'], ['extra3', 'c']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] },
+      { fields: [...FIELDS, ['extra1', 'a'], ['extra2', 'b'], ['extra3', 'c'], ['extra4', 'd'], ['extra5', 'e']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] },
       /Too many form (fields|parts)/,
     ],
     ['no value1', 400, { value1: null, files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 is missing/],

@@ -6,10 +6,12 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
+import { ACCESS_LEVELS, AMENITIES } from '../../protocol/locations';
 import { PROPOSAL_PARTS, ProposalForm, ProposalQuery, ProposalUpload, type ProposalSending } from '../../protocol/proposals';
 import { ProposalReceiptAnswer } from '../../protocol/receipts';
 import { HttpError, validationMessage } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
+import { isAccess, isAmenity, orderedAmenities } from '../places/place-details';
 import type { LocationStore, Proposal, StoredPhotoFile } from '../store/location-store';
 import { boundaryOf, countParts } from './multipart-parts';
 
@@ -17,8 +19,8 @@ export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
 export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
 
 export const PHOTO_LIMIT_BYTES = 5 * 1024 * 1024;
-/** value1, the nine fields, and room for a client's extra one or two. */
-export const FIELD_LIMIT = 12;
+/** value1, the eleven fields, and room for a client's extra one or two. */
+export const FIELD_LIMIT = 14;
 /** Bytes of one multipart field: the longest text at four bytes a character fits. */
 export const FIELD_LIMIT_BYTES = 4096;
 /** Bytes of a whole urlencoded form: every field at its longest, percent-encoded. */
@@ -49,10 +51,25 @@ function receiptAnswer(receipt: string): ProposalReceiptAnswer {
 
 type Fields = Record<string, string | undefined>;
 
-/** The proposal that a query's keys or a form's fields hold, its texts exactly as sent. */
+/** The form's access and amenities, or a refusal that names an id the service does not know. */
+function detailsOf(fields: Fields): Pick<Proposal, 'access' | 'amenities'> {
+  const access = fields.locationaccess ?? '';
+  if (access !== '' && !isAccess(access)) {
+    throw new HttpError(400, `locationaccess "${access}" is not an access the service knows: send one of ${ACCESS_LEVELS.join(', ')}, or leave it empty.`);
+  }
+  const amenities = (fields.locationamenities ?? '').split(',').filter((id) => id !== '');
+  const unknown = amenities.find((id) => !isAmenity(id));
+  if (unknown !== undefined) {
+    throw new HttpError(400, `locationamenities holds "${unknown}", which is not an amenity the service knows: send a comma list of ${AMENITIES.join(', ')}, or leave it empty.`);
+  }
+  return { access, amenities: orderedAmenities(amenities) };
+}
+
+/** The proposal that a query's keys or a form's fields hold, its texts exactly as sent; the query sends no access or amenities. */
 function proposalOf(fields: Fields, sending: ProposalSending): Proposal {
-  const text = (part: keyof Proposal): string => fields[PROPOSAL_PARTS[part][sending]] ?? '';
+  const text = (part: keyof typeof PROPOSAL_PARTS): string => fields[PROPOSAL_PARTS[part][sending]] ?? '';
   return {
+    ...(sending === 'form' ? detailsOf(fields) : { access: '', amenities: [] }),
     name: text('name'),
     description: text('description'),
     details: text('details'),

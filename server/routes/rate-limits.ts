@@ -4,6 +4,7 @@
 
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
+import { CONFIRMATION_PATH } from '../../protocol/confirmations';
 import { REPORT_PATH } from '../../protocol/reports';
 import { clientOf } from '../connection-limits';
 import { HttpError } from '../errors';
@@ -29,7 +30,7 @@ export const DEFAULT_PROPOSAL_LIMIT: RateLimit = { max: 10, windowMs: 10 * 60_00
 export const DEFAULT_READ_LIMIT: RateLimit = { max: 300, windowMs: 60_000 };
 
 export interface RateLimits {
-  /** The two proposal routes together, and the reports by a count of their own; null lifts the limit. */
+  /** The two proposal routes together, and the reports and the confirmations each by a count of its own; null lifts the limit. */
   proposals: RateLimit | null;
   /** Every other route but the files' and the tiles'; null lifts the limit. */
   reads: RateLimit | null;
@@ -39,12 +40,13 @@ const PROPOSAL_ROUTES = new Set([ADD_BY_QUERY_PATH, ADD_BY_FORM_PATH]);
 /** The built app, the pictures, the places' pictures, the proposals' photos and the map tiles, by their routes' paths. */
 const FILE_ROUTES = new Set(['/*', '/images/*', `${PICTURES_PREFIX}*`, '/photos/*', '/tiles/:z/:x/:y.png']);
 
-type Kind = 'proposals' | 'reports' | 'reads' | 'files';
+type Kind = 'proposals' | 'reports' | 'confirmations' | 'reads' | 'files';
 
 function kindOf(request: FastifyRequest): Kind {
   const route = request.routeOptions.url ?? '';
   if (PROPOSAL_ROUTES.has(route)) return 'proposals';
   if (route === REPORT_PATH) return 'reports';
+  if (route === CONFIRMATION_PATH) return 'confirmations';
   return FILE_ROUTES.has(route) ? 'files' : 'reads';
 }
 
@@ -56,6 +58,7 @@ function timeToWait(ms: number): string {
 const REFUSALS: Record<Exclude<Kind, 'files'>, (after: string) => string> = {
   proposals: (after) => `Too many places were proposed from this network in a short time. Please try again in ${after}.`,
   reports: (after) => `Too many problems were reported from this network in a short time. Please try again in ${after}.`,
+  confirmations: (after) => `Too many places were confirmed from this network in a short time. Please try again in ${after}.`,
   reads: (after) => `Too many requests came from this network in a short time. Please try again in ${after}.`,
 };
 
@@ -77,8 +80,8 @@ export function rateLimitOptions(limits: RateLimits): RateLimitPluginOptions {
   const limitOf = (request: FastifyRequest): RateLimit | null => {
     const kind = kindOf(request);
     if (kind === 'files') return null;
-    // As many reports as proposals, counted apart: a client that has proposed its fill may still report.
-    return kind === 'reports' ? limits.proposals : limits[kind];
+    // As many reports, and confirmations, as proposals, each counted apart: a client that has proposed its fill may still report.
+    return kind === 'reports' || kind === 'confirmations' ? limits.proposals : limits[kind];
   };
   // What follows allowList is called only for a request it let through, which has a limit.
   const limitFor = (request: FastifyRequest): RateLimit => limitOf(request) as RateLimit;

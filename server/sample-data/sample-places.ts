@@ -3,6 +3,7 @@
 // names, streets, phones (the fictional 555-01xx range) and websites (example.org / example.com) of our own.
 
 import { createRequire } from 'node:module';
+import { AMENITIES, type AccessLevel, type Amenity } from '../../protocol/locations';
 import type { PublishedLocationInput } from '../store/sqlite-store';
 import { seededRandom, type SeededRandom } from './seeded-random';
 
@@ -241,6 +242,49 @@ function description(r: SeededRandom, kind: Kind): string {
   return parts.join(' ');
 }
 
+/** Common opening hours, in OpenStreetMap's syntax. */
+const HOURS = [
+  'Mo-Fr 09:00-17:00; PH off',
+  'Mo-Sa 10:00-21:00; Su 11:00-18:00',
+  'Mo-Th 09:00-20:00; Fr,Sa 09:00-18:00; Su 13:00-17:00; PH off',
+  '24/7',
+  'Mo-Su 06:00-22:00',
+  'Mo-Fr 07:00-19:00; Sa 08:00-14:00; Su off',
+  'Tu-Su 10:00-17:00; Mo off; PH off',
+  'Mo-Fr 08:00-16:30; PH off',
+];
+/** How likely a place is to have each amenity, in AMENITIES' order. */
+const AMENITY_CHANCE: Record<Amenity, number> = {
+  private_room: 0.6,
+  lockable_door: 0.5,
+  power_outlet: 0.7,
+  sink: 0.4,
+  seating: 0.85,
+  fridge: 0.15,
+  changing_table: 0.45,
+  wheelchair_accessible: 0.55,
+};
+const ACCESS_WEIGHTS: readonly [AccessLevel | '', number][] = [
+  ['public', 0.45],
+  ['customers', 0.25],
+  ['on_request', 0.12],
+  ['staff', 0.06],
+  ['', 0.12],
+];
+
+/**
+ * What a place offers and when, drawn from a generator of its own so that the places' other values stay as
+ * they were: most have some amenities, about half their hours, and a few have been confirmed in the last year.
+ */
+function sampleDetails(r: SeededRandom): Required<Pick<PublishedLocationInput, 'access' | 'amenities' | 'hours' | 'last_confirmed'>> {
+  let at = r.next();
+  const access = ACCESS_WEIGHTS.find(([, weight]) => (at -= weight) < 0)?.[0] ?? '';
+  const amenities = r.chance(0.1) ? [] : AMENITIES.filter((amenity) => r.chance(AMENITY_CHANCE[amenity]));
+  const hours = r.chance(0.5) ? r.pick(HOURS) : '';
+  const confirmed = r.chance(0.3) ? new Date(Date.UTC(2024, 5, 1) + r.int(0, 364) * 86_400_000).toISOString().slice(0, 10) : '';
+  return { access, amenities, hours, last_confirmed: confirmed };
+}
+
 /** The sample places with ids from 1, the same on every call. */
 export function samplePlaces(): PublishedLocationInput[] {
   const r = seededRandom(0x0be11a);
@@ -274,5 +318,6 @@ export function samplePlaces(): PublishedLocationInput[] {
       });
     }
   }
-  return places;
+  const details = seededRandom(0xde7a115);
+  return places.map((place) => ({ ...place, ...sampleDetails(details) }));
 }

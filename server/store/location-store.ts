@@ -2,11 +2,11 @@
 // today, and an installation that outgrows one machine can put another database behind the same surface.
 
 import type { FaqEntry } from '../../protocol/content';
-import type { NearbyEntry, ProfileEntry } from '../../protocol/locations';
+import type { AccessLevel, Amenity, NearbyEntry, ProfileEntry } from '../../protocol/locations';
 import type { ReviewStore } from './review-store';
 
 /** A published location as the nearby search answers it, its point in the store's own names. Distances are great-circle miles. */
-export interface NearbyLocation extends Omit<NearbyEntry, 'distance' | 'map_lat' | 'map_lon'> {
+export interface NearbyLocation extends Omit<NearbyEntry, 'distance' | 'map_lat' | 'map_lon' | 'open_now'> {
   distanceMiles: number;
   /** The address of its picture (absolute path on the service, e.g. "/images/places/12.png"), or "". */
   image: string;
@@ -15,12 +15,29 @@ export interface NearbyLocation extends Omit<NearbyEntry, 'distance' | 'map_lat'
 }
 
 /** A published location's details as its profile answers them, its point in the store's own names. */
-export interface LocationProfile extends Omit<ProfileEntry, 'map_lat' | 'map_lon'> {
+export interface LocationProfile extends Omit<ProfileEntry, 'map_lat' | 'map_lon' | 'open_now'> {
   id: number;
   /** The address of its picture (absolute path on the service), or "". */
   image: string;
   lat: number;
   lon: number;
+}
+
+/** What a nearby search keeps; the nearest places that pass, up to the limit, are answered. */
+export interface NearbyFilter {
+  /** A place has to have every one. */
+  amenities: readonly Amenity[];
+  /** Only places whose access is "public". */
+  publicOnly: boolean;
+  /** Only places whose hours have them open at this instant; null for no such filter. */
+  openAt: Date | null;
+}
+
+/** A confirmation taken: the place's date it is now confirmed on, and whether this one was counted. */
+export interface Confirmation {
+  lastConfirmed: string;
+  /** false for a device that had confirmed the place already on that date. */
+  counted: boolean;
 }
 
 /** A location proposed by a user, waiting for review; texts exactly as sent. */
@@ -34,6 +51,9 @@ export interface Proposal {
   city: string;
   state: string;
   zip: string;
+  access: AccessLevel | '';
+  /** In AMENITIES' order, each once. */
+  amenities: Amenity[];
 }
 
 /** A photo already written under the service's own name in its photo folder. */
@@ -66,11 +86,16 @@ export interface KnownAddress {
 
 /** A moderator's decisions change the published set in place: the nearby search and the profile answer the change at once. */
 export interface LocationStore extends ReviewStore {
-  /** Published locations within `radiusMiles` of the point, nearest first, at most `limit`. */
-  nearby(lat: number, lon: number, radiusMiles: number, limit: number): NearbyLocation[];
+  /** Published locations within `radiusMiles` of the point that pass the filter if one is given, nearest first, at most `limit`. */
+  nearby(lat: number, lon: number, radiusMiles: number, limit: number, filter?: NearbyFilter): NearbyLocation[];
   profile(id: number): LocationProfile | null;
   /** Stores the proposal (with its photo) in one committed transaction before it returns. */
   addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): ProposalOutcome;
+  /**
+   * Counts the device's confirmation of the published place, once a day (the place's date), and sets its
+   * last-confirmed date; null when no published place has the id.
+   */
+  confirm(locationId: number, device: string, now: Date): Confirmation | null;
   /** The file names of every stored proposal's photo: the photos that are not orphans. */
   photoFileNames(): string[];
   aboutContent(): string;

@@ -22,8 +22,11 @@ export interface NearbyHit {
 
 export interface NearbyIndex {
   readonly size: number;
-  /** Points within `radiusMiles`, nearest first, at most `limit`, leaving out the ids `skip` holds. */
-  around(lat: number, lon: number, radiusMiles: number, limit: number, skip?: ReadonlySet<number>): NearbyHit[];
+  /**
+   * Points within `radiusMiles`, nearest first, at most `limit`, leaving out the ids `skip` holds and those
+   * `keep` refuses; `keep` is asked while the walk goes outward, so the nearest that pass fill the limit.
+   */
+  around(lat: number, lon: number, radiusMiles: number, limit: number, skip?: ReadonlySet<number>, keep?: (id: number) => boolean): NearbyHit[];
 }
 
 export type NearbyIndexBuilder = (points: IndexedPoints) => NearbyIndex;
@@ -47,11 +50,18 @@ export const buildGeoIndex: NearbyIndexBuilder = (points) => {
 
   return {
     size,
-    around(lat, lon, radiusMiles, limit, skip) {
+    around(lat, lon, radiusMiles, limit, skip, keep) {
       if (limit < 1) return [];
       // The tree hands back insertion positions, which index the columns above.
-      const keep = skip && skip.size > 0 ? (at: number) => !skip.has(ids[at] ?? 0) : undefined;
-      return around(tree, lon, lat, limit, radiusMiles * KM_PER_MILE, keep).map((at) => ({
+      const skipping = skip && skip.size > 0 ? skip : undefined;
+      const passes =
+        skipping || keep
+          ? (at: number) => {
+              const id = ids[at] ?? 0;
+              return !skipping?.has(id) && (!keep || keep(id));
+            }
+          : undefined;
+      return around(tree, lon, lat, limit, radiusMiles * KM_PER_MILE, passes).map((at) => ({
         id: ids[at] ?? 0,
         distanceMiles: greatCircleMiles(lat, lon, lats[at] ?? 0, lons[at] ?? 0),
       }));
@@ -65,7 +75,7 @@ export const buildGeoIndex: NearbyIndexBuilder = (points) => {
  * each change held, so the owner builds a fresh index once `changes` grows.
  */
 export interface ChangingNearbyIndex {
-  around(lat: number, lon: number, radiusMiles: number, limit: number): NearbyHit[];
+  around(lat: number, lon: number, radiusMiles: number, limit: number, keep?: (id: number) => boolean): NearbyHit[];
   /** Adds the point under `id`, or moves the one it has there. */
   put(id: number, lat: number, lon: number): void;
   remove(id: number): void;
@@ -78,10 +88,11 @@ export function changingIndex(built: NearbyIndex): ChangingNearbyIndex {
   const changed = new Set<number>();
   const added = new Map<number, { lat: number; lon: number }>();
   return {
-    around(lat, lon, radiusMiles, limit) {
-      const hits = built.around(lat, lon, radiusMiles, limit, changed);
+    around(lat, lon, radiusMiles, limit, keep) {
+      const hits = built.around(lat, lon, radiusMiles, limit, changed, keep);
       if (added.size === 0 || limit < 1) return hits;
       for (const [id, point] of added) {
+        if (keep && !keep(id)) continue;
         const distanceMiles = greatCircleMiles(lat, lon, point.lat, point.lon);
         if (distanceMiles <= radiusMiles) hits.push({ id, distanceMiles });
       }

@@ -212,6 +212,10 @@ describe('the store nearby search', () => {
             image: place.image,
             lat: place.lat,
             lon: place.lon,
+            access: '',
+            amenities: [],
+            hours: '',
+            last_confirmed: '',
           });
         }
       }

@@ -5,7 +5,8 @@
 // transaction that records it, that the proposal is still waiting (or the report still open), and refuses
 // the second of two decisions with AlreadyDecidedError, which names the first.
 
-import type { DecisionAction, PlaceFields } from '../../protocol/moderation-decisions';
+import type { AccessLevel, Amenity } from '../../protocol/locations';
+import type { DecisionAction, PlaceChange, PlaceFields } from '../../protocol/moderation-decisions';
 import type { Proposal, StoredPhotoFile } from './location-store';
 
 /** Who decides, and when; the name is kept as it is, so the history outlives the moderator's account. */
@@ -28,8 +29,16 @@ export interface WaitingProposal extends Proposal {
   photo: StoredPhotoFile | null;
 }
 
+/** A place's fields with every detail given. */
+export type FullPlaceFields = Required<PlaceChange>;
+
 /** A place as it is kept, published or not. */
 export interface KeptPlace extends Omit<PlaceFields, 'name'> {
+  access: AccessLevel | '';
+  amenities: Amenity[];
+  hours: string;
+  /** YYYY-MM-DD, the place's own date, or "". */
+  last_confirmed: string;
   id: number;
   /** null for a place published without a name. */
   name: string | null;
@@ -128,19 +137,25 @@ export interface ReviewStore {
   /** The place, published or not; null for an id no place has. */
   place(id: number): KeptPlace | null;
 
-  /** Publishes the proposal as a new place with these fields and picture ("" for none); answers its id. */
-  approveProposal(id: number, fields: PlaceFields, image: string, by: DecisionMaker): number;
+  /**
+   * Publishes the proposal as a new place with these fields and picture ("" for none), confirmed today;
+   * answers its id. Details left out are "" or none.
+   */
+  approveProposal(id: number, fields: PlaceChange, image: string, by: DecisionMaker): number;
   /** The reason is what the receipt answers. */
   rejectProposal(id: number, reason: string, by: DecisionMaker): void;
-  /** The published place `into` takes these fields, and this picture unless it is null. */
-  mergeProposal(id: number, into: number, fields: PlaceFields, image: string | null, by: DecisionMaker): void;
+  /** The published place `into` takes these fields (keeping the details left out), and this picture unless it is null; confirmed today. */
+  mergeProposal(id: number, into: number, fields: PlaceChange, image: string | null, by: DecisionMaker): void;
 
   /** The reports no moderator has answered, newest first, at most `limit`. */
   openReports(limit: number): OpenPlaceReport[];
   countOpenReports(): number;
   dismissReport(id: number, by: DecisionMaker): void;
-  /** The place takes these fields (its picture stays); the reports named, which must be open and about it, close. */
-  editPlace(id: number, fields: PlaceFields, closesReports: readonly number[], by: DecisionMaker): void;
+  /**
+   * The place takes these fields (its picture, and the details left out, stay) and is confirmed today; the
+   * reports named, which must be open and about it, close.
+   */
+  editPlace(id: number, fields: PlaceChange, closesReports: readonly number[], by: DecisionMaker): void;
   /** Takes the place out of every answer and closes every open report about it; `reportId` is the one acted on. */
   unpublishPlace(id: number, reportId: number | null, by: DecisionMaker): void;
 

@@ -101,6 +101,31 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX place_report_by_location ON place_report (location_id);
   CREATE INDEX place_report_by_decision ON place_report (decision_id);
   `,
+  // What a place offers and when, as a proposal says and a moderator publishes it, and the confirmations
+  // that it is still as described.
+  `
+  ALTER TABLE published_location ADD COLUMN access TEXT NOT NULL DEFAULT ''
+    CHECK (access IN ('', 'public', 'customers', 'staff', 'on_request'));
+  -- The amenities' ids as a comma list, in their listed order.
+  ALTER TABLE published_location ADD COLUMN amenities TEXT NOT NULL DEFAULT '';
+  -- OpenStreetMap's opening_hours syntax.
+  ALTER TABLE published_location ADD COLUMN hours TEXT NOT NULL DEFAULT '';
+  -- YYYY-MM-DD, the place's own date.
+  ALTER TABLE published_location ADD COLUMN last_confirmed TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE proposed_location ADD COLUMN access TEXT NOT NULL DEFAULT ''
+    CHECK (access IN ('', 'public', 'customers', 'staff', 'on_request'));
+  ALTER TABLE proposed_location ADD COLUMN amenities TEXT NOT NULL DEFAULT '';
+
+  -- One row per place, device and day: a device counts once a day for a place.
+  CREATE TABLE place_confirmation (
+    location_id INTEGER NOT NULL REFERENCES published_location (id),
+    device      TEXT NOT NULL,
+    day         TEXT NOT NULL,
+    at_ms       INTEGER NOT NULL,
+    PRIMARY KEY (location_id, device, day)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -39,7 +39,13 @@ const library: Place = {
   image: '/images/places/library.png',
   lat: 45.5191,
   lon: -122.6842,
+  access: 'public',
+  amenities: ['sink', 'seating'],
+  hours: 'Mo-Fr 09:00-17:00',
+  last_confirmed: '2024-11-02',
 };
+/** What a decision on 2025-03-01 leaves of a place's details that its fields do not give. */
+const confirmedDetails = { access: library.access, amenities: library.amenities, hours: library.hours, last_confirmed: '2025-03-01' };
 const mall: Place = { ...library, id: 30, name: 'Lakeview Mall', image: '', lat: 41.8925, lon: -87.6181, city: 'Chicago', state: 'IL' };
 
 function open(dataDir = tempDir(), options: Omit<SqliteStoreOptions, 'dataDir'> = {}): SqliteStore {
@@ -59,6 +65,8 @@ const proposal: Proposal = {
   city: 'Portland',
   state: 'OR',
   zip: '97201',
+  access: '',
+  amenities: [],
 };
 const t0 = new Date('2025-03-01T10:00:00.000Z');
 const at = (minutes: number): Date => new Date(t0.getTime() + minutes * 60_000);
@@ -100,7 +108,7 @@ describe('deciding on a proposal', () => {
 
     expect(locationId).not.toBe(library.id);
     expect(ids(store, fields.lat, fields.lon)).toEqual([locationId]);
-    expect(store.profile(locationId)).toEqual({ id: locationId, ...fields, image: '/images/pictures/x-640x300.jpg' });
+    expect(store.profile(locationId)).toEqual({ id: locationId, ...fields, access: '', amenities: [], hours: '', last_confirmed: '2025-03-01', image: '/images/pictures/x-640x300.jpg' });
     expect(store.knownAddresses()).toContainEqual({ street: fields.street, city: fields.city, state: fields.state, zip: fields.zip, lat: fields.lat, lon: fields.lon });
     expect(store.proposalStatus(receipt)).toEqual({ state: 'published', locationId });
     expect(store.waitingProposals(10)).toEqual([]);
@@ -117,7 +125,7 @@ describe('deciding on a proposal', () => {
         closedReports: [],
         reason: null,
         before: null,
-        after: { ...fields, image: '/images/pictures/x-640x300.jpg' },
+        after: { ...fields, access: '', amenities: [], hours: '', image: '/images/pictures/x-640x300.jpg' },
       },
     ]);
   });
@@ -137,7 +145,7 @@ describe('deciding on a proposal', () => {
     const fields = fieldsOf(proposal, { name: library.name as string, lat: library.lat + 0.001, lon: library.lon });
     store.mergeProposal(proposalId, library.id, fields, '/images/pictures/y-640x300.jpg', alice());
 
-    expect(store.profile(library.id)).toEqual({ id: library.id, ...fields, image: '/images/pictures/y-640x300.jpg' });
+    expect(store.profile(library.id)).toEqual({ id: library.id, ...fields, ...confirmedDetails, image: '/images/pictures/y-640x300.jpg' });
     expect(store.nearby(fields.lat, fields.lon, 0.01, 30).map((row) => row.id)).toEqual([library.id]);
     expect(store.proposalStatus(receipt)).toEqual({ state: 'published', locationId: library.id });
     const [decision] = store.decisions(null, 1);
@@ -253,7 +261,7 @@ describe('reports and what answers them', () => {
     expect(store.profile(library.id)?.phone).toBe(library.phone);
 
     store.editPlace(library.id, fields, [named], alice(2));
-    expect(store.profile(library.id)).toEqual({ id: library.id, ...fields, image: library.image });
+    expect(store.profile(library.id)).toEqual({ id: library.id, ...fields, ...confirmedDetails, image: library.image });
     expect(ids(store, library.lat, library.lon)).toEqual([]);
     expect(ids(store, fields.lat, fields.lon)).toEqual([library.id]);
     expect(store.openReports(10).map((report) => report.id).sort()).toEqual([left, elsewhere].sort());

@@ -4,7 +4,10 @@
 // What the published set gains or loses is told to `placeChanged` after the commit, for the nearby index.
 
 import type { Database } from 'better-sqlite3';
-import type { DecisionAction, PlaceFields } from '../../protocol/moderation-decisions';
+import type { DecisionAction, PlaceChange } from '../../protocol/moderation-decisions';
+import type { AccessLevel } from '../../protocol/locations';
+import { amenitiesOf, amenitiesText } from '../places/place-details';
+import { placeDate, placeTimeZone } from '../places/place-time';
 import type { StoredPhotoFile } from './location-store';
 import {
   AlreadyDecidedError,
@@ -13,6 +16,7 @@ import {
   UnknownIdError,
   type DecisionMaker,
   type DecisionRecord,
+  type FullPlaceFields,
   type KeptPlace,
   type ReviewStore,
   type Snapshot,
@@ -25,11 +29,12 @@ export const REPORT_REPEAT_WINDOW_MS = 60_000;
 /** What a committed decision did to the published set: the place's point now, or null when it left it. */
 export type PlaceChanged = (id: number, point: { lat: number; lon: number } | null) => void;
 
-const PLACE_COLUMNS = 'id, name, location, description, street, city, state, zip, phone, website, image, lat, lon, published';
-const FIELD_NAMES = ['name', 'location', 'description', 'street', 'city', 'state', 'zip', 'phone', 'website', 'lat', 'lon'] as const;
+const PLACE_COLUMNS = 'id, name, location, description, street, city, state, zip, phone, website, image, lat, lon, published, access, amenities, hours, last_confirmed';
+const FIELD_NAMES = ['name', 'location', 'description', 'street', 'city', 'state', 'zip', 'phone', 'website', 'lat', 'lon', 'access', 'amenities', 'hours'] as const;
 
-interface PlaceRow extends Omit<KeptPlace, 'published'> {
+interface PlaceRow extends Omit<KeptPlace, 'published' | 'amenities'> {
   published: 0 | 1;
+  amenities: string;
 }
 
 interface ProposalRow {
@@ -43,6 +48,8 @@ interface ProposalRow {
   city: string;
   state: string;
   zip: string;
+  access: AccessLevel | '';
+  amenities: string;
   photo_file_name: string | null;
   photo_content_type: StoredPhotoFile['contentType'] | null;
   photo_bytes: number | null;
@@ -77,7 +84,7 @@ interface ReportRow extends PlaceRow {
 }
 
 function placeOf(row: PlaceRow): KeptPlace {
-  return { ...row, published: row.published === 1 };
+  return { ...row, amenities: amenitiesOf(row.amenities), published: row.published === 1 };
 }
 
 function waitingOf(row: ProposalRow): WaitingProposal {
@@ -92,6 +99,8 @@ function waitingOf(row: ProposalRow): WaitingProposal {
     city: row.city,
     state: row.state,
     zip: row.zip,
+    access: row.access,
+    amenities: amenitiesOf(row.amenities),
     photo:
       row.photo_file_name === null || row.photo_content_type === null || row.photo_bytes === null || row.photo_sha256 === null
         ? null
@@ -106,7 +115,7 @@ function msOf(what: string, date: Date): number {
   return ms;
 }
 
-function checkFields(what: string, fields: PlaceFields): void {
+function checkFields(what: string, fields: PlaceChange): void {
   if (!(Number.isFinite(fields.lat) && fields.lat >= -90 && fields.lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${fields.lat}.`);
   if (!(Number.isFinite(fields.lon) && fields.lon >= -180 && fields.lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${fields.lon}.`);
 }
@@ -116,20 +125,32 @@ function changes(before: Snapshot, after: Snapshot): { before: Snapshot; after: 
   const was: Snapshot = {};
   const became: Snapshot = {};
   for (const [key, value] of Object.entries(after)) {
-    if (Object.is(before[key], value)) continue;
+    if (Object.is(before[key], value) || (Array.isArray(value) && Array.isArray(before[key]) && String(before[key]) === String(value))) continue;
     was[key] = before[key];
     became[key] = value;
   }
   return { before: was, after: became };
 }
 
-function fieldsOf(place: PlaceFields | KeptPlace): Snapshot {
+/** The fields with each detail left out taken from `base`. */
+function completed(fields: PlaceChange, base: Pick<KeptPlace, 'access' | 'amenities' | 'hours'>): FullPlaceFields {
+  return { ...fields, access: fields.access ?? base.access, amenities: fields.amenities ?? base.amenities, hours: fields.hours ?? base.hours };
+}
+
+const NO_DETAILS: Pick<KeptPlace, 'access' | 'amenities' | 'hours'> = { access: '', amenities: [], hours: '' };
+
+function fieldsOf(place: FullPlaceFields | KeptPlace): Snapshot {
   return Object.fromEntries(FIELD_NAMES.map((name) => [name, place[name]]));
 }
 
+/** The day a moderator's decision confirms the place on, at the place. */
+function confirmedOn(fields: FullPlaceFields, by: DecisionMaker): string {
+  return placeDate(by.at, placeTimeZone(fields.lat, fields.lon));
+}
+
 /** The statements' named parameters, exactly: a member more or less is an error to the driver. */
-function placeParams(fields: PlaceFields, image: string): Snapshot {
-  return { ...fieldsOf(fields), image };
+function placeParams(fields: FullPlaceFields, image: string, confirmed: string): Snapshot {
+  return { ...fieldsOf(fields), amenities: amenitiesText(fields.amenities), image, last_confirmed: confirmed };
 }
 
 /** The review store on `db`, an open connection migrated to the current schema, which the caller closes. */
@@ -148,7 +169,7 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
   const insertReport = db.prepare('INSERT INTO place_report (location_id, reason, note, received_at_ms) VALUES (?, ?, ?, ?)');
 
   const PROPOSAL_COLUMNS =
-    'id, name, description, details, lat, lon, street, city, state, zip, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms';
+    'id, name, description, details, lat, lon, street, city, state, zip, access, amenities, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms';
   const selectWaiting = db.prepare(`SELECT ${PROPOSAL_COLUMNS} FROM proposed_location WHERE review_state = 'waiting' ORDER BY received_at_ms, id LIMIT ?`);
   const countWaiting = db.prepare("SELECT count(*) FROM proposed_location WHERE review_state = 'waiting'").pluck();
   const selectProposal = db.prepare(`SELECT ${PROPOSAL_COLUMNS} FROM proposed_location WHERE id = ?`);
@@ -157,12 +178,16 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
 
   const selectPlace = db.prepare(`SELECT ${PLACE_COLUMNS} FROM published_location WHERE id = ?`);
   const insertPlace = db.prepare(
-    `INSERT INTO published_location (name, location, description, street, city, state, zip, phone, website, image, lat, lon)
-     VALUES (@name, @location, @description, @street, @city, @state, @zip, @phone, @website, @image, @lat, @lon)`,
+    `INSERT INTO published_location (name, location, description, street, city, state, zip, phone, website, image, lat, lon,
+       access, amenities, hours, last_confirmed)
+     VALUES (@name, @location, @description, @street, @city, @state, @zip, @phone, @website, @image, @lat, @lon,
+       @access, @amenities, @hours, @last_confirmed)`,
   );
+  // YYYY-MM-DD texts sort as their dates do: a clock set back does not move the date back.
   const updatePlace = db.prepare(
     `UPDATE published_location SET name = @name, location = @location, description = @description, street = @street, city = @city,
-       state = @state, zip = @zip, phone = @phone, website = @website, image = @image, lat = @lat, lon = @lon
+       state = @state, zip = @zip, phone = @phone, website = @website, image = @image, lat = @lat, lon = @lon,
+       access = @access, amenities = @amenities, hours = @hours, last_confirmed = max(last_confirmed, @last_confirmed)
      WHERE id = @id`,
   );
   const unpublish = db.prepare('UPDATE published_location SET published = 0 WHERE id = ? AND published = 1');
@@ -238,10 +263,11 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
     if (claimProposal.run(state, locationId, decisionId, id).changes !== 1) throw new Error(`Proposal ${id} was decided during its own decision.`);
   };
 
-  const approve = db.transaction((id: number, fields: PlaceFields, image: string, by: DecisionMaker): number => {
+  const approve = db.transaction((id: number, given: PlaceChange, image: string, by: DecisionMaker): number => {
     checkWaiting(id);
-    const locationId = Number(insertPlace.run(placeParams(fields, image)).lastInsertRowid);
-    const decisionId = record(by, 'approve', { proposal: id, location: locationId }, null, null, placeParams(fields, image));
+    const fields = completed(given, NO_DETAILS);
+    const locationId = Number(insertPlace.run(placeParams(fields, image, confirmedOn(fields, by))).lastInsertRowid);
+    const decisionId = record(by, 'approve', { proposal: id, location: locationId }, null, null, { ...fieldsOf(fields), image });
     claim(id, 'published', locationId, decisionId);
     return locationId;
   });
@@ -251,13 +277,13 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
     claim(id, 'not-published', null, record(by, 'reject', { proposal: id }, reason, null, null));
   });
 
-  const merge = db.transaction((id: number, into: number, fields: PlaceFields, image: string | null, by: DecisionMaker): void => {
+  const merge = db.transaction((id: number, into: number, given: PlaceChange, image: string | null, by: DecisionMaker): void => {
     checkWaiting(id);
     const place = placeRow(into);
     if (!place.published) throw new PlaceNotPublishedError(into);
-    const after = placeParams(fields, image ?? place.image);
-    updatePlace.run({ ...after, id: into });
-    const changed = changes({ ...fieldsOf(place), image: place.image }, after);
+    const fields = completed(given, place);
+    updatePlace.run({ ...placeParams(fields, image ?? place.image, confirmedOn(fields, by)), id: into });
+    const changed = changes({ ...fieldsOf(place), image: place.image }, { ...fieldsOf(fields), image: image ?? place.image });
     claim(id, 'merged', into, record(by, 'merge', { proposal: id, location: into }, null, changed.before, changed.after));
   });
 
@@ -266,10 +292,11 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
     closeReport.run(record(by, 'dismiss', { report: id, location }, null, null, null), id);
   });
 
-  const edit = db.transaction((id: number, fields: PlaceFields, closesReports: readonly number[], by: DecisionMaker): KeptPlace => {
+  const edit = db.transaction((id: number, given: PlaceChange, closesReports: readonly number[], by: DecisionMaker): KeptPlace => {
     const place = placeRow(id);
     for (const reportId of closesReports) checkOpenReport(reportId, id);
-    updatePlace.run({ ...placeParams(fields, place.image), id });
+    const fields = completed(given, place);
+    updatePlace.run({ ...placeParams(fields, place.image, confirmedOn(fields, by)), id });
     const changed = changes(fieldsOf(place), fieldsOf(fields));
     const decisionId = record(by, 'edit', { location: id, report: closesReports[0] }, null, changed.before, changed.after);
     for (const reportId of closesReports) closeReport.run(decisionId, reportId);

@@ -43,6 +43,10 @@ const library: PublishedLocationInput = {
   phone: '503-555-0142',
   website: 'https://example.org/alder-library',
   image: '/images/places/library.png',
+  access: 'customers',
+  amenities: ['private_room', 'power_outlet'],
+  hours: 'Mo-Sa 10:00-20:00',
+  last_confirmed: '2025-01-15',
   lat: 45.5191,
   lon: -122.6842,
 };
@@ -58,6 +62,8 @@ const proposal: Proposal = {
   city: ' Portland',
   state: 'OR',
   zip: '97201',
+  access: '',
+  amenities: [],
 };
 const photo: StoredPhotoFile = { fileName: 'p-1.jpg', contentType: 'image/jpeg', bytes: 2048, sha256: 'ab'.repeat(32) };
 const t0 = new Date('2025-03-01T10:00:00.000Z');

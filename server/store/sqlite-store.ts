@@ -7,7 +7,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FaqEntry } from '../../protocol/content';
-import type { KnownAddress, LocationProfile, LocationStore, NearbyLocation, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
+import type { AccessLevel } from '../../protocol/locations';
+import { amenitiesOf, amenitiesText } from '../places/place-details';
+import { openAt, placeDate, placeTimeZone } from '../places/place-time';
+import type { KnownAddress, LocationProfile, LocationStore, NearbyFilter, NearbyLocation, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
 import type { ModerationStore } from './moderation-store';
 import { buildGeoIndex, changingIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
 import { migrate } from './schema';
@@ -28,8 +31,10 @@ function newReceipt(): string {
   return randomBytes(16).toString('base64url');
 }
 
-/** A location to publish; without an id, the database gives it the next free one. */
-export interface PublishedLocationInput extends Omit<LocationProfile, 'id' | 'name'> {
+type Details = 'access' | 'amenities' | 'hours' | 'last_confirmed';
+
+/** A location to publish; without an id, the database gives it the next free one; details left out are "" or none. */
+export interface PublishedLocationInput extends Omit<LocationProfile, 'id' | 'name' | Details>, Partial<Pick<LocationProfile, Details>> {
   id?: number;
   /** null for a place without a name, which the nearby search answers as null and its profile as "". */
   name: string | null;
@@ -95,14 +100,19 @@ export interface ConnectionSettings {
   schemaVersion: number;
 }
 
-/** id, name, location, street, city, state, zip, image, lat, lon */
-type NearbyRow = [number, string | null, string, string, string, string, string, string, number, number];
+/** id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed */
+type NearbyRow = [number, string | null, string, string, string, string, string, string, number, number, AccessLevel | '', string, string, string];
 
-interface ProfileRow extends Omit<LocationProfile, 'name'> {
+interface ProfileRow extends Omit<LocationProfile, 'name' | 'amenities'> {
   name: string | null;
+  amenities: string;
 }
 
-interface ProposalRow extends Proposal {
+/** access, amenities, hours, state, lat, lon */
+type FilterRow = [string, string, string, string, number, number];
+
+interface ProposalRow extends Omit<Proposal, 'amenities'> {
+  amenities: string;
   id: number;
   photo_file_name: string | null;
   photo_content_type: StoredPhotoFile['contentType'] | null;
@@ -149,17 +159,29 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
   const selectPoints = db.prepare('SELECT id, lat, lon FROM published_location WHERE published = 1').raw();
   // One statement for the whole answer: a row at a time costs several times as much per row.
   const selectNearbyRows = db
-    .prepare('SELECT id, name, location, street, city, state, zip, image, lat, lon FROM published_location WHERE id IN (SELECT value FROM json_each(?)) AND published = 1')
+    .prepare(
+      `SELECT id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed
+       FROM published_location WHERE id IN (SELECT value FROM json_each(?)) AND published = 1`,
+    )
     .raw();
+  // Asked of each point a filtered search walks past: one row by its key.
+  const selectFilterRow = db.prepare('SELECT access, amenities, hours, state, lat, lon FROM published_location WHERE id = ?').raw();
   const selectProfile = db.prepare(
-    'SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website FROM published_location WHERE id = ? AND published = 1',
+    `SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website, access, amenities, hours, last_confirmed
+     FROM published_location WHERE id = ? AND published = 1`,
   );
   const selectAddresses = db.prepare('SELECT street, city, state, zip, lat, lon FROM published_location WHERE published = 1 ORDER BY id');
   const deletePublished = db.prepare('DELETE FROM published_location');
   const insertPublished = db.prepare(
-    `INSERT INTO published_location (id, name, location, description, street, city, state, zip, phone, website, image, lat, lon)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO published_location (id, name, location, description, street, city, state, zip, phone, website, image, lat, lon,
+       access, amenities, hours, last_confirmed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const selectPublishedPoint = db.prepare('SELECT lat, lon FROM published_location WHERE id = ? AND published = 1');
+  const insertConfirmation = db.prepare('INSERT OR IGNORE INTO place_confirmation (location_id, device, day, at_ms) VALUES (?, ?, ?, ?)');
+  // A clock set back does not move the date back: YYYY-MM-DD texts sort as their dates do.
+  const setLastConfirmed = db.prepare('UPDATE published_location SET last_confirmed = max(last_confirmed, ?) WHERE id = ?');
+  const selectLastConfirmed = db.prepare('SELECT last_confirmed FROM published_location WHERE id = ?').pluck();
 
   const selectContent = db.prepare('SELECT html FROM editorial_content WHERE key = ?').pluck();
   const upsertContent = db.prepare('INSERT INTO editorial_content (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html');
@@ -171,13 +193,13 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     .prepare(
       `SELECT id, receipt FROM proposed_location
        WHERE received_at_ms >= ? AND name = ? AND description = ? AND details = ? AND lat = ? AND lon = ?
-         AND street = ? AND city = ? AND state = ? AND zip = ? AND photo_sha256 IS ?
+         AND street = ? AND city = ? AND state = ? AND zip = ? AND access = ? AND amenities = ? AND photo_sha256 IS ?
        ORDER BY received_at_ms DESC, id DESC LIMIT 1`,
     );
   const insertProposal = db.prepare(
-    `INSERT INTO proposed_location (name, description, details, lat, lon, street, city, state, zip,
+    `INSERT INTO proposed_location (name, description, details, lat, lon, street, city, state, zip, access, amenities,
        photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms, receipt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const setReceipt = db.prepare('UPDATE proposed_location SET receipt = ? WHERE id = ?');
   const selectProposals = db.prepare('SELECT * FROM proposed_location ORDER BY id');
@@ -187,7 +209,25 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     deletePublished.run();
     let count = 0;
     for (const l of locations) {
-      insertPublished.run(l.id ?? null, l.name, l.location, l.description, l.street, l.city, l.state, l.zip, l.phone, l.website, l.image, l.lat, l.lon);
+      insertPublished.run(
+        l.id ?? null,
+        l.name,
+        l.location,
+        l.description,
+        l.street,
+        l.city,
+        l.state,
+        l.zip,
+        l.phone,
+        l.website,
+        l.image,
+        l.lat,
+        l.lon,
+        l.access ?? '',
+        amenitiesText(l.amenities ?? []),
+        l.hours ?? '',
+        l.last_confirmed ?? '',
+      );
       count++;
     }
     return count;
@@ -239,7 +279,8 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
   const addProposal = db.transaction((proposal: Proposal, photo: StoredPhotoFile | null, receivedAtMs: number): ProposalOutcome => {
     const p = proposal;
     const sha256 = photo?.sha256 ?? null;
-    const repeat = selectRecentRepeat.get(receivedAtMs - REPEAT_WINDOW_MS, p.name, p.description, p.details, p.lat, p.lon, p.street, p.city, p.state, p.zip, sha256) as
+    const amenities = amenitiesText(p.amenities);
+    const repeat = selectRecentRepeat.get(receivedAtMs - REPEAT_WINDOW_MS, p.name, p.description, p.details, p.lat, p.lon, p.street, p.city, p.state, p.zip, p.access, amenities, sha256) as
       | { id: number; receipt: string | null }
       | undefined;
     if (repeat !== undefined) {
@@ -260,6 +301,8 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       p.city,
       p.state,
       p.zip,
+      p.access,
+      amenities,
       photo?.fileName ?? null,
       photo?.contentType ?? null,
       photo?.bytes ?? null,
@@ -270,16 +313,38 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     return { proposalId: Number(result.lastInsertRowid), stored: true, receipt };
   });
 
+  const passing = (filter: NearbyFilter): ((id: number) => boolean) => {
+    const wanted = filter.amenities.length === 0 ? null : new Set(filter.amenities);
+    return (id) => {
+      const row = selectFilterRow.get(id) as FilterRow | undefined;
+      if (!row) return false;
+      const [access, amenities, hours, state, rowLat, rowLon] = row;
+      if (filter.publicOnly && access !== 'public') return false;
+      if (wanted && amenitiesOf(amenities).filter((amenity) => wanted.has(amenity)).length !== wanted.size) return false;
+      return filter.openAt === null || openAt(hours, { state, lat: rowLat, lon: rowLon }, filter.openAt) === true;
+    };
+  };
+
+  const confirm = db.transaction((locationId: number, device: string, nowMs: number) => {
+    const point = selectPublishedPoint.get(locationId) as { lat: number; lon: number } | undefined;
+    if (!point) return null;
+    const day = placeDate(new Date(nowMs), placeTimeZone(point.lat, point.lon));
+    const counted = insertConfirmation.run(locationId, device, day, nowMs).changes === 1;
+    if (counted) setLastConfirmed.run(day, locationId);
+    return { lastConfirmed: selectLastConfirmed.get(locationId) as string, counted };
+  });
+
   return {
     ...review,
     file,
     moderation,
 
-    nearby(lat, lon, radiusMiles, limit) {
+    nearby(lat, lon, radiusMiles, limit, filter) {
       checkPoint('nearby', lat, lon);
       if (!(radiusMiles >= 0)) throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
       if (!(Number.isInteger(limit) && limit >= 0)) throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
-      const hits = index.around(lat, lon, radiusMiles, limit);
+      const filtering = filter && (filter.amenities.length > 0 || filter.publicOnly || filter.openAt !== null);
+      const hits = index.around(lat, lon, radiusMiles, limit, filtering ? passing(filter) : undefined);
       if (hits.length === 0) return [];
       const rows = new Map<number, NearbyRow>();
       for (const row of selectNearbyRows.all(JSON.stringify(hits.map((hit) => hit.id))) as NearbyRow[]) rows.set(row[0], row);
@@ -288,8 +353,24 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
         const row = rows.get(hit.id);
         // Only another process's write (a removal, an unpublishing) takes a row from under the index; the index follows at the next open.
         if (!row) continue;
-        const [id, name, location, street, city, state, zip, image, rowLat, rowLon] = row;
-        found.push({ id, name, location, street, city, state, zip, distanceMiles: hit.distanceMiles, image, lat: rowLat, lon: rowLon });
+        const [id, name, location, street, city, state, zip, image, rowLat, rowLon, access, amenities, hours, lastConfirmed] = row;
+        found.push({
+          id,
+          name,
+          location,
+          street,
+          city,
+          state,
+          zip,
+          distanceMiles: hit.distanceMiles,
+          image,
+          lat: rowLat,
+          lon: rowLon,
+          access,
+          amenities: amenitiesOf(amenities),
+          hours,
+          last_confirmed: lastConfirmed,
+        });
       }
       return found;
     },
@@ -297,7 +378,7 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     profile(id) {
       if (!Number.isSafeInteger(id)) return null;
       const row = selectProfile.get(id) as ProfileRow | undefined;
-      return row ? { ...row, name: row.name ?? '' } : null;
+      return row ? { ...row, name: row.name ?? '', amenities: amenitiesOf(row.amenities) } : null;
     },
 
     addProposal(proposal, photo, now) {
@@ -307,6 +388,13 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       if (photo) checkPhoto(photo);
       // IMMEDIATE takes the write lock first, so the repeat check and the insert see one state of the file.
       return addProposal.immediate(proposal, photo, receivedAtMs);
+    },
+
+    confirm(locationId, device, now) {
+      if (!Number.isSafeInteger(locationId)) return null;
+      const nowMs = now.getTime();
+      if (Number.isNaN(nowMs)) throw new RangeError('confirm: now must be a valid date.');
+      return confirm.immediate(locationId, device, nowMs);
     },
 
     photoFileNames() {
@@ -353,6 +441,8 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
         city: row.city,
         state: row.state,
         zip: row.zip,
+        access: row.access,
+        amenities: amenitiesOf(row.amenities),
         photo:
           row.photo_file_name === null || row.photo_content_type === null || row.photo_bytes === null || row.photo_sha256 === null
             ? null

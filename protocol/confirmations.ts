@@ -1,0 +1,21 @@
+// "Still here?": someone at a place confirms it is as the app describes it. The app makes its device id once
+// and keeps it, so that a place is counted once a day for each phone however often it is confirmed.
+
+import { Type, type Static } from 'typebox';
+import { wholeText } from './fields';
+
+/** POST, application/x-www-form-urlencoded. */
+export const CONFIRMATION_PATH = '/api/confirmations';
+
+export const ConfirmationForm = Type.Object({
+  location_id: wholeText(0, Number.MAX_SAFE_INTEGER, 'the location id as a whole number'),
+  device: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$', description: 'the device id: 16 to 64 letters, digits, "-" or "_"' }),
+});
+export type ConfirmationForm = Static<typeof ConfirmationForm>;
+
+export const ConfirmationAnswer = Type.Object({
+  status: Type.Literal('success'),
+  /** The place's own date (YYYY-MM-DD) now that it is confirmed. */
+  last_confirmed: Type.String(),
+});
+export type ConfirmationAnswer = Static<typeof ConfirmationAnswer>;

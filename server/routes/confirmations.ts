@@ -1,0 +1,44 @@
+// "Still here?" from a place's profile: a device confirms the place is as described, counted once a day for
+// each device and place, and limited per client as proposals are.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CONFIRMATION_PATH, ConfirmationAnswer, ConfirmationForm } from '../../protocol/confirmations';
+import { ErrorAnswers } from '../../protocol/errors';
+import { HttpError } from '../errors';
+import type { LocationStore } from '../store/location-store';
+import { FORM_LIMIT_BYTES, parseForm } from './proposals';
+
+const FORM_TYPE_MESSAGE = 'Send the confirmation as application/x-www-form-urlencoded.';
+
+export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now: () => Date }> = async (app, options) => {
+  const { store, now } = options;
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (error) {
+      done(error as HttpError, undefined);
+    }
+  });
+
+  // The body's schema is keyed by its media type, which the type provider does not read.
+  app.post<{ Body: ConfirmationForm }>(
+    CONFIRMATION_PATH,
+    {
+      schema: {
+        body: { content: { 'application/x-www-form-urlencoded': { schema: ConfirmationForm } } },
+        response: { 200: ConfirmationAnswer, ...ErrorAnswers },
+      },
+      config: { writes: true },
+      onRequest: async (request) => {
+        if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== 'application/x-www-form-urlencoded') throw new HttpError(415, FORM_TYPE_MESSAGE);
+      },
+    },
+    async (request) => {
+      const { location_id, device } = request.body;
+      const confirmation = store.confirm(Number(location_id), device, now());
+      if (confirmation === null) throw new HttpError(404, `No published place has the id ${location_id}: confirm a place the app shows.`);
+      return { status: 'success' as const, last_confirmed: confirmation.lastConfirmed };
+    },
+  );
+};
