@@ -6,20 +6,15 @@ import { CONFIRMATION_PATH, ConfirmationAnswer, ConfirmationForm } from '../../p
 import { ErrorAnswers } from '../../protocol/errors';
 import { HttpError } from '../errors';
 import type { LocationStore } from '../store/location-store';
-import { FORM_LIMIT_BYTES, parseForm } from './proposals';
+import { FORM_LIMIT_BYTES } from './proposals';
+import { addUrlencodedParser, urlencodedOnly } from './urlencoded-form';
 
 const FORM_TYPE_MESSAGE = 'Send the confirmation as application/x-www-form-urlencoded.';
 
 export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now: () => Date }> = async (app, options) => {
   const { store, now } = options;
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as string));
-    } catch (error) {
-      done(error as HttpError, undefined);
-    }
-  });
+  addUrlencodedParser(app, FORM_LIMIT_BYTES);
 
   // The body's schema is keyed by its media type, which the type provider does not read.
   app.post<{ Body: ConfirmationForm }>(
@@ -30,9 +25,7 @@ export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStor
         response: { 200: ConfirmationAnswer, ...ErrorAnswers },
       },
       config: { writes: true },
-      onRequest: async (request) => {
-        if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== 'application/x-www-form-urlencoded') throw new HttpError(415, FORM_TYPE_MESSAGE);
-      },
+      onRequest: urlencodedOnly(FORM_TYPE_MESSAGE),
     },
     async (request) => {
       const { location_id, device } = request.body;

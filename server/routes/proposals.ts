@@ -14,6 +14,7 @@ import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
 import { isAccess, isAmenity, orderedAmenities } from '../places/place-details';
 import type { LocationStore, Proposal, StoredPhotoFile } from '../store/location-store';
 import { boundaryOf, countParts } from './multipart-parts';
+import { addUrlencodedParser, mediaType, sentTwice, URLENCODED } from './urlencoded-form';
 
 export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
 export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
@@ -82,20 +83,6 @@ function proposalOf(fields: Fields, sending: ProposalSending): Proposal {
   };
 }
 
-function sentTwice(field: string): HttpError {
-  return new HttpError(400, `${field} is sent more than once: send it once.`);
-}
-
-/** A urlencoded body as one text per key; a key sent twice is a 400. */
-export function parseForm(body: string): Record<string, string> {
-  const fields: Record<string, string> = Object.create(null);
-  for (const [key, value] of new URLSearchParams(body)) {
-    if (key in fields) throw sentTwice(key);
-    fields[key] = value;
-  }
-  return fields;
-}
-
 /**
  * Reads through what is left of an upload refused part-way (a limit, a photo that is none): once the parser
  * has let go of it, nothing else reads it, and the connection would stay busy until it timed out. Past the
@@ -117,10 +104,6 @@ function malformed(error: unknown): unknown {
   return new HttpError(400, `The multipart form could not be read (${(error as Error).message}): send it whole, with its boundary.`);
 }
 
-function mediaType(request: FastifyRequest): string {
-  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
-
 export interface ProposalRoutesOptions {
   store: LocationStore;
   photos: PhotoFolder;
@@ -136,13 +119,7 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     limits: { fileSize: PHOTO_LIMIT_BYTES, files: 1, fields: FIELD_LIMIT, fieldSize: FIELD_LIMIT_BYTES, parts: FIELD_LIMIT + 1, fieldNameSize: 100 },
     throwFileSizeLimit: true,
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as string));
-    } catch (error) {
-      done(error as HttpError, undefined);
-    }
-  });
+  addUrlencodedParser(app, FORM_LIMIT_BYTES);
 
   /**
    * Stores the proposal with its photo, and answers its receipt; a photo that does not end up referred to by a
@@ -225,7 +202,7 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
       // Refused before the body is read: another type, or an upload longer than any the limits let through.
       onRequest: async (request) => {
         const type = mediaType(request);
-        if (type !== 'application/x-www-form-urlencoded' && type !== 'multipart/form-data') throw new HttpError(415, FORM_TYPE_MESSAGE);
+        if (type !== URLENCODED && type !== 'multipart/form-data') throw new HttpError(415, FORM_TYPE_MESSAGE);
         const length = Number(request.headers['content-length']);
         if (type === 'multipart/form-data' && length > UPLOAD_LIMIT_BYTES) throw new HttpError(413, PHOTO_TOO_LARGE_MESSAGE);
       },

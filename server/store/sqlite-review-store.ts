@@ -5,10 +5,9 @@
 
 import type { Database } from 'better-sqlite3';
 import type { DecisionAction, PlaceChange } from '../../protocol/moderation-decisions';
-import type { AccessLevel } from '../../protocol/locations';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
 import { placeDate, placeTimeZone } from '../places/place-time';
-import type { StoredPhotoFile } from './location-store';
+import { proposalOf, type ProposalRow } from './sqlite-proposal-row';
 import {
   AlreadyDecidedError,
   PlaceNotPublishedError,
@@ -20,7 +19,6 @@ import {
   type KeptPlace,
   type ReviewStore,
   type Snapshot,
-  type WaitingProposal,
 } from './review-store';
 
 /** A report sent again within this long of the stored one is not stored twice. */
@@ -35,26 +33,6 @@ const FIELD_NAMES = ['name', 'location', 'description', 'street', 'city', 'state
 interface PlaceRow extends Omit<KeptPlace, 'published' | 'amenities'> {
   published: 0 | 1;
   amenities: string;
-}
-
-interface ProposalRow {
-  id: number;
-  name: string;
-  description: string;
-  details: string;
-  lat: number;
-  lon: number;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  access: AccessLevel | '';
-  amenities: string;
-  photo_file_name: string | null;
-  photo_content_type: StoredPhotoFile['contentType'] | null;
-  photo_bytes: number | null;
-  photo_sha256: string | null;
-  received_at_ms: number;
 }
 
 interface StateRow {
@@ -85,28 +63,6 @@ interface ReportRow extends PlaceRow {
 
 function placeOf(row: PlaceRow): KeptPlace {
   return { ...row, amenities: amenitiesOf(row.amenities), published: row.published === 1 };
-}
-
-function waitingOf(row: ProposalRow): WaitingProposal {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    details: row.details,
-    lat: row.lat,
-    lon: row.lon,
-    street: row.street,
-    city: row.city,
-    state: row.state,
-    zip: row.zip,
-    access: row.access,
-    amenities: amenitiesOf(row.amenities),
-    photo:
-      row.photo_file_name === null || row.photo_content_type === null || row.photo_bytes === null || row.photo_sha256 === null
-        ? null
-        : { fileName: row.photo_file_name, contentType: row.photo_content_type, bytes: row.photo_bytes, sha256: row.photo_sha256 },
-    receivedAt: new Date(row.received_at_ms),
-  };
 }
 
 function msOf(what: string, date: Date): number {
@@ -338,7 +294,7 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
     },
 
     waitingProposals(limit) {
-      return (selectWaiting.all(limit) as ProposalRow[]).map(waitingOf);
+      return (selectWaiting.all(limit) as ProposalRow[]).map(proposalOf);
     },
 
     countWaitingProposals() {
@@ -347,7 +303,7 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
 
     waitingProposal(id) {
       checkWaiting(id);
-      return waitingOf(selectProposal.get(id) as ProposalRow);
+      return proposalOf(selectProposal.get(id) as ProposalRow);
     },
 
     place(id) {

@@ -15,7 +15,9 @@ import type { ModerationStore } from './moderation-store';
 import { buildGeoIndex, changingIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
 import { migrate } from './schema';
 import { openSqliteModerationStore } from './sqlite-moderation-store';
+import { proposalOf, type ProposalRow } from './sqlite-proposal-row';
 import { openSqliteReviewStore } from './sqlite-review-store';
+import type { WaitingProposal } from './review-store';
 
 export const DATABASE_FILE_NAME = 'ovella.sqlite';
 /** A proposal received again within this long of the stored one is not stored twice. */
@@ -55,11 +57,8 @@ export interface SeedData {
   content: EditorialContent;
 }
 
-export interface StoredProposal extends Proposal {
-  id: number;
-  photo: StoredPhotoFile | null;
-  receivedAt: Date;
-}
+/** A proposal as stored, with its id, photo and time of receipt. */
+export type StoredProposal = WaitingProposal;
 
 export interface SqliteStoreOptions {
   /** The folder of the database file `ovella.sqlite`; made if missing. */
@@ -110,16 +109,6 @@ interface ProfileRow extends Omit<LocationProfile, 'name' | 'amenities'> {
 
 /** access, amenities, hours, state, lat, lon */
 type FilterRow = [string, string, string, string, number, number];
-
-interface ProposalRow extends Omit<Proposal, 'amenities'> {
-  amenities: string;
-  id: number;
-  photo_file_name: string | null;
-  photo_content_type: StoredPhotoFile['contentType'] | null;
-  photo_bytes: number | null;
-  photo_sha256: string | null;
-  received_at_ms: number;
-}
 
 function checkPoint(what: string, lat: number, lon: number): void {
   if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
@@ -430,25 +419,7 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     },
 
     proposals() {
-      return (selectProposals.all() as ProposalRow[]).map((row) => ({
-        id: row.id,
-        name: row.name,
-        description: row.description,
-        details: row.details,
-        lat: row.lat,
-        lon: row.lon,
-        street: row.street,
-        city: row.city,
-        state: row.state,
-        zip: row.zip,
-        access: row.access,
-        amenities: amenitiesOf(row.amenities),
-        photo:
-          row.photo_file_name === null || row.photo_content_type === null || row.photo_bytes === null || row.photo_sha256 === null
-            ? null
-            : { fileName: row.photo_file_name, contentType: row.photo_content_type, bytes: row.photo_bytes, sha256: row.photo_sha256 },
-        receivedAt: new Date(row.received_at_ms),
-      }));
+      return (selectProposals.all() as ProposalRow[]).map(proposalOf);
     },
 
     connectionSettings() {
