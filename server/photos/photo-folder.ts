@@ -5,12 +5,13 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors';
 import type { StoredPhotoFile } from '../store/location-store';
 import { PHOTO_SIGNATURE_BYTES, photoTypeOf, type PhotoType } from './photo-type';
+import { removeIfThere, syncPath } from './file-steps';
 
 /** The names the service gives its photos: nothing else is ever served from the folder. */
 export const PHOTO_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
@@ -47,24 +48,6 @@ export interface PhotoFolder {
    * For the start, before any upload: a photo being kept has no proposal referring to it yet.
    */
   removeUnreferred(referred: Iterable<string>): void;
-}
-
-async function removeIfThere(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
-/** Flushes the folder itself, so that a rename inside it survives a power loss. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFolder {
@@ -128,7 +111,7 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFold
     async keep(photo) {
       const fileName = `${randomUUID()}.${photo.type.extension}`;
       await rename(photo.temporaryPath, join(dir, fileName));
-      await syncFolder(dir);
+      await syncPath(dir);
       return { fileName, contentType: photo.type.contentType, bytes: photo.bytes, sha256: photo.sha256 };
     },
 

@@ -6,12 +6,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { ErrorAnswers } from '../../protocol/errors';
+import { removeIfThere, syncPath } from './file-steps';
 
 /** Where the pictures are served; a place's `image` is the address of its largest one. */
 export const PICTURES_PREFIX = '/images/pictures/';
@@ -60,23 +61,6 @@ export interface PlacePictures {
   removeUnreferred(images: Iterable<string>): void;
 }
 
-async function removeIfThere(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
-async function sync(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The set's id that an address of PICTURES_PREFIX names, or null for any other address. */
 function setOf(image: string): string | null {
   if (!image.startsWith(PICTURES_PREFIX)) return null;
@@ -110,9 +94,9 @@ export function openPlacePictures(dir: string): PlacePictures {
         await Promise.all(temporary.map(removeIfThere));
         throw new UnreadablePhotoError((error as Error).message);
       }
-      await Promise.all(temporary.map(sync));
+      await Promise.all(temporary.map(syncPath));
       await Promise.all(temporary.map((path, at) => rename(path, join(dir, files[at] as string))));
-      await sync(dir);
+      await syncPath(dir);
       return { image: `${PICTURES_PREFIX}${files[files.length - 1]}`, files };
     },
 
