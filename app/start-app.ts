@@ -8,10 +8,12 @@ import { loadFaqs } from './info/faqs';
 import { loadAbout, loadHowItWorks } from './info/rich-text-pages';
 import { loadVideos } from './info/videos';
 import type { Platform } from './platform/ports';
+import { confirmPlace } from './profile/confirm-place';
 import { getDirections } from './profile/directions';
 import { getLocationID_ListView } from './profile/location-profile';
 import { openReportPanel, sendReport } from './profile/report-problem';
 import { getMyCurrPos, getMyNearbyLocs } from './search/address-lookup';
+import { applyFilters, clearFilters, FILTER_VIEWS, openFilterPanel, showFilters } from './search/filter-panel';
 import { registerScreenShownHook } from './search/map-view';
 import { populatePanel } from './search/populate-panel';
 import { CHANGE_ADDRESS_PANELS } from './shell/address-fields';
@@ -58,6 +60,7 @@ function bindOperations(ctx: AppContext): void {
   tap(ctx, 'get_directions', () => getDirections(ctx));
   tap(ctx, 'report_problem_button', () => openReportPanel(ctx));
   tap(ctx, 'send_report', () => sendReport(ctx));
+  tap(ctx, 'confirm_place', () => confirmPlace(ctx));
   tap(ctx, 'find_nearby', () => getMyCurrPos(ctx, 'results', 'full'));
   tap(ctx, 'use_location_results', () => getMyCurrPos(ctx, 'results', 'partial'));
   tap(ctx, 'use_location_mapview', () => getMyCurrPos(ctx, 'mapview', 'partial'));
@@ -91,6 +94,16 @@ function bindOperations(ctx: AppContext): void {
     ctx.navigation.change('results');
     addLocation();
   });
+  for (const view of ['results', 'mapview'] as const) {
+    const { control, apply, clear } = FILTER_VIEWS[view];
+    tap(ctx, control, () => openFilterPanel(ctx, view));
+    tap(ctx, apply, () => applyFilters(ctx, view));
+    tap(ctx, clear, () => clearFilters(ctx, view));
+  }
+  tap(ctx, 'clear_filters_empty', () => clearFilters(ctx, 'results'));
+  // The filters kept from the last visit are on until cleared, so the screens say so from the start.
+  showFilters(ctx);
+
   tap(ctx, 'add_photo', () => browse(ctx));
   tap(ctx, 'remove_photo', () => removePhoto(ctx));
   tap(ctx, 'save_location', () => uploadPhoto(ctx));

@@ -20,6 +20,17 @@ describe('what a decision changed', () => {
     ]);
   });
 
+  it('words the details under their labels, after the texts', () => {
+    const before = { amenities: ['sink'], access: '', name: 'Room' };
+    const after = { amenities: ['sink', 'fridge'], access: 'public', hours: 'Mo-Fr 09:00-17:00', name: 'Nursing room' };
+    expect(changesOf(before, after)).toEqual([
+      { field: 'Name', before: 'Room', after: 'Nursing room' },
+      { field: 'Who may use it', before: '', after: 'Open to everyone' },
+      { field: 'What the room has', before: 'Sink', after: 'Sink, Fridge' },
+      { field: 'Opening hours', before: '', after: 'Mo-Fr 09:00-17:00' },
+    ]);
+  });
+
   it('finds nothing in a decision that changed no place', () => {
     expect(changesOf(null, null)).toEqual([]);
     expect(changesOf({ name: 'Room' }, { name: 'Room' })).toEqual([]);

@@ -247,6 +247,64 @@ describe('the proposals', () => {
     expect(page.service.changes()).toEqual([]);
   });
 
+  it.each([
+    ['in words', { access: 'on_request', amenities: ['sink', 'private_room'] }, ['Ask staff for it', 'Private room, Sink']],
+    ['as not given when the proposer said nothing', { access: '', amenities: [] }, ['Not given', 'Not given']],
+  ] as const)('shows the access and amenities as sent %s', async (_case, details, words) => {
+    const page = await openConsole(signedIn([proposal(1, { access: details.access, amenities: [...details.amenities] })]));
+    const sent = [...page.byId('proposal_1').querySelectorAll('.card-sent dt')];
+    expect(['Who may use it', 'What the room has'].map((label) => sent.find((term) => term.textContent === label)?.nextElementSibling?.textContent)).toEqual(words);
+  });
+
+  it('starts the details from the proposal, and sends only those the moderator changed', async () => {
+    const details = { access: 'customers', amenities: ['private_room', 'sink'] } as const;
+    const page = await openConsole({
+      ...signedIn([proposal(1, { ...details, amenities: [...details.amenities] }), proposal(2, { ...details, amenities: [...details.amenities] })]),
+      'POST /moderate/api/proposals/1/approve': [200, { locationId: 301 }],
+      'POST /moderate/api/proposals/2/approve': [200, { locationId: 302 }],
+    });
+    const first = page.within(page.byId('proposal_1'));
+    const checked = (form: typeof first) => ['Private room', 'Door locks', 'Sink', 'Fridge'].filter((label) => form.field(label).checked);
+    expect([first.field<HTMLSelectElement>('Who may use it').value, checked(first), first.field('Opening hours').value]).toEqual(['customers', ['Private room', 'Sink'], '']);
+    await page.click(first.button('Approve'));
+
+    const second = page.within(page.byId('proposal_2'));
+    second.field<HTMLSelectElement>('Who may use it').value = 'public';
+    page.choose(second.field('Fridge'));
+    page.choose(second.field('Sink'));
+    page.type(second.field('Opening hours'), ' Mo-Fr 08:00-18:00; PH off ');
+    await page.click(second.button('Approve'));
+
+    const places = page.service.changes().map(({ body }) => (body as { place: Record<string, unknown> }).place);
+    expect(places.map((place) => [place.access, place.amenities, place.hours])).toEqual([
+      [undefined, undefined, undefined],
+      ['public', ['private_room', 'fridge'], 'Mo-Fr 08:00-18:00; PH off'],
+    ]);
+  });
+
+  it('says a refusal of the hours beside their field in plain words, and keeps the card', async () => {
+    const refusals = [
+      'place.hours cannot be read (wh <--- (Unexpected token: "w")): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".',
+      'place.phone is too long: send at most 40 characters.',
+    ];
+    let attempt = 0;
+    const page = await openConsole({ ...signedIn([proposal(1)]), 'POST /moderate/api/proposals/1/approve': () => [400, { status: 'error', message: refusals[attempt++] }] });
+    const form = page.within(page.byId('proposal_1'));
+    const hours = form.field('Opening hours');
+    const note = () => page.byId('proposal_1_place_hours_problem').textContent;
+    page.type(hours, 'whenever');
+    await page.click(form.button('Approve'));
+    const words = 'These opening hours cannot be read: wh <--- (Unexpected token: "w"). Write them like "Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off", or leave the field empty.';
+    expect([note(), page.status(), page.focused(), hours.getAttribute('aria-invalid'), page.cards()]).toEqual([words, words, hours.id, 'true', ['proposal_1']]);
+    expect(hours.getAttribute('aria-describedby')?.split(' ')).toContain('proposal_1_place_hours_problem');
+
+    page.type(hours, 'Mo-Fr 08:00-18:00');
+    expect([note(), hours.getAttribute('aria-invalid')]).toEqual(['', null]);
+    // Any other refusal stays in the status line, in the service's words.
+    await page.click(form.button('Approve'));
+    expect([note(), page.status()]).toEqual(['', refusals[1]]);
+  });
+
   it('shows the service\'s words when another moderator decided first, and loads the list again', async () => {
     let lists = 0;
     const taken = 'bob already approved this proposal at 2024-05-01 10:05 UTC.';
@@ -296,9 +354,25 @@ describe('the proposals', () => {
 
   it('merges into a likely duplicate, each field from the side chosen', async () => {
     const duplicate = { id: 77, name: 'Mall nursing room', location: '', street: '1200 Main Street', city: 'Portland', state: 'OR', zip: '97201', lat: 45.5229, lon: -122.6768, distanceMeters: 25, image: '' };
-    const profile = { map_lat: 45.5229, map_lon: -122.6768, image: '', name: 'Mall nursing room', location: '', description: 'A quiet room', street: '1200 Main Street', city: 'Portland', state: 'OR', zip: '97201', phone: '503-555-0100', website: 'https://mall.example' };
+    const profile = {
+      map_lat: 45.5229,
+      map_lon: -122.6768,
+      image: '',
+      name: 'Mall nursing room',
+      location: '',
+      description: 'A quiet room',
+      street: '1200 Main Street',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97201',
+      phone: '503-555-0100',
+      website: 'https://mall.example',
+      access: 'public',
+      amenities: [],
+      hours: 'Mo-Fr 09:00-17:00',
+    };
     const page = await openConsole({
-      ...signedIn([proposal(1, { duplicates: [duplicate] })]),
+      ...signedIn([proposal(1, { duplicates: [duplicate], access: 'customers', amenities: ['sink'] })]),
       'GET /ovl_restful_mobile_getlocationprofile.php': [200, [profile]],
       'POST /moderate/api/proposals/1/merge': [200, { locationId: 77 }],
     });
@@ -308,10 +382,14 @@ describe('the proposals', () => {
     expect(page.focused()).toBe('proposal_1_merge_title');
     // The defaults: the published place's values, the proposal's where the place has none, and its photo for a place without a picture.
     const radios = (field: string) => page.byId<HTMLInputElement>(`proposal_1_merge_${field}_proposal`);
-    expect(['name', 'location', 'description', 'website', 'point', 'photo_use'].map((field) => (field === 'photo_use' ? page.byId<HTMLInputElement>('proposal_1_merge_photo_use') : radios(field)).checked)).toEqual([
+    const fields = ['name', 'location', 'description', 'website', 'access', 'amenities', 'hours', 'point', 'photo_use'];
+    expect(fields.map((field) => (field === 'photo_use' ? page.byId<HTMLInputElement>('proposal_1_merge_photo_use') : radios(field)).checked)).toEqual([
       false,
       true,
       false,
+      false,
+      false,
+      true,
       false,
       false,
       true,
@@ -325,7 +403,21 @@ describe('the proposals', () => {
         route: 'POST /moderate/api/proposals/1/merge',
         body: {
           into: 77,
-          place: { name: 'Mall nursing room', location: 'Level 2, by the lifts', description: 'A quiet room', street: '1200 Main Street', city: 'Portland', state: 'OR', zip: '97201', phone: '503-555-0100', website: 'https://mall.example/care', lat: 45.5231, lon: -122.6765 },
+          // Of the details, only the amenities differ from the place's own.
+          place: {
+            name: 'Mall nursing room',
+            location: 'Level 2, by the lifts',
+            description: 'A quiet room',
+            street: '1200 Main Street',
+            city: 'Portland',
+            state: 'OR',
+            zip: '97201',
+            phone: '503-555-0100',
+            website: 'https://mall.example/care',
+            lat: 45.5231,
+            lon: -122.6765,
+            amenities: ['sink'],
+          },
           usePhoto: false,
         },
       },
@@ -342,7 +434,7 @@ describe('the reports', () => {
     reason: 'closed',
     reasonLabel: 'Closed or gone',
     note: 'The room is a store now',
-    place: { id: 40, name: 'Old room', location: '', description: '', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6, image: '', published },
+    place: { id: 40, name: 'Old room', location: '', description: '', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6, image: '', published, access: 'customers', amenities: ['seating'], hours: '' },
   });
 
   async function reportsPage(routes: Record<string, Route | Answer>) {
@@ -351,14 +443,16 @@ describe('the reports', () => {
     return page;
   }
 
-  it('saves an edit of the place, closing the report', async () => {
+  it('saves an edit of the place, with the details it changed, closing the report', async () => {
     let lists = 0;
     const page = await reportsPage({ 'GET /moderate/api/reports': () => [200, { reports: ++lists === 1 ? [report(5)] : [] }], 'PUT /moderate/api/places/40': DONE });
     expect([page.shown('reports'), page.focused(), page.byId('nav_reports').getAttribute('aria-current')]).toEqual([true, 'reports_title', 'true']);
     const card = page.within(page.byId('report_5'));
+    expect([card.field<HTMLSelectElement>('Who may use it').value, card.field('Seating').checked, card.field('Sink').checked]).toEqual(['customers', true, false]);
     page.type(card.field('Name'), 'New room');
+    page.type(card.field('Opening hours'), 'Mo-Su 07:00-22:00');
     await page.click(card.button('Save changes'));
-    const place = { name: 'New room', location: '', description: '', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6 };
+    const place = { name: 'New room', location: '', description: '', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6, hours: 'Mo-Su 07:00-22:00' };
     expect(page.service.changes()).toEqual([{ route: 'PUT /moderate/api/places/40', body: { place, closesReports: [5] } }]);
     expect([lists, page.status(), page.shown('reports_empty')]).toEqual([2, 'Saved the changes to place 40, "New room".', true]);
   });

@@ -61,11 +61,11 @@ export async function startConsole({ doc, api, buildMap }: ConsoleParts): Promis
         if (error instanceof SessionEnded) {
           say('');
           showSignIn(SESSION_ENDED_MESSAGE);
-          return { ok: false, status: 401 };
+          return { ok: false, status: 401, message: SESSION_ENDED_MESSAGE };
         }
         if (error instanceof Refusal) {
           say(error.message);
-          return { ok: false, status: error.status };
+          return { ok: false, status: error.status, message: error.message };
         }
         throw error;
       }

@@ -4,7 +4,8 @@
 import type { ModerationApi } from './moderation-api';
 import type { BuildPointMap } from './point-fields';
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number };
+/** A refusal carries the service's words, which a screen may show beside the field they are about. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
 
 export interface ConsoleContext {
   doc: Document;

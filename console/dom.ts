@@ -32,11 +32,11 @@ export function timeElement(doc: Document, iso: string): HTMLTimeElement {
   return element(doc, 'time', { datetime: iso }, text);
 }
 
-/** Labelled values, each as text; an empty one reads "none". */
-export function valueList(doc: Document, rows: readonly (readonly [label: string, value: string])[]): HTMLDListElement {
+/** Labelled values, each as text; an empty one reads "none", or the row's own word for it. */
+export function valueList(doc: Document, rows: readonly (readonly [label: string, value: string, empty?: string])[]): HTMLDListElement {
   const list = element(doc, 'dl', { class: 'value-list' });
-  for (const [label, value] of rows) {
-    list.append(element(doc, 'dt', {}, label), value === '' ? element(doc, 'dd', { class: 'none' }, 'none') : element(doc, 'dd', {}, value));
+  for (const [label, value, empty = 'none'] of rows) {
+    list.append(element(doc, 'dt', {}, label), value === '' ? element(doc, 'dd', { class: 'none' }, empty) : element(doc, 'dd', {}, value));
   }
   return list;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PlaceFields } from '../protocol/moderation-decisions';
+import type { DetailedPlace } from './details';
 import { defaultChoices, MERGE_FIELDS, mergedPlace, type MergeChoices } from './merge';
 
-const proposal: PlaceFields = {
+const proposal: DetailedPlace = {
   name: 'Nursing room, level 2',
   location: 'Past the food court, left of the lifts',
   description: 'Two chairs and a sink',
@@ -14,9 +14,12 @@ const proposal: PlaceFields = {
   website: 'https://mall.example/care',
   lat: 45.5231,
   lon: -122.6765,
+  access: 'customers',
+  amenities: ['private_room', 'sink'],
+  hours: '',
 };
 
-const published: PlaceFields = {
+const published: DetailedPlace = {
   name: 'Mall nursing room',
   location: '',
   description: 'A quiet room',
@@ -28,6 +31,9 @@ const published: PlaceFields = {
   website: '',
   lat: 45.5229,
   lon: -122.6768,
+  access: 'public',
+  amenities: [],
+  hours: 'Mo-Fr 09:00-17:00',
 };
 
 function all(side: 'proposal' | 'published'): MergeChoices {
@@ -48,6 +54,11 @@ describe('a merge, field by field', () => {
       { ...all('published'), website: 'proposal' } as MergeChoices,
       { ...published, website: proposal.website },
     ],
+    [
+      'the amenities from the proposal, the access and hours kept',
+      { ...all('published'), amenities: 'proposal' } as MergeChoices,
+      { ...published, amenities: proposal.amenities },
+    ],
   ])('%s', (_case, choices, expected) => {
     expect(mergedPlace(proposal, published, choices)).toEqual(expected);
   });
@@ -58,10 +69,11 @@ describe('a merge, field by field', () => {
   });
 
   it('keeps what the published place has, and fills in from the proposal what it lacks', () => {
-    expect(defaultChoices(proposal, published)).toEqual({ ...all('published'), location: 'proposal', website: 'proposal' });
+    expect(defaultChoices(proposal, published)).toEqual({ ...all('published'), location: 'proposal', website: 'proposal', amenities: 'proposal' });
   });
 
   it('keeps an empty published field when the proposal has nothing either', () => {
     expect(defaultChoices({ ...proposal, website: '  ' }, published).website).toBe('published');
+    expect(defaultChoices(proposal, { ...published, access: '', hours: '' })).toMatchObject({ access: 'proposal', hours: 'published' });
   });
 });

@@ -81,11 +81,43 @@ describe('the moderation API client', () => {
     expect(sent.map(({ address }) => address)).toEqual(['/moderate/api/history', '/moderate/api/history?before=120']);
   });
 
-  it('reads a published place from its profile, and null for one that is not published', async () => {
-    const profile = { map_lat: 45.5, map_lon: -122.6, image: '/images/x.png', name: 'Room', location: 'Level 2', description: 'Quiet', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '555', website: 'https://x.example' };
+  it('reads a published place from its profile, with the details it knows, and null for one that is not published', async () => {
+    const profile = {
+      map_lat: 45.5,
+      map_lon: -122.6,
+      image: '/images/x.png',
+      name: 'Room',
+      location: 'Level 2',
+      description: 'Quiet',
+      street: '1 Main St',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97201',
+      phone: '555',
+      website: 'https://x.example',
+      access: 'staff',
+      amenities: ['fridge', 'hot_tub', 'sink'],
+      hours: 'Mo-Fr 09:00-17:00',
+      open_now: true,
+    };
     const { fetch, sent } = scriptedFetch([200, [profile]], [200, []]);
     const api = createModerationApi(fetch);
-    expect(await api.publishedPlace(7)).toEqual({ name: 'Room', location: 'Level 2', description: 'Quiet', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '555', website: 'https://x.example', lat: 45.5, lon: -122.6 });
+    expect(await api.publishedPlace(7)).toEqual({
+      name: 'Room',
+      location: 'Level 2',
+      description: 'Quiet',
+      street: '1 Main St',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97201',
+      phone: '555',
+      website: 'https://x.example',
+      lat: 45.5,
+      lon: -122.6,
+      access: 'staff',
+      amenities: ['sink', 'fridge'],
+      hours: 'Mo-Fr 09:00-17:00',
+    });
     expect(await api.publishedPlace(8)).toBeNull();
     expect(sent[0]?.address).toBe('/ovl_restful_mobile_getlocationprofile.php?id=7');
   });

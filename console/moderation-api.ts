@@ -4,7 +4,8 @@
 import type { ErrorBody } from '../protocol/errors';
 import type { ProfileAnswer } from '../protocol/locations';
 import type { CSRF_HEADER, MODERATION_API_PREFIX, ModeratorSession } from '../protocol/moderation';
-import type { Decision, HISTORY_PAGE_SIZE as PAGE_SIZE, OpenReport, PendingProposal, PlaceFields } from '../protocol/moderation-decisions';
+import type { Decision, HISTORY_PAGE_SIZE as PAGE_SIZE, OpenReport, PendingProposal, PlaceChange } from '../protocol/moderation-decisions';
+import { readDetails, type DetailedPlace } from './details';
 
 // The protocol's values, held to them by their types: the console takes none of the protocol's code.
 const API: typeof MODERATION_API_PREFIX = '/moderate/api';
@@ -40,15 +41,15 @@ export interface ModerationApi {
   signOut(): Promise<void>;
   proposals(): Promise<PendingProposal[]>;
   /** Publishes the proposal as a new place, with its photo or without; answers the place's id. */
-  approve(proposalId: number, place: PlaceFields, usePhoto: boolean): Promise<number>;
+  approve(proposalId: number, place: PlaceChange, usePhoto: boolean): Promise<number>;
   reject(proposalId: number, reason: string): Promise<void>;
   /** Updates the published place `into` with `place`; answers its id. */
-  merge(proposalId: number, into: number, place: PlaceFields, usePhoto: boolean): Promise<number>;
-  /** A published place's fields as the app shows them, or null when it is not published. */
-  publishedPlace(placeId: number): Promise<PlaceFields | null>;
+  merge(proposalId: number, into: number, place: PlaceChange, usePhoto: boolean): Promise<number>;
+  /** A published place's fields and details as the app shows them, or null when it is not published. */
+  publishedPlace(placeId: number): Promise<DetailedPlace | null>;
   reports(): Promise<OpenReport[]>;
   dismiss(reportId: number): Promise<void>;
-  editPlace(placeId: number, place: PlaceFields, closesReports: number[]): Promise<void>;
+  editPlace(placeId: number, place: PlaceChange, closesReports: number[]): Promise<void>;
   unpublish(placeId: number, reportId?: number): Promise<void>;
   /** A page of decisions, newest first: the latest, or those older than the decision `before`. */
   history(before?: number): Promise<Decision[]>;
@@ -150,7 +151,7 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
       const profile = Array.isArray(answer) ? (answer as ProfileAnswer)[0] : undefined;
       if (!profile) return null;
       const { name, location, description, street, city, state, zip, phone, website } = profile;
-      return { name, location, description, street, city, state, zip, phone, website, lat: profile.map_lat, lon: profile.map_lon };
+      return { name, location, description, street, city, state, zip, phone, website, lat: profile.map_lat, lon: profile.map_lon, ...readDetails(profile) };
     },
     async reports() {
       return member<OpenReport[]>(await call('GET', '/reports'), 'reports', isList);

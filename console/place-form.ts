@@ -1,7 +1,9 @@
-// The fields of a place as it will be published, each labelled, with its point on a map whose marker can be
-// dragged: what a moderator approves, merges or saves.
+// The fields of a place as it will be published, each labelled, with its details (who may use it, what its
+// room has, its opening hours) and its point on a map whose marker can be dragged: what a moderator approves,
+// merges or saves.
 
 import type { PLACE_TEXT_LIMITS, PlaceFields } from '../protocol/moderation-decisions';
+import { ACCESS_LEVELS, ACCESS_WORDS, AMENITIES, AMENITY_WORDS, DETAIL_LABELS, HOURS_EXAMPLE, HOURS_LIMIT, hoursRefusal, type DetailedPlace, type PlaceDetails } from './details';
 import { element } from './dom';
 import { bindPointFields, coordinateText, readPoint, type BuildPointMap, type PointMap } from './point-fields';
 
@@ -26,19 +28,69 @@ export const TEXT_FIELDS: readonly { key: TextField; label: string; multiline?: 
 export interface PlaceForm {
   element: HTMLFieldSetElement;
   /** The place as the fields give it, or what is wrong with them. */
-  read(): PlaceFields | string;
+  read(): DetailedPlace | string;
+  /**
+   * Shows the service's refusal of one of the form's values beside its field, in plain words, and moves the
+   * focus there; answers the words, or null when the refusal is about none of them.
+   */
+  showRefusal(message: string): string | null;
   /** Builds the map, once the form is in the document and shown. */
   showMap(build: BuildPointMap): void;
   /** Takes the map down, when the form leaves the page. */
   removeMap(): void;
 }
 
-function field(doc: Document, id: string, label: string, control: HTMLInputElement | HTMLTextAreaElement): HTMLElement {
-  return element(doc, 'div', { class: 'field' }, element(doc, 'label', { class: 'field-label', for: id }, label), control);
+function field(doc: Document, id: string, label: string, control: HTMLElement, ...after: HTMLElement[]): HTMLElement {
+  return element(doc, 'div', { class: 'field' }, element(doc, 'label', { class: 'field-label', for: id }, label), control, ...after);
 }
 
-/** A form's fields for `place`, with ids that start with `prefix`. */
-export function placeForm(doc: Document, prefix: string, legend: string, place: PlaceFields): PlaceForm {
+/** The controls of a place's details, started from `details`. */
+function detailControls(doc: Document, prefix: string, details: PlaceDetails) {
+  const access = element(doc, 'select', { id: `${prefix}_access` }, element(doc, 'option', { value: '' }, 'Not known'));
+  for (const level of ACCESS_LEVELS) access.append(element(doc, 'option', { value: level }, ACCESS_WORDS[level]));
+  access.value = details.access;
+  const amenities = AMENITIES.map((amenity) => {
+    const box = element(doc, 'input', { id: `${prefix}_amenity_${amenity}`, type: 'checkbox', value: amenity, checked: details.amenities.includes(amenity) });
+    return { amenity, box, choice: element(doc, 'label', { class: 'choice', for: box.id }, box, AMENITY_WORDS[amenity]) };
+  });
+  const hintId = `${prefix}_hours_hint`;
+  const problemId = `${prefix}_hours_problem`;
+  const hours = element(doc, 'input', { id: `${prefix}_hours`, type: 'text', maxlength: HOURS_LIMIT, autocomplete: 'off', spellcheck: 'false', 'aria-describedby': `${hintId} ${problemId}` });
+  hours.value = details.hours;
+  const problem = element(doc, 'p', { id: problemId, class: 'problem' });
+  const section = element(
+    doc,
+    'div',
+    { class: 'place-details' },
+    field(doc, access.id, DETAIL_LABELS.access, access),
+    element(doc, 'fieldset', { class: 'amenity-choices' }, element(doc, 'legend', {}, DETAIL_LABELS.amenities), ...amenities.map(({ choice }) => choice)),
+    field(doc, hours.id, DETAIL_LABELS.hours, hours, element(doc, 'p', { id: hintId, class: 'hint' }, `In opening_hours syntax, such as ${HOURS_EXAMPLE}. Leave it empty when they are not known.`), problem),
+  );
+  const clearProblem = () => {
+    problem.textContent = '';
+    hours.removeAttribute('aria-invalid');
+  };
+  hours.addEventListener('input', clearProblem);
+  return {
+    section,
+    read: (): PlaceDetails => ({
+      access: access.value as PlaceDetails['access'],
+      amenities: amenities.filter(({ box }) => box.checked).map(({ amenity }) => amenity),
+      hours: hours.value,
+    }),
+    showRefusal(message: string): string | null {
+      const words = hoursRefusal(message);
+      if (words === null) return null;
+      problem.textContent = words;
+      hours.setAttribute('aria-invalid', 'true');
+      hours.focus();
+      return words;
+    },
+  };
+}
+
+/** A form's fields for `place` and its `details`, with ids that start with `prefix`. */
+export function placeForm(doc: Document, prefix: string, legend: string, place: PlaceFields, details: PlaceDetails): PlaceForm {
   const controls = new Map<TextField, HTMLInputElement | HTMLTextAreaElement>();
   const fieldset = element(doc, 'fieldset', { class: 'place-form' }, element(doc, 'legend', {}, legend));
   const texts = element(doc, 'div', { class: 'place-fields' });
@@ -59,7 +111,8 @@ export function placeForm(doc: Document, prefix: string, legend: string, place: 
   const point = element(doc, 'div', { class: 'point-fields' }, field(doc, lat.id, 'Latitude', lat), field(doc, lon.id, 'Longitude', lon));
   const mapRegion = element(doc, 'div', { id: `${prefix}_map`, class: 'point-map', role: 'region', 'aria-label': `Map of ${legend.toLowerCase()}: drag the marker to move the point` });
   const hint = element(doc, 'p', { class: 'hint' }, 'Drag the marker, or type the latitude and longitude.');
-  fieldset.append(texts, point, hint, mapRegion);
+  const detailed = detailControls(doc, prefix, details);
+  fieldset.append(texts, detailed.section, point, hint, mapRegion);
   let map: PointMap | null = null;
 
   return {
@@ -69,8 +122,9 @@ export function placeForm(doc: Document, prefix: string, legend: string, place: 
       if (values.name.trim() === '') return 'Give the place a name.';
       const at = readPoint(lat.value, lon.value);
       if (typeof at === 'string') return at;
-      return { ...values, lat: at.lat, lon: at.lon };
+      return { ...values, lat: at.lat, lon: at.lon, ...detailed.read() };
     },
+    showRefusal: (message) => detailed.showRefusal(message),
     showMap(build) {
       const at = readPoint(lat.value, lon.value);
       const start = typeof at === 'string' ? { lat: place.lat, lon: place.lon } : at;

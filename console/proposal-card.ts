@@ -2,8 +2,9 @@
 // be published (every field editable, the point draggable), and the three decisions: approve, reject with a
 // reason, or merge into one of the duplicates field by field.
 
-import type { LikelyDuplicate, PendingProposal, PlaceFields, REJECTION_REASON_LIMIT } from '../protocol/moderation-decisions';
+import type { LikelyDuplicate, PendingProposal, PlaceChange, PlaceFields, REJECTION_REASON_LIMIT } from '../protocol/moderation-decisions';
 import type { ConsoleContext } from './console-context';
+import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails, type DetailedPlace } from './details';
 import { element, timeElement, valueList } from './dom';
 import { defaultChoices, MERGE_FIELDS, mergedPlace, valueText, type MergeChoices, type Side } from './merge';
 import { placeForm } from './place-form';
@@ -14,11 +15,11 @@ export const REJECTION_REASONS = ['Not a place to pump or feed', 'Already listed
 const REASON_LIMIT: typeof REJECTION_REASON_LIMIT = 500;
 
 export interface ProposalDecisions {
-  approve(place: PlaceFields, usePhoto: boolean): Promise<void>;
+  approve(place: PlaceChange, usePhoto: boolean): Promise<void>;
   reject(reason: string): Promise<void>;
-  merge(into: number, place: PlaceFields, usePhoto: boolean): Promise<void>;
-  /** The published place's fields, or null when they cannot be read (the refusal is said already). */
-  publishedPlace(placeId: number): Promise<PlaceFields | null>;
+  merge(into: number, place: PlaceChange, usePhoto: boolean): Promise<void>;
+  /** The published place's fields and details, or null when they cannot be read (the refusal is said already). */
+  publishedPlace(placeId: number): Promise<DetailedPlace | null>;
 }
 
 export interface ProposalCard {
@@ -29,6 +30,8 @@ export interface ProposalCard {
   showMap(build: BuildPointMap): void;
   /** Takes the card's map down, as the card leaves the page. */
   removeMap(): void;
+  /** Shows a refusal beside the form's field it is about; answers the words shown, or null for none. */
+  refused(message: string): string | null;
 }
 
 /** The place as the proposal would publish it: phone and website are for the moderator to find. */
@@ -60,6 +63,7 @@ function duplicateItem(doc: Document, duplicate: LikelyDuplicate): HTMLLIElement
 }
 
 function asSent(doc: Document, prefix: string, proposal: PendingProposal): HTMLElement {
+  const details = readDetails(proposal);
   const column = element(doc, 'div', { class: 'card-sent' });
   column.append(
     proposal.photoUrl === null
@@ -76,6 +80,8 @@ function asSent(doc: Document, prefix: string, proposal: PendingProposal): HTMLE
       ['Zip', proposal.zip],
       ['Latitude', String(proposal.lat)],
       ['Longitude', String(proposal.lon)],
+      [DETAIL_LABELS.access, accessText(details.access), 'Not given'],
+      [DETAIL_LABELS.amenities, amenitiesText(details.amenities), 'Not given'],
     ]),
     element(doc, 'h4', { id: `${prefix}_duplicates`, class: 'card-subtitle' }, 'Likely duplicates'),
   );
@@ -113,7 +119,9 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
     heading,
     element(doc, 'p', { class: 'card-meta' }, `Proposal ${proposal.id}, received `, timeElement(doc, proposal.receivedAt)),
   );
-  const form = placeForm(doc, `${prefix}_place`, 'The place as it will be published', proposedPlace(proposal));
+  // Proposals carry no hours: the moderator may find them.
+  const proposed = readDetails(proposal);
+  const form = placeForm(doc, `${prefix}_place`, 'The place as it will be published', proposedPlace(proposal), proposed);
   const editing = element(doc, 'div', { class: 'card-edit' }, form.element);
   let withPhoto: HTMLInputElement | null = null;
   if (proposal.photoUrl !== null) {
@@ -130,7 +138,7 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   card.append(actions);
 
   /** The form's place, or null when it is not right (the moderator is told what to fix). */
-  function placeOrSay(): PlaceFields | null {
+  function placeOrSay(): DetailedPlace | null {
     const place = form.read();
     if (typeof place === 'string') {
       ctx.say(place);
@@ -141,7 +149,7 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
 
   approve.addEventListener('click', () => {
     const place = placeOrSay();
-    if (place) void decisions.approve(place, withPhoto?.checked ?? false);
+    if (place) void decisions.approve(placeChange(place, proposed), withPhoto?.checked ?? false);
   });
 
   // Reject: a reason from the list, or written.
@@ -186,7 +194,7 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   );
   card.append(merging.section);
 
-  const published = new Map<number, PlaceFields>();
+  const published = new Map<number, DetailedPlace>();
   let choices: MergeChoices | null = null;
   let usePhoto = false;
 
@@ -239,7 +247,7 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
       if (!theirs) return;
       published.set(target.id, theirs);
     }
-    choices = defaultChoices(ours, published.get(target.id) as PlaceFields);
+    choices = defaultChoices(ours, published.get(target.id) as DetailedPlace);
     usePhoto = proposal.photoUrl !== null && target.image === '';
     drawRows();
   }
@@ -282,7 +290,8 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
     const theirs = target && published.get(target.id);
     const ours = placeOrSay();
     if (!target || !theirs || !ours || !choices) return;
-    void decisions.merge(target.id, mergedPlace(ours, theirs, choices), usePhoto);
+    // The place keeps each detail the merge leaves as it was.
+    void decisions.merge(target.id, placeChange(mergedPlace(ours, theirs, choices), theirs), usePhoto);
   });
 
   return {
@@ -294,5 +303,6 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
     removeMap() {
       form.removeMap();
     },
+    refused: (message) => form.showRefusal(message),
   };
 }

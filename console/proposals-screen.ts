@@ -4,8 +4,9 @@
 import type { PendingProposal } from '../protocol/moderation-decisions';
 import { whileBusy, type ConsoleContext, type Outcome, type Screen } from './console-context';
 import { byId } from './dom';
-import { proposalCard } from './proposal-card';
+import { proposalCard, type ProposalCard } from './proposal-card';
 
+const REFUSED = 400;
 const CONFLICT = 409;
 
 export function proposalsScreen(ctx: ConsoleContext): Screen {
@@ -42,8 +43,14 @@ export function proposalsScreen(ctx: ConsoleContext): Screen {
     (next ?? title).focus();
   }
 
-  async function settle<T>(card: HTMLElement, outcome: Outcome<T>, message: (value: T) => string): Promise<void> {
-    if (outcome.ok) return decided(card, message(outcome.value));
+  async function settle<T>(card: ProposalCard, outcome: Outcome<T>, message: (value: T) => string): Promise<void> {
+    if (outcome.ok) return decided(card.element, message(outcome.value));
+    if (outcome.status === REFUSED) {
+      // A refusal of one of the form's values is said beside its field, and in the status line in the same words.
+      const shown = card.refused(outcome.message);
+      if (shown !== null) ctx.say(shown);
+      return;
+    }
     if (outcome.status !== CONFLICT) return;
     // The service's words say who decided it; they stay in the status line while the list is loaded again.
     await show();
@@ -54,15 +61,15 @@ export function proposalsScreen(ctx: ConsoleContext): Screen {
     const card = proposalCard(ctx, proposal, {
       approve: (place, usePhoto) =>
         whileBusy(card.element, async () =>
-          settle(card.element, await ctx.request((api) => api.approve(proposal.id, place, usePhoto)), (id) => `Approved "${place.name}": it is published as place ${id}.`),
+          settle(card, await ctx.request((api) => api.approve(proposal.id, place, usePhoto)), (id) => `Approved "${place.name}": it is published as place ${id}.`),
         ),
       reject: (reason) =>
         whileBusy(card.element, async () =>
-          settle(card.element, await ctx.request((api) => api.reject(proposal.id, reason)), () => `Rejected "${proposal.name}", saying: ${reason}`),
+          settle(card, await ctx.request((api) => api.reject(proposal.id, reason)), () => `Rejected "${proposal.name}", saying: ${reason}`),
         ),
       merge: (into, place, usePhoto) =>
         whileBusy(card.element, async () =>
-          settle(card.element, await ctx.request((api) => api.merge(proposal.id, into, place, usePhoto)), (id) => `Merged "${proposal.name}" into place ${id}, "${place.name}".`),
+          settle(card, await ctx.request((api) => api.merge(proposal.id, into, place, usePhoto)), (id) => `Merged "${proposal.name}" into place ${id}, "${place.name}".`),
         ),
       publishedPlace: async (placeId) => {
         const outcome = await ctx.request((api) => api.publishedPlace(placeId));

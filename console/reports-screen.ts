@@ -4,11 +4,13 @@
 
 import type { OpenReport } from '../protocol/moderation-decisions';
 import { whileBusy, type ConsoleContext, type Outcome, type Screen } from './console-context';
+import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails } from './details';
 import { byId, element, timeElement, valueList } from './dom';
-import { placeForm } from './place-form';
+import { placeForm, type PlaceForm } from './place-form';
 
 function asPublished(doc: Document, report: OpenReport): HTMLElement {
   const { place } = report;
+  const details = readDetails(place);
   const column = element(doc, 'div', { class: 'card-sent' });
   column.append(
     element(doc, 'h4', { class: 'card-subtitle' }, 'What the reporter says'),
@@ -27,6 +29,9 @@ function asPublished(doc: Document, report: OpenReport): HTMLElement {
       ['Website', place.website],
       ['Latitude', String(place.lat)],
       ['Longitude', String(place.lon)],
+      [DETAIL_LABELS.access, accessText(details.access), 'Not known'],
+      [DETAIL_LABELS.amenities, amenitiesText(details.amenities), 'Not known'],
+      [DETAIL_LABELS.hours, details.hours, 'Not known'],
     ]),
   );
   return column;
@@ -54,7 +59,13 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
   }
 
   /** A decision made, or one another moderator made first (409): either way the list changed. */
-  async function settle(outcome: Outcome<void>, message: string): Promise<void> {
+  async function settle(outcome: Outcome<void>, message: string, form?: PlaceForm): Promise<void> {
+    if (!outcome.ok && outcome.status === 400 && form) {
+      // A refusal of one of the form's values is said beside its field, and in the status line in the same words.
+      const shown = form.showRefusal(outcome.message);
+      if (shown !== null) ctx.say(shown);
+      return;
+    }
     if (!outcome.ok && outcome.status !== 409) return;
     await show();
     if (outcome.ok) ctx.say(message);
@@ -72,7 +83,8 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
       heading,
       element(doc, 'p', { class: 'card-meta' }, `Report ${report.id} about place ${place.id}, received `, timeElement(doc, report.receivedAt)),
     );
-    const form = placeForm(doc, `${prefix}_place`, 'The place as published', place);
+    const kept = readDetails(place);
+    const form = placeForm(doc, `${prefix}_place`, 'The place as published', place, kept);
     const closes = element(doc, 'input', { id: `${prefix}_closes`, type: 'checkbox', checked: true });
     const editing = element(doc, 'div', { class: 'card-edit' }, form.element, element(doc, 'label', { class: 'choice', for: closes.id }, closes, 'Saving the changes closes this report'));
     card.append(element(doc, 'div', { class: 'card-body' }, asPublished(doc, report), editing));
@@ -89,7 +101,7 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
       const edited = form.read();
       if (typeof edited === 'string') return ctx.say(edited);
       void whileBusy(card, async () =>
-        settle(await ctx.request((api) => api.editPlace(place.id, edited, closes.checked ? [report.id] : [])), `Saved the changes to place ${place.id}, "${edited.name}".`),
+        settle(await ctx.request((api) => api.editPlace(place.id, placeChange(edited, kept), closes.checked ? [report.id] : [])), `Saved the changes to place ${place.id}, "${edited.name}".`, form),
       );
     });
     unpublish.addEventListener('click', () => {

@@ -3,6 +3,7 @@
 
 import { Type, type Static } from 'typebox';
 import { decimalText, LATITUDE, LONGITUDE, wholeText } from './fields';
+import { ACCESS_LEVELS, AMENITIES } from './place-details';
 
 /** Half the earth's circumference: a radius beyond it finds nothing more. */
 export const MAX_RADIUS_MILES = 12500;
@@ -15,12 +16,7 @@ const ADDRESS = {
   zip: Type.String(),
 };
 
-/** Who may use a place's room: anyone, the customers of the place, its staff, or anyone who asks for it. */
-export const ACCESS_LEVELS = ['public', 'customers', 'staff', 'on_request'] as const;
-export type AccessLevel = (typeof ACCESS_LEVELS)[number];
-/** What a place's room has, in the order every answer lists them. */
-export const AMENITIES = ['private_room', 'lockable_door', 'power_outlet', 'sink', 'seating', 'fridge', 'changing_table', 'wheelchair_accessible'] as const;
-export type Amenity = (typeof AMENITIES)[number];
+export { ACCESS_LEVELS, AMENITIES, type AccessLevel, type Amenity } from './place-details';
 
 /** "" when no one has said. */
 export const Access = Type.Union([Type.Enum(ACCESS_LEVELS), Type.Literal('')]);
@@ -91,6 +87,11 @@ export const ProfileEntry = Type.Object({
   phone: Type.String(),
   website: Type.String(),
   ...DETAILS,
+  /**
+   * The opening times on the place's own date: "08:00–18:00", "08:00–12:00, 13:00–18:00", "22:00–02:00" for one
+   * that closes after midnight, "Open 24 hours", "Closed today"; "" when its hours do not say.
+   */
+  hours_today: Type.String(),
 });
 export type ProfileEntry = Static<typeof ProfileEntry>;
 

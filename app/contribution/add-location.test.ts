@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ACCESS_LEVELS, AMENITIES } from '../../protocol/locations';
+import { ACCESS_WORDS, AMENITY_WORDS, amenityIcon } from '../service/place-details';
 import { bootApp, type BootedApp } from '../testing/scripted-app';
 import { saveNewLocation, uploadPhoto } from './add-location';
 
@@ -332,5 +334,66 @@ describe('the query-string submission', () => {
     await app.settle();
     expect(app.openPanels()).toEqual(panels);
     expect(app.device.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('what the place offers', () => {
+  const accessChoices = (app: BootedApp) => Array.from(app.byId('myAddLocation2').querySelectorAll<HTMLInputElement>('input[name="new_location_access"]'));
+  const amenityBoxes = (app: BootedApp) => Array.from(app.byId('myAddLocation2').querySelectorAll<HTMLInputElement>('input[name="new_location_amenity"]'));
+
+  async function chooseAndSave(app: BootedApp) {
+    app.byId<HTMLInputElement>('new_location_access_staff').checked = true;
+    // Ticked out of their order: they are sent in the service's.
+    app.byId<HTMLInputElement>('new_location_amenity_sink').checked = true;
+    app.byId<HTMLInputElement>('new_location_amenity_private_room').checked = true;
+    await app.tap('save_location');
+    geocode(app);
+    await app.settle();
+  }
+
+  const OFFERS = [
+    ['locationaccess', 'staff'],
+    ['locationamenities', 'private_room,sink'],
+  ];
+
+  it('offers "Not sure" (chosen at first) and each access, then each amenity with its icon, after the seven fields', async () => {
+    const app = await openForm({});
+    const form = app.byId('myAddLocation2');
+    const fields = Array.from(form.querySelectorAll('input[type="text"]')).map((input) => input.id);
+    expect(fields).toEqual(['new_locationname', 'new_location_desc', 'new_location_locspecifics', 'new_address_edit', 'new_city_edit', 'new_state_edit', 'new_zipcode_edit']);
+    const [accessGroup, amenityGroup] = Array.from(form.querySelectorAll('fieldset'));
+    expect([accessGroup?.querySelector('legend')?.textContent, amenityGroup?.querySelector('legend')?.textContent]).toEqual(['Who may use it?', 'What does it have?']);
+    expect(accessChoices(app).map((choice) => [choice.value, choice.labels?.[0]?.textContent, choice.checked])).toEqual([
+      ['', 'Not sure', true],
+      ...ACCESS_LEVELS.map((access) => [access, ACCESS_WORDS[access], false]),
+    ]);
+    expect(amenityBoxes(app).map((box) => [box.value, box.labels?.[0]?.textContent, box.labels?.[0]?.querySelector('img')?.getAttribute('src'), box.labels?.[0]?.querySelector('img')?.alt])).toEqual(
+      AMENITIES.map((amenity) => [amenity, AMENITY_WORDS[amenity], amenityIcon(amenity), '']),
+    );
+    expect(app.byId('new_zipcode_edit').closest('.field-row')?.nextElementSibling).toBe(accessGroup);
+    expect([accessGroup?.nextElementSibling, amenityGroup?.nextElementSibling?.className]).toEqual([amenityGroup, 'photo-row']);
+  });
+
+  it('sends the access and the amenities after the nine fields with the form post, then starts the next proposal afresh', async () => {
+    const app = await openForm();
+    await chooseAndSave(app);
+    expect(app.device.http.posts[0]?.fields).toEqual([...FIELDS, ...OFFERS]);
+    app.device.http.posts[0]?.answer({ kind: 'ok', status: 200, body: '{"status":"success"}' });
+    await app.settle();
+    expect([accessChoices(app).filter((c) => c.checked).map((c) => c.value), amenityBoxes(app).filter((box) => box.checked)]).toEqual([[''], []]);
+  });
+
+  it('sends them with the upload too, and keeps them when the proposal is not taken', async () => {
+    const app = await openForm();
+    app.device.random.integer = () => 7;
+    app.byId('smallImage').dataset.pictureReference = 'blob:x#/room.jpg';
+    await chooseAndSave(app);
+    expect(app.device.uploader.uploads[0]?.request.params).toEqual([['value1', '7'], ...FIELDS, ...OFFERS]);
+    app.device.uploader.uploads[0]?.answer({ ok: false, code: 3, source: 'blob:x#/room.jpg', target: 't', httpStatus: 500 });
+    await app.settle();
+    expect([accessChoices(app).filter((c) => c.checked).map((c) => c.value), amenityBoxes(app).filter((box) => box.checked).map((box) => box.value)]).toEqual([
+      ['staff'],
+      ['private_room', 'sink'],
+    ]);
   });
 });

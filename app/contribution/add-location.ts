@@ -3,10 +3,12 @@
 // The confirmation comes only once the service has taken the proposal, and a receipt in its answer is kept
 // for My Places.
 
+import type { AccessLevel, Amenity } from '../../protocol/locations';
 import type { FormPostResult, UploadResult } from '../platform/ports';
 import { errorMessageOf } from '../service/answer-text';
 import { addLocationByQuery, addLocationWithForm, addLocationWithPhoto, photoUploadRequest, type ProposalRecord } from '../service/endpoints';
 import { askAddressAt, askPointOf, askPosition } from '../service/geocoding';
+import { readAccess, readAmenities } from '../service/place-details';
 import { receiptOf } from '../service/reports-and-receipts';
 import type { AddressValues } from '../shell/address-fields';
 import { NEW_LOCATION_FIELDS, NEW_LOCATION_SETS, readAddressFields, writeAddressFields } from '../shell/address-fields';
@@ -26,6 +28,8 @@ const ADD_PHOTO_CONTROL = 'add_photo';
 const REMOVE_PHOTO_CONTROL = 'remove_photo';
 
 const NAME_FIELD = 'new_locationname';
+const ACCESS_CHOICES = 'new_location_access';
+const AMENITY_CHOICES = 'new_location_amenity';
 
 /** The checks of a submission, in the order they run: the part of the submission each checks, and its field. */
 export const CHECKS = [
@@ -93,6 +97,28 @@ export function pictureReference(ctx: AppContext): string {
   return elementById(ctx, 'smallImage').dataset.pictureReference ?? '';
 }
 
+// ---- what the place offers ----
+
+function choicesOf(ctx: AppContext, group: string): HTMLInputElement[] {
+  return Array.from(elementById(ctx, PANEL).querySelectorAll<HTMLInputElement>(`input[name="${group}"]`));
+}
+
+/** The access chosen; "" for "Not sure". */
+function chosenAccess(ctx: AppContext): AccessLevel | '' {
+  return readAccess(choicesOf(ctx, ACCESS_CHOICES).find((choice) => choice.checked)?.value);
+}
+
+/** The amenities ticked, in AMENITIES' order. */
+function chosenAmenities(ctx: AppContext): Amenity[] {
+  return readAmenities(choicesOf(ctx, AMENITY_CHOICES).filter((choice) => choice.checked).map((choice) => choice.value));
+}
+
+/** Back to "Not sure" and nothing ticked, so the next place proposed does not take this one's. */
+function clearOffers(ctx: AppContext): void {
+  for (const choice of choicesOf(ctx, ACCESS_CHOICES)) choice.checked = choice.value === '';
+  for (const choice of choicesOf(ctx, AMENITY_CHOICES)) choice.checked = false;
+}
+
 // ---- the full submission ----
 
 interface Submission extends AddressValues {
@@ -100,6 +126,8 @@ interface Submission extends AddressValues {
   desc: string;
   details: string;
   picture: string;
+  access: AccessLevel | '';
+  amenities: Amenity[];
 }
 
 /** Whether a submission is under way: the control starts no second one meanwhile. */
@@ -119,6 +147,8 @@ export function uploadPhoto(ctx: AppContext): void {
     details: value(ctx, 'new_location_locspecifics'),
     ...readAddressFields(ctx, NEW_LOCATION_FIELDS),
     picture: pictureReference(ctx),
+    access: chosenAccess(ctx),
+    amenities: chosenAmenities(ctx),
   };
   const address = searchAddressText(submission.street, submission.city, submission.state, submission.zip);
   ctx.gate.whenReady(() => {
@@ -142,6 +172,8 @@ export function uploadPhoto(ctx: AppContext): void {
           locationcity: submission.city,
           locationstate: submission.state,
           locationzip: submission.zip,
+          locationaccess: submission.access,
+          locationamenities: submission.amenities,
         };
         debugLog(ctx, record);
         if (submission.picture !== '') sendWithPhoto(ctx, submission.picture, record);
@@ -173,6 +205,7 @@ function keepReceipt(ctx: AppContext, answer: unknown, name: string): void {
 
 function confirmTaken(ctx: AppContext, answer: unknown, name: string): void {
   keepReceipt(ctx, answer, name);
+  clearOffers(ctx);
   ctx.platform.panels.close(PANEL);
   myNotificationsSuccess(ctx, 'Add Location Status', 'Your Location has been added!', 'OK');
 }

@@ -1,4 +1,5 @@
-// The profile screen: one location's picture, details, distance, phone, website and small map.
+// The profile screen: one location's picture, details, distance, hours, access, amenities, last confirmation,
+// phone, website and small map.
 
 import { walkEntries } from '../service/walk';
 import { locationProfile, type ProfileEntryAsRead } from '../service/endpoints';
@@ -6,7 +7,9 @@ import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { debugLogFault } from '../shell/debug-log';
 import { numberText } from '../shell/number-text';
+import { hideConfirmation, showConfirmation } from './confirm-place';
 import { initialize } from './mini-map';
+import { clearPlaceFacts, showPlaceFacts } from './place-facts';
 import { answerText } from '../service/answer-text';
 
 export const NO_PICTURE = 'images/ovl_80_80_image.gif';
@@ -77,6 +80,8 @@ const REGIONS = ['location_image', 'location_details', 'location_details2', 'loc
 function showLoading(ctx: AppContext): void {
   for (const id of REGIONS) elementById(ctx, id).replaceChildren();
   elementById(ctx, 'location_call').hidden = true;
+  clearPlaceFacts(ctx);
+  hideConfirmation(ctx);
   const loading = ctx.platform.doc.createElement('p');
   loading.className = 'profile-loading';
   loading.textContent = 'Loading this place…';
@@ -147,5 +152,7 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   showCallControl(ctx, phone);
   elementById(ctx, 'location_website').textContent = field(entry, 'website');
   elementById(ctx, 'location_details2').replaceChildren(...distanceLine);
+  showPlaceFacts(ctx, entry);
+  showConfirmation(ctx, entry);
   ctx.store.store('profileaddress', `${street} ${city} ${state}  ${zip}`);
 }

@@ -71,6 +71,10 @@ describe('what a row shows of an entry', () => {
     expect(rowLabel(name ?? '', distance ?? '', location ?? '', street ?? '')).toBe(label);
   });
 
+  it('names the details a row shows after its address', () => {
+    expect(rowLabel('Library', '0.5', '', '1 Main St', ['Private room', 'Door locks', 'Open now'])).toBe('Library, 0.5 miles, 1 Main St, Private room, Door locks, Open now');
+  });
+
   it('refuses a name that is not a text', () => {
     expect(() => listName(7)).toThrow(TypeError);
   });
@@ -111,6 +115,31 @@ describe('the nearby results list', () => {
         toaddress: '1 Main St Town ST 11111',
       },
     ]);
+  });
+
+  it.each([
+    [
+      'the three row amenities and open now',
+      { amenities: ['private_room', 'lockable_door', 'power_outlet', 'sink', 'seating'], open_now: true },
+      ['private-room', 'lockable-door', 'power-outlet'],
+      true,
+      ', Private room, Door locks, Power outlet, Open now',
+    ],
+    ['some of them, in their order, and a closed place', { amenities: ['power_outlet', 'private_room'], open_now: false }, ['private-room', 'power-outlet'], false, ', Private room, Power outlet'],
+    ['only being open', { amenities: ['sink', 'fridge'], open_now: true }, [], true, ', Open now'],
+    ['values the app does not know', { amenities: 'private_room', open_now: 'true' }, [], false, ''],
+    ['none of the details', { amenities: [], open_now: null }, [], false, ''],
+  ])('shows %s as icons and words, and says them in the row\'s name', async (_case, details, icons, open, spokenDetails) => {
+    const app = await readyApp();
+    await search(app, [entry(1, details)]);
+    const [row] = rows(app);
+    const shown = row?.querySelector('.row-details') ?? null;
+    const shownIcons = Array.from(shown?.querySelectorAll('img') ?? []).map((icon) => [icon.getAttribute('src'), icon.alt, icon.width]);
+    expect(shownIcons).toEqual(icons.map((icon) => [`images/amenity-${icon}.svg`, '', 16]));
+    expect(shown?.querySelector('.row-open')?.textContent ?? null).toBe(open ? 'Open now' : null);
+    // A row with no detail to show keeps no empty line for them.
+    expect(shown === null).toBe(icons.length === 0 && !open);
+    expect(row?.querySelector('.visually-hidden')?.textContent).toBe(`Place 1, 1.123 miles, Room 1, 1 Main St${spokenDetails}`);
   });
 
   it('lists the first 30 of 45 entries and never reads the malformed ones past them', async () => {

@@ -1,7 +1,9 @@
-// The nearby results: the search sent to the service, and up to 30 rows listed, counted, stored for the map
-// and opened on a tap.
+// The nearby results: the search sent to the service with the filters that are on, and up to 30 rows listed,
+// counted, stored for the map and opened on a tap.
 
 import { nearbyLocations, type NearbyEntryAsRead } from '../service/endpoints';
+import { hasFilters, type NearbyFilters } from '../service/nearby-filters';
+import { AMENITY_WORDS, amenityIcon, OPEN_NOW_WORDS, readAmenities, readOpenNow, ROW_AMENITIES } from '../service/place-details';
 import { walkEntries } from '../service/walk';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
@@ -12,11 +14,15 @@ import type { JsonValue, LocationRecord } from '../shell/search-state';
 import { allLatLong, MakeJson } from '../shell/search-state';
 import { checkIfMapView } from './map-view';
 import { answerText } from '../service/answer-text';
+import { filterWords, readFilters } from './stored-filters';
 
 export const ROW_CAP = 30;
 export const NAME_CUT = 22;
 export const DISTANCE_CUT = 5;
 export const DEFAULT_PICTURE = 'images/ovl_80_80_image.gif';
+export const AMENITY_ICON_SIZE = 16;
+export const NO_RESULTS_TEXT = 'No places were found near this address.';
+export const NO_MATCH_TEXT = 'No places match the filters near this address.';
 const NEARBY_REQUEST = 'nearby';
 
 const ADDRESS_LABELS = ['mySearchLocation', 'mySearchLocation_mapview', 'mySearchLocationpanel', 'mySearchLocationpanel_mapview'];
@@ -49,21 +55,22 @@ export function getLocationData(ctx: AppContext, lat: string | number | null, lo
   for (const id of ADDRESS_LABELS) elementById(ctx, id).textContent = fa ?? '';
   elementById(ctx, 'mynearbylocations').replaceChildren();
   const token = ctx.latest.start(NEARBY_REQUEST);
+  const filters = readFilters(ctx);
   nearbyLocations(ctx, fa, lat, long, async (answer) => {
     // An answer to a search that a newer one has replaced is dropped, so two searches' rows never mix.
     if (!ctx.latest.isLatest(NEARBY_REQUEST, token)) return;
     showIndicatorWithMessage(ctx, 'Getting Locations...');
     try {
-      await buildList(ctx, answer, fa);
+      await buildList(ctx, answer, fa, filters);
     } catch (error) {
       await plainAlert(ctx, `The list of places could not be shown: ${error instanceof Error ? error.message : String(error)}`);
     }
     // No navigation timer is left to take the indicator down: this answer does.
     if (ctx.searchProgress.pendingNavigations === 0) hideIndicator(ctx);
-  });
+  }, filters);
 }
 
-async function buildList(ctx: AppContext, answer: unknown, fa: string | null): Promise<void> {
+async function buildList(ctx: AppContext, answer: unknown, fa: string | null, filters: NearbyFilters): Promise<void> {
   const list = elementById(ctx, 'mynearbylocations');
   const prototype = rowPrototype(ctx.platform.doc);
   const records: LocationRecord[] = [];
@@ -81,23 +88,30 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null): P
   }
   elementById(ctx, 'resultsCnt').textContent = String(records.length);
   elementById(ctx, 'no_results').hidden = records.length > 0;
-  announceCount(ctx, records.length);
+  // With filters on, an empty list says why, and offers them cleared where the eye already is.
+  elementById(ctx, 'no_results_text').textContent = hasFilters(filters) ? NO_MATCH_TEXT : NO_RESULTS_TEXT;
+  elementById(ctx, 'clear_filters_empty').hidden = !hasFilters(filters);
+  announceCount(ctx, records.length, filters);
   MakeJson(ctx, records);
   await checkIfMapView(ctx);
   elementById(ctx, 'resultsCnt_mapview').textContent = String(records.length);
 }
 
 /** Says the new count to a screen reader, also when it is the same as the last list's. */
-function announceCount(ctx: AppContext, count: number): void {
+function announceCount(ctx: AppContext, count: number, filters: NearbyFilters): void {
   const announcement = elementById(ctx, 'list_announcement');
-  const text = `Showing ${count} ${count === 1 ? 'result' : 'results'} within 30 miles.`;
+  const filtered = hasFilters(filters) ? ` Filters: ${filterWords(filters).join(', ')}.` : '';
+  const text = `Showing ${count} ${count === 1 ? 'result' : 'results'} within 30 miles.${filtered}`;
   // A live region speaks only a change, so a repeat of the last text differs from it by a trailing blank.
   announcement.textContent = announcement.textContent === text ? `${text}\u00a0` : text;
 }
 
-/** A row's name for a screen reader: "name, distance, location, street", leaving out what the place lacks. */
-export function rowLabel(name: string, distance: string, location: string, street: string): string {
-  return [name, `${distance} miles`, location, street].filter((part) => part.trim() !== '').join(', ');
+/**
+ * A row's name for a screen reader: "name, distance, location, street" and then the details the row shows,
+ * leaving out what the place lacks.
+ */
+export function rowLabel(name: string, distance: string, location: string, street: string, details: readonly string[] = []): string {
+  return [name, `${distance} miles`, location, street, ...details].filter((part) => part.trim() !== '').join(', ');
 }
 
 /** One row's elements, built once per list and cloned for each row: cheaper than building each anew. */
@@ -118,7 +132,23 @@ function rowPrototype(doc: Document): HTMLLIElement {
   const location = doc.createElement('span');
   location.className = 'row-small';
   const street = location.cloneNode() as HTMLElement;
-  words.append(doc.createElement('b'), doc.createElement('br'), location, doc.createElement('br'), street);
+  // Every detail a row can show; each row takes away what its place lacks.
+  const details = doc.createElement('span');
+  details.className = 'row-details';
+  for (const amenity of ROW_AMENITIES) {
+    const icon = doc.createElement('img');
+    icon.className = 'row-icon';
+    icon.alt = '';
+    icon.width = AMENITY_ICON_SIZE;
+    icon.height = AMENITY_ICON_SIZE;
+    icon.src = amenityIcon(amenity);
+    details.append(icon);
+  }
+  const open = doc.createElement('span');
+  open.className = 'row-open';
+  open.textContent = OPEN_NOW_WORDS;
+  details.append(open);
+  words.append(doc.createElement('b'), doc.createElement('br'), location, doc.createElement('br'), street, details);
   const miles = doc.createElement('span');
   miles.className = 'row-distance row-small';
   // A screen reader hears the row in an order of its own, with pauses; the same words as shown stay unread.
@@ -135,13 +165,23 @@ function row(ctx: AppContext, prototype: HTMLLIElement, entry: Entry, name: stri
   const item = prototype.cloneNode(true) as HTMLLIElement;
   const control = item.firstElementChild as HTMLButtonElement;
   const [image, words, miles, spoken] = Array.from(control.children) as [HTMLImageElement, HTMLElement, HTMLElement, HTMLElement];
-  const [bold, location, street] = Array.from(words.children).filter((child) => child.tagName !== 'BR') as [HTMLElement, HTMLElement, HTMLElement];
+  const [bold, location, street, details] = Array.from(words.children).filter((child) => child.tagName !== 'BR') as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
   image.src = picture;
   bold.textContent = name;
   location.textContent = answerText(entry.location);
   street.textContent = answerText(entry.street);
   miles.textContent = `${distance}mi`;
-  spoken.textContent = rowLabel(answerText(entry.name), distance, location.textContent, street.textContent);
+  const amenities = readAmenities(entry.amenities).filter((amenity) => ROW_AMENITIES.includes(amenity));
+  const openNow = readOpenNow(entry.open_now) === true;
+  // The prototype's details: an icon for each of ROW_AMENITIES, in its order, then the open-now words.
+  const detailParts = Array.from(details.children);
+  ROW_AMENITIES.forEach((amenity, at) => {
+    if (!amenities.includes(amenity)) detailParts[at]?.remove();
+  });
+  if (!openNow) detailParts.at(-1)?.remove();
+  if (!details.hasChildNodes()) details.remove();
+  const shown = [...amenities.map((amenity) => AMENITY_WORDS[amenity]), ...(openNow ? [OPEN_NOW_WORDS] : [])];
+  spoken.textContent = rowLabel(answerText(entry.name), distance, location.textContent, street.textContent, shown);
   const id = readNumber(entry.id);
   const wholeDistance = readNumber(entry.distance);
   control.addEventListener('click', () => ctx.queue.post(() => ctx.features.openLocation(id, wholeDistance)));

@@ -1,11 +1,12 @@
 // The seven endpoints of the location service, each with its parameters in their fixed order. What a caller
 // does with an answer belongs to the caller; protocol/ says what the service sends.
 
-import type { NearbyEntry, ProfileEntry } from '../../protocol/locations';
+import type { AccessLevel, Amenity, NearbyEntry, ProfileEntry } from '../../protocol/locations';
 import type { FormPostResult, UploadRequest, UploadResult } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { settingsOf } from '../shell/context';
 import { numberText } from '../shell/number-text';
+import { NO_FILTERS, nearbyFilterParams, type NearbyFilters } from './nearby-filters';
 import type { QueryValue } from './request-address';
 import { serviceAddress } from './request-address';
 import type { AnswerHandler, RequestOptions } from './service-request';
@@ -33,8 +34,8 @@ export type ProfileEntryAsRead = EntryAsRead<ProfileEntry>;
 
 type ServiceContext = Pick<AppContext, 'platform' | 'queue' | 'settings'>;
 
-export function nearbyLocations(ctx: ServiceContext, a: QueryValue, lat: QueryValue, long: QueryValue, onAnswer: AnswerHandler): void {
-  serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS]], onAnswer);
+export function nearbyLocations(ctx: ServiceContext, a: QueryValue, lat: QueryValue, long: QueryValue, onAnswer: AnswerHandler, filters: NearbyFilters = NO_FILTERS): void {
+  serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS], ...nearbyFilterParams(filters)], onAnswer);
 }
 
 export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler, options?: RequestOptions): void {
@@ -81,11 +82,19 @@ export interface ProposalRecord {
   locationcity: string;
   locationstate: string;
   locationzip: string;
+  /** Who may use it, as the proposer said; "" or absent when they were not sure. */
+  locationaccess?: AccessLevel | '';
+  /** What it has, in AMENITIES' order; none or absent when nothing was ticked. */
+  locationamenities?: readonly Amenity[];
 }
 
-/** The nine fields in their order, the coordinates as their shortest decimal text. */
+/**
+ * The nine fields in their order, the coordinates as their shortest decimal text, then the access and the
+ * amenities (a comma list) each only when it says something, so a service that does not know them gets the
+ * nine it does.
+ */
 export function proposalFields(record: ProposalRecord): Array<[string, string]> {
-  return [
+  const fields: Array<[string, string]> = [
     ['locationname', record.locationname],
     ['locationdesc', record.locationdesc],
     ['locationdetails', record.locationdetails],
@@ -96,6 +105,11 @@ export function proposalFields(record: ProposalRecord): Array<[string, string]> 
     ['locationstate', record.locationstate],
     ['locationzip', record.locationzip],
   ];
+  const access = record.locationaccess ?? '';
+  const amenities = record.locationamenities ?? [];
+  if (access !== '') fields.push(['locationaccess', access]);
+  if (amenities.length > 0) fields.push(['locationamenities', amenities.join(',')]);
+  return fields;
 }
 
 /** The form post of a proposal without a photo. Its outcome is an event on the queue. */

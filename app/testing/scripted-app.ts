@@ -17,10 +17,12 @@ export const TEST_SETTINGS: Settings = {
   VideoIds: ['first-video', 'second-video'],
 };
 
-export function bootApp() {
+/** `stored` is what local storage holds as the app starts: what an earlier run of it left there. */
+export function bootApp(options: { stored?: Readonly<Record<string, string>> } = {}) {
   const dom = new JSDOM(html, { pretendToBeVisual: true });
   const doc = dom.window.document;
   const device = createScriptedDevice(doc);
+  for (const [key, value] of Object.entries(options.stored ?? {})) device.storage.store(key, value);
   const { ctx, infoScreens } = startApp(device.platform);
 
   /**

@@ -66,11 +66,13 @@ const profileAnswer: ProfileEntry[] = [
     zip: '64106',
     phone: '(816) 555-0142',
     website: 'https://place.example/family-room',
-    access: '',
-    amenities: [],
-    hours: '',
-    open_now: null,
-    last_confirmed: '',
+    // Every line of the profile filled, so that the measure takes in the icons and the confirmed line.
+    access: 'public',
+    amenities: ['private_room', 'lockable_door', 'power_outlet', 'sink', 'seating'],
+    hours: 'Mo-Fr 08:00-18:00',
+    open_now: true,
+    last_confirmed: '2026-01-15',
+    hours_today: '08:00–18:00',
   },
 ];
 
