@@ -1,12 +1,13 @@
 // The moderation console in Chromium against the real service: a moderator signs in, approves a place proposed
-// through the app's endpoint (then found near its point with its picture), rejects another (whose proposer
+// through the app's endpoint with an amenity ticked and its opening hours (then found near its point with its
+// picture, and its profile with those details), rejects another (whose proposer
 // reads the reason), and unpublishes a reported place (then gone from the nearby answer); every screen passes
 // axe, and the service's content policy lets it all run without a violation.
 
 import { PNG } from 'pngjs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NearbyAnswer } from '../protocol/locations';
+import type { NearbyAnswer, ProfileAnswer } from '../protocol/locations';
 import type { ProposalReceiptAnswer, ProposalStatusAnswer } from '../protocol/receipts';
 import { hashPassword } from '../server/moderation/password-hash';
 import { openSqliteStore } from '../server/store/sqlite-store';
@@ -101,9 +102,9 @@ function consoleDriver(page: Page) {
 beforeAll(async () => {
   const store = openSqliteStore({ dataDir: opened.service.dataDir });
   try {
-    store.moderation.addModerator(MODERATOR.name, await hashPassword(MODERATOR.password), new Date());
+    await store.moderation.addModerator(MODERATOR.name, await hashPassword(MODERATOR.password), new Date());
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
@@ -160,6 +161,14 @@ describe('the moderation console', () => {
     await expectNoSeriousA11yViolations(page);
 
     await card.getByLabel('Phone').fill('503-555-0142');
+    await card.getByLabel('Sink', { exact: true }).check();
+    // Hours the service cannot read are said beside their field, and nothing is published.
+    const hours = card.getByLabel('Opening hours', { exact: true });
+    await hours.fill('whenever');
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => card.locator('[id$="_hours_problem"]').textContent()).toMatch(/^These opening hours cannot be read: .+ Write them like /);
+    expect(await hours.getAttribute('aria-invalid')).toBe('true');
+    await hours.fill('Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off');
     await card.getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => moderator.status()).toMatch(/^Approved "Broadway Nursing Room": it is published as place \d+\.$/);
     expect(await card.count()).toBe(0);
@@ -168,8 +177,8 @@ describe('the moderation console', () => {
     expect(found?.image).toMatch(/^http/);
     const image = await fetch(found?.image ?? '');
     expect([image.status, image.headers.get('content-type')]).toEqual([200, expect.stringMatching(/^image\//)]);
-    const profile = (await (await fetch(url(`ovl_restful_mobile_getlocationprofile.php?id=${found?.id}`))).json()) as { phone: string }[];
-    expect(profile[0]?.phone).toBe('503-555-0142');
+    const profile = (await (await fetch(url(`ovl_restful_mobile_getlocationprofile.php?id=${found?.id}`))).json()) as ProfileAnswer;
+    expect(profile[0]).toMatchObject({ phone: '503-555-0142', amenities: ['sink'], hours: 'Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off' });
   });
 
   it('rejects a proposal with a reason its proposer reads by the receipt', async () => {

@@ -147,9 +147,9 @@ function consoleDriver(page: Page) {
 beforeAll(async () => {
   const store = openSqliteStore({ dataDir: opened.service.dataDir });
   try {
-    store.moderation.addModerator(MODERATOR.name, await hashPassword(MODERATOR.password), new Date());
+    await store.moderation.addModerator(MODERATOR.name, await hashPassword(MODERATOR.password), new Date());
   } finally {
-    store.close();
+    await store.close();
   }
 });
 

@@ -1,13 +1,20 @@
-// The nearby search on a million places in a temporary SQLite file: the store's index-backed query against
-// the same query as a full table scan, timed with the rows each returns.
+// The nearby search on a million clustered places in a temporary SQLite file: how fast the store opens, what
+// its place catalogue holds in memory, the store's nearby call beside other ways of answering it, and the
+// nearby endpoint over HTTP beside a bare Fastify route sending the same bytes.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { AMENITIES } from '../protocol/locations';
+import { KM_PER_MILE } from '../server/places/nearest-walk';
 import { seededRandom, type SeededRandom } from '../server/sample-data/seeded-random';
-import { KM_PER_MILE } from '../server/store/nearby-index';
 import { openSqliteStore, type PublishedLocationInput } from '../server/store/sqlite-store';
 
 const PLACES = 1_000_000;
@@ -15,15 +22,27 @@ const CLUSTERS = 300;
 const CLUSTERED_SHARE = 0.85;
 const QUERIES = 3000;
 const WARM_UP = 300;
-const SCAN_RUNS = 30;
+const SCAN_RUNS = 10;
 const RADIUS_MILES = 200;
 const LIMIT = 30;
 const P99_GOAL_MS = 1;
 const SPEED_UP_GOAL = 1000;
+const OPEN_GOAL_MS = 500;
+const MEMORY_GOAL_MB = 80;
+const CONNECTIONS = 50;
+/** Each server gets two turns of this long, in turn with the other's, so that a change in the machine's load falls on both. */
+const TURN_SECONDS = 5;
+const ENDPOINT_RATIO_GOAL = 0.7;
+const ENDPOINT_RATE_GOAL = 20_000;
+/** Distinct searches the endpoint is sent, over and over: more than its answers' cache holds. */
+const ENDPOINT_QUERIES = 2000;
 /** The contiguous US as a box of latitude and longitude. */
 const US = { south: 24.5, north: 49.4, west: -124.8, east: -66.9 };
 const EARTH_RADIUS_MILES = 6371 / KM_PER_MILE;
 const KM_PER_DEGREE = 111.32;
+const HOURS = ['Mo-Fr 08:00-18:00', 'Mo-Su 07:00-22:00', '24/7', 'Mo-Fr 09:00-17:00; Sa 10:00-14:00; PH off', 'Mo-Sa 10:00-21:00; Su 11:00-18:00'];
+const SERVER_SCRIPT = fileURLToPath(new URL('./bench-server.ts', import.meta.url));
+const BARE_PATH = '/answer';
 
 interface Cluster {
   lat: number;
@@ -66,6 +85,7 @@ function nearCluster(r: SeededRandom, cluster: Cluster, spreadFactor: number): [
   return [Math.min(90, Math.max(-90, lat)), lon];
 }
 
+/** Places as a real installation has them: most with opening hours, some public, some with amenities, some confirmed. */
 function* places(r: SeededRandom, clusters: readonly Cluster[]): Generator<PublishedLocationInput> {
   const total = clusters.reduce((sum, cluster) => sum + cluster.weight, 0);
   for (let id = 1; id <= PLACES; id++) {
@@ -84,8 +104,20 @@ function* places(r: SeededRandom, clusters: readonly Cluster[]): Generator<Publi
       image: id % 3 === 0 ? '' : '/images/places/library.png',
       lat,
       lon,
+      access: r.chance(0.4) ? 'public' : r.chance(0.5) ? 'customers' : '',
+      amenities: AMENITIES.filter(() => r.chance(0.3)),
+      hours: r.chance(0.6) ? r.pick(HOURS) : '',
+      last_confirmed: r.chance(0.3) ? `2025-0${r.int(1, 9)}-1${r.int(0, 9)}` : '',
     };
   }
+}
+
+/** Half the points beside cities, half anywhere in the country: where a search is made from. */
+function queryPoints(r: SeededRandom, clusters: readonly Cluster[], count: number): [number, number][] {
+  const total = clusters.reduce((sum, cluster) => sum + cluster.weight, 0);
+  return Array.from({ length: count }, (_, i): [number, number] =>
+    i % 2 === 0 ? nearCluster(r, weightedPick(r, clusters, total), 1.5) : [r.between(US.south, US.north), r.between(US.west, US.east)],
+  );
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -95,85 +127,201 @@ function percentile(sorted: readonly number[], p: number): number {
 function timeMs(run: () => void): number {
   const start = process.hrtime.bigint();
   run();
-  return elapsedMs(start);
-}
-
-function elapsedMs(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 const ms = (value: number): string => (value < 10 ? `${value.toFixed(3)} ms` : `${value.toFixed(0)} ms`);
-const count = (value: number): string => value.toLocaleString('en-US');
+const count = (value: number): string => Math.round(value).toLocaleString('en-US');
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
+
+// The collector, to measure memory with nothing left to collect.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** What the process holds in V8's heap and outside it (array buffers included), with nothing left to collect. */
+function heldBytes(): number {
+  collect();
+  collect();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+/** Another way of answering the store's nearby call, timed beside it on the same points. */
+export interface NearbyComparison {
+  label: string;
+  /** Answers the ids of the nearest places, nearest first. */
+  nearby(lat: number, lon: number, radiusMiles: number, limit: number): Promise<number[]> | number[];
+  /** The points it is timed at: a few, for a slow one. */
+  runs: number;
+  /** How many times faster than it the store's call should be, if that is a goal. */
+  speedUpGoal?: number;
+}
+
+/** The same search as a full table scan with the haversine in SQL. */
+function fullScan(file: string): NearbyComparison & { close(): void } {
+  const db = new Database(file, { readonly: true });
+  const scan = db.prepare(
+    `SELECT id FROM (
+       SELECT id, 2 * @earth * asin(min(1, sqrt(
+         pow(sin(radians(lat - @lat) / 2), 2) + cos(radians(@lat)) * cos(radians(lat)) * pow(sin(radians(lon - @lon) / 2), 2)
+       ))) AS distance
+       FROM published_location WHERE published = 1
+     ) WHERE distance <= @radius ORDER BY distance LIMIT @limit`,
+  );
+  return {
+    label: 'full scan (SQL)',
+    runs: SCAN_RUNS,
+    speedUpGoal: SPEED_UP_GOAL,
+    nearby: (lat, lon, radiusMiles, limit) => (scan.all({ earth: EARTH_RADIUS_MILES, lat, lon, radius: radiusMiles, limit }) as { id: number }[]).map((row) => row.id),
+    close: () => db.close(),
+  };
+}
+
+/** A benchmark server in a process of its own, on a free loopback port. */
+async function startServer(args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /PORT (\d+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the benchmark server ended (${code}) before it listened: ${output}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+async function stopServer(server: { child: ChildProcess }): Promise<void> {
+  const ended = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.stdin?.end();
+  await ended;
+}
+
+interface Load {
+  requests: number;
+  seconds: number;
+  latencies: number[];
+  non2xx: number;
+}
+
+async function load(url: string, paths: readonly string[], seconds: number, into: Load): Promise<void> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: paths.map((path) => ({ method: 'GET', path })) });
+  into.requests += result.requests.total;
+  into.seconds += seconds;
+  into.latencies.push(result.latency.p99);
+  into.non2xx += result.non2xx + result.errors + result.timeouts;
+}
 
 export const nearbySearch = {
-  title: `Nearby search: ${count(PLACES)} places, rad ${RADIUS_MILES} mi, limit ${LIMIT} (index vs full scan)`,
+  title: `Nearby search: ${count(PLACES)} clustered places in SQLite, rad ${RADIUS_MILES} mi, limit ${LIMIT}`,
   async run(): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'ovella-bench-'));
     try {
       const r = seededRandom(1_000_003);
       const clusters = makeClusters(r);
-
       const writer = openSqliteStore({ dataDir });
       const insertMs = timeMs(() => writer.replacePublished(places(r, clusters)));
-      writer.close();
+      await writer.close();
+      console.log(`${count(PLACES)} places: ${CLUSTERED_SHARE * 100}% in ${CLUSTERS} city clusters (3-20 km spread), the rest over the contiguous US`);
+      console.log(`bulk insert in one transaction: ${(insertMs / 1000).toFixed(1)} s`);
+
+      // Without its snapshot the store reads every row once and writes the snapshot again.
+      const plain = new Database(join(dataDir, 'ovella.sqlite'));
+      plain.prepare('UPDATE place_catalogue SET format = -1').run();
+      plain.close();
+      const coldMs = timeMs(() => void openSqliteStore({ dataDir }).close());
+
+      const base = heldBytes();
       const openStart = process.hrtime.bigint();
       const store = openSqliteStore({ dataDir });
-      const openMs = elapsedMs(openStart);
-      console.log(`${count(PLACES)} places: ${CLUSTERED_SHARE * 100}% in ${CLUSTERS} city clusters (3-20 km spread), the rest over the contiguous US`);
-      console.log(`bulk insert in one transaction: ${(insertMs / 1000).toFixed(1)} s; open (read points, build the index): ${(openMs / 1000).toFixed(2)} s`);
+      const openMs = Number(process.hrtime.bigint() - openStart) / 1e6;
+      const heldMb = (heldBytes() - base) / 1e6;
+      console.log(`store open, from the catalogue's snapshot: ${ms(openMs)} — goal < ${OPEN_GOAL_MS} ms: ${verdict(openMs < OPEN_GOAL_MS)}`);
+      console.log(`store open without a snapshot (reads every row, writes the snapshot): ${(coldMs / 1000).toFixed(1)} s`);
+      console.log(`memory for ${count(PLACES)} places (V8 heap and external, over the process before the store opened): ${heldMb.toFixed(1)} MB — goal < ${MEMORY_GOAL_MB} MB: ${verdict(heldMb < MEMORY_GOAL_MB)}`);
 
-      const total = clusters.reduce((sum, cluster) => sum + cluster.weight, 0);
-      const points = Array.from({ length: WARM_UP + QUERIES }, (_, i): [number, number] =>
-        i % 2 === 0 ? nearCluster(r, weightedPick(r, clusters, total), 1.5) : [r.between(US.south, US.north), r.between(US.west, US.east)],
-      );
-      const indexTimes: number[] = [];
+      const points = queryPoints(r, clusters, WARM_UP + QUERIES);
+      const at = new Date();
+      const callTimes: number[] = [];
       let rows = 0;
       points.forEach(([lat, lon], i) => {
-        const took = timeMs(() => {
-          rows += store.nearby(lat, lon, RADIUS_MILES, LIMIT).length;
-        });
-        if (i >= WARM_UP) indexTimes.push(took);
+        const took = timeMs(() => store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at));
+        if (i >= WARM_UP) callTimes.push(took);
+        rows += store.nearby(lat, lon, RADIUS_MILES, LIMIT).length;
       });
-
-      const scanDb = new Database(store.file, { readonly: true });
-      const scan = scanDb.prepare(
-        `SELECT id, name, location, street, city, state, zip, image, lat, lon, distance FROM (
-           SELECT *, 2 * @earth * asin(min(1, sqrt(
-             pow(sin(radians(lat - @lat) / 2), 2) + cos(radians(@lat)) * cos(radians(lat)) * pow(sin(radians(lon - @lon) / 2), 2)
-           ))) AS distance
-           FROM published_location
-         ) WHERE distance <= @radius ORDER BY distance LIMIT @limit`,
-      );
-      const scanTimes: number[] = [];
-      let agree = 0;
-      for (const [lat, lon] of points.slice(WARM_UP, WARM_UP + SCAN_RUNS)) {
-        let scanned: { id: number }[] = [];
-        scanTimes.push(
-          timeMs(() => {
-            scanned = scan.all({ earth: EARTH_RADIUS_MILES, lat, lon, radius: RADIUS_MILES, limit: LIMIT }) as { id: number }[];
-          }),
-        );
-        const indexed = store.nearby(lat, lon, RADIUS_MILES, LIMIT);
-        if (scanned.map((row) => row.id).join() === indexed.map((row) => row.id).join()) agree++;
-      }
-      scanDb.close();
-      store.close();
-
-      indexTimes.sort((a, b) => a - b);
-      scanTimes.sort((a, b) => a - b);
-      const row = (label: string, times: number[], runs: number): string =>
-        `${label.padEnd(20)}${ms(percentile(times, 50)).padStart(11)}${ms(percentile(times, 99)).padStart(11)}${ms(times[times.length - 1] ?? NaN).padStart(11)}   ${count(runs)} runs`;
+      callTimes.sort((a, b) => a - b);
+      const cacheMb = (heldBytes() - base) / 1e6 - heldMb;
+      console.log(`  and ${cacheMb.toFixed(1)} MB more once answers were written (the cache of encoded entries)`);
       console.log(`query points: half beside cities, half anywhere in the country; ${count(rows / points.length)} rows per answer on average`);
-      console.log(`${''.padEnd(20)}${'p50'.padStart(11)}${'p99'.padStart(11)}${'max'.padStart(11)}`);
-      console.log(row('index (geokdbush)', indexTimes, QUERIES));
-      console.log(row('full scan (SQL)', scanTimes, SCAN_RUNS));
-      const p99 = percentile(indexTimes, 99);
-      const speedUp = percentile(scanTimes, 50) / percentile(indexTimes, 50);
-      console.log(`same answer as the scan: ${agree} of ${SCAN_RUNS} points`);
-      console.log(`goal p99 <= ${P99_GOAL_MS} ms: ${p99 <= P99_GOAL_MS ? 'met' : 'NOT MET'} (${ms(p99)})`);
-      console.log(`goal >= ${count(SPEED_UP_GOAL)}x faster than the scan (p50 vs p50): ${speedUp >= SPEED_UP_GOAL ? 'met' : 'NOT MET'} (${count(Math.round(speedUp))}x)`);
+      console.log(
+        `store's nearby call (catalogue, the answer encoded): p50 ${ms(percentile(callTimes, 50))}, p99 ${ms(percentile(callTimes, 99))} over ${count(QUERIES)} points — goal p99 <= ${P99_GOAL_MS} ms: ${verdict(percentile(callTimes, 99) <= P99_GOAL_MS)}`,
+      );
+
+      const scan = fullScan(store.file);
+      try {
+        await compare(store, scan, points.slice(WARM_UP), callTimes);
+      } finally {
+        scan.close();
+      }
+      const answerPoints = queryPoints(r, clusters, ENDPOINT_QUERIES);
+      const sample = answerPoints.map(([lat, lon]) => store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at));
+      await store.close();
+      await endpoint(dataDir, answerPoints, sample);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
 };
+
+/** The store's call beside another way of answering it: the p50s, the p99s, how many agree, and the goal if any. */
+async function compare(store: { nearby(lat: number, lon: number, radiusMiles: number, limit: number): { id: number }[] }, other: NearbyComparison, points: [number, number][], callTimes: number[]): Promise<void> {
+  const times: number[] = [];
+  let agree = 0;
+  for (const [lat, lon] of points.slice(0, other.runs)) {
+    const start = process.hrtime.bigint();
+    const ids = await other.nearby(lat, lon, RADIUS_MILES, LIMIT);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (ids.join() === store.nearby(lat, lon, RADIUS_MILES, LIMIT).map((row) => row.id).join()) agree++;
+  }
+  times.sort((a, b) => a - b);
+  const speedUp = percentile(times, 50) / percentile(callTimes, 50);
+  const goal = other.speedUpGoal === undefined ? '' : ` — goal >= ${count(other.speedUpGoal)}x faster (p50 vs p50): ${verdict(speedUp >= other.speedUpGoal)}`;
+  console.log(
+    `  beside ${other.label}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} over ${other.runs} points, the same answer at ${agree}; the store's call ${count(speedUp)}x faster${goal}`,
+  );
+}
+
+/** The nearby endpoint and a bare Fastify route sending an answer of the same size, each in a process of its own. */
+async function endpoint(dataDir: string, points: [number, number][], answers: Buffer[]): Promise<void> {
+  const sizes = answers.map((answer) => answer.length).sort((a, b) => a - b);
+  const median = answers.find((answer) => answer.length === percentile(sizes, 50)) as Buffer;
+  const bodyFile = join(dataDir, 'answer.json');
+  writeFileSync(bodyFile, median);
+  const paths = points.map(([lat, lon]) => `/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=${RADIUS_MILES}`);
+  const nearby = await startServer(['nearby', dataDir]);
+  const bare = await startServer(['bare', bodyFile, BARE_PATH]);
+  try {
+    const service: Load = { requests: 0, seconds: 0, latencies: [], non2xx: 0 };
+    const plain: Load = { requests: 0, seconds: 0, latencies: [], non2xx: 0 };
+    // A first short run of each, so that both are warm before anything counts.
+    await load(nearby.url, paths, 1, { requests: 0, seconds: 0, latencies: [], non2xx: 0 });
+    await load(bare.url, [BARE_PATH], 1, { requests: 0, seconds: 0, latencies: [], non2xx: 0 });
+    for (let turn = 0; turn < 2; turn++) {
+      await load(bare.url, [BARE_PATH], TURN_SECONDS, plain);
+      await load(nearby.url, paths, TURN_SECONDS, service);
+    }
+    const rate = (l: Load) => l.requests / l.seconds;
+    const ratio = rate(service) / rate(plain);
+    const p99 = (l: Load) => `p99 ${Math.max(...l.latencies)} ms`;
+    const failures = service.non2xx + plain.non2xx > 0 ? `; ${service.non2xx + plain.non2xx} answers that were no 200` : '';
+    console.log(
+      `nearby endpoint, ${CONNECTIONS} connections, ${count(points.length)} searches: ${count(rate(service))} req/s (${p99(service)}); a bare Fastify route sending ${count(median.length)} bytes: ${count(rate(plain))} req/s (${p99(plain)})${failures}`,
+    );
+    console.log(
+      `  the endpoint at ${ratio.toFixed(2)} of the bare route — goal >= ${ENDPOINT_RATIO_GOAL} and >= ${count(ENDPOINT_RATE_GOAL)} req/s: ${verdict(ratio >= ENDPOINT_RATIO_GOAL && rate(service) >= ENDPOINT_RATE_GOAL)}`,
+    );
+  } finally {
+    await Promise.all([stopServer(nearby), stopServer(bare)]);
+  }
+}

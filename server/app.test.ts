@@ -30,13 +30,19 @@ function app(options: AppOptions = {}) {
 }
 
 describe('the service', () => {
-  it('serves a config that points at the host name of its own the request came to, never cached', async () => {
-    const service = app({ allowedHosts: ['192.0.2.7'] });
+  it('serves a config that points at the host name of its own the request came to, checked again on each use', async () => {
+    const service = app({ allowedHosts: ['192.0.2.7', 'localhost'] });
     const response = await service.inject({ method: 'GET', url: '/config.json', headers: { host: '192.0.2.7:8080' } });
+    const held = { host: '192.0.2.7:8080', 'if-none-match': String(response.headers.etag) };
+    const again = await service.inject({ method: 'GET', url: '/config.json', headers: held });
+    const elsewhere = await service.inject({ method: 'GET', url: '/config.json', headers: { ...held, host: 'localhost:8080' } });
     await service.close();
 
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(elsewhere.statusCode).toBe(200);
     expect(response.statusCode).toBe(200);
-    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json()).toEqual({
       ServiceBaseUrl: 'http://192.0.2.7:8080',
@@ -180,7 +186,7 @@ describe('its data', () => {
 
     const store = openSqliteStore({ dataDir });
     expect(store.proposals()).toEqual([expect.objectContaining({ name: 'Room', lat: 1, lon: 2 })]);
-    store.close();
+    await store.close();
   });
 
   it('removes at start the photos of its own naming that no proposal refers to, and nothing else', async () => {
@@ -188,17 +194,19 @@ describe('its data', () => {
     const orphan = '5e0c2d4a-1b3f-4a6e-8c7d-9f0e1a2b3c4d.jpg';
     const others = ['notes.txt', '5e0c2d4a-1b3f-4a6e-8c7d-9f0e1a2b3c4d.jpg.bak'];
     const store = openSqliteStore({ dataDir });
-    store.addProposal(
+    await store.addProposal(
       { name: 'Room', description: '', details: '', lat: 1, lon: 2, street: '', city: '', state: '', zip: '', access: '', amenities: [] },
       { fileName: referred, contentType: 'image/png', bytes: 5, sha256: 'ab'.repeat(32) },
       new Date(),
     );
-    store.close();
+    await store.close();
     const photos = join(dataDir, 'photos');
     await mkdir(join(photos, 'a0b1c2d3-e4f5-4a6b-8c7d-0e1f2a3b4c5d.webp'), { recursive: true });
     for (const name of [referred, orphan, ...others]) await writeFile(join(photos, name), 'bytes');
 
-    await app().close();
+    const service = app();
+    await service.ready();
+    await service.close();
 
     expect((await readdir(photos)).sort()).toEqual([referred, ...others, 'a0b1c2d3-e4f5-4a6b-8c7d-0e1f2a3b4c5d.webp'].sort());
   });
@@ -214,7 +222,8 @@ describe('its data', () => {
   it('closes a store it was given', async () => {
     const given = openSqliteStore({ dataDir });
     await app({ store: given }).close();
-    expect(() => given.faqs()).toThrow(/not open/);
+    await expect(given.faqs()).rejects.toThrow(/not open/);
+    await expect(given.health()).rejects.toThrow(/not open/);
   });
 });
 

@@ -3,7 +3,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MODERATION_API_PREFIX } from '../protocol/moderation';
 import { checkConnectionLimits, DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverOptions } from './connection-limits';
@@ -13,17 +12,21 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandlers } from './er
 import { moderationAuth } from './moderation/moderation-auth';
 import { reviewRoutes } from './moderation/review-routes';
 import { sessionSecret } from './moderation/session-secret';
+import type { FileShelf } from './photos/file-shelf';
 import { openPhotoFolder } from './photos/photo-folder';
 import { photoRoutes } from './photos/photo-routes';
 import { openPlacePictures, pictureRoutes } from './photos/place-pictures';
+import { installAppFiles } from './routes/app-files';
 import { configRoutes } from './routes/config';
 import { confirmationRoutes } from './routes/confirmations';
 import { contentRoutes } from './routes/content';
+import { healthRoutes } from './routes/health';
 import { numberTextKeywords, textRuleKeyword } from './routes/field-keywords';
 import { locationRoutes } from './routes/locations';
 import { proposalStatusRoutes } from './routes/proposal-status';
 import { installHostPolicy, LOOPBACK_HOSTS } from './routes/host-policy';
 import { installOriginPolicy } from './routes/origin-policy';
+import { placePageRoutes } from './routes/place-page';
 import { FORM_ERROR_MESSAGES, PHOTO_TOO_LARGE_MESSAGE, proposalRoutes } from './routes/proposals';
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, rateLimitOptions, type RateLimit } from './routes/rate-limits';
 import { reportRoutes } from './routes/reports';
@@ -35,6 +38,7 @@ import { tileRoutes } from './stand-ins/tiles';
 import { videoRoutes } from './stand-ins/videos';
 import type { LocationStore } from './store/location-store';
 import type { ModerationStore } from './store/moderation-store';
+import { openPostgresStore } from './store/postgres/postgres-store';
 import { openSqliteStore, type SqliteStore } from './store/sqlite-store';
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -46,7 +50,7 @@ export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 export interface AppOptions {
   /** The built app, served at `/` with its index.html. */
   distDir?: string;
-  /** false leaves /config.json to the static files, where it is missing: for tests of the app without it. */
+  /** false leaves /config.json to the static files, where it is missing, and the settings out of the page: for tests of the app without them. */
   serveConfig?: boolean;
   /** Fastify's logger; off unless given. */
   logger?: FastifyServerOptions['logger'];
@@ -56,6 +60,10 @@ export interface AppOptions {
   store?: LocationStore;
   /** The moderators, their sessions and sign-in failures; those of `store` (a SQLite store's) if not given. */
   moderationStore?: ModerationStore;
+  /** What the moderators' session cookies are signed with; the one kept in `dataDir` (made there first) if not given. */
+  sessionSecret?: string;
+  /** Where the photos and pictures are kept beyond `dataDir`, which then holds this machine's copies; none if not given. */
+  shelves?: FileShelves;
   /** The most locations a nearby search answers. */
   nearbyLimit?: number;
   /** Origins besides the service's own whose pages may call it ("http://host:port"). */
@@ -84,6 +92,47 @@ export interface AppOptions {
   readLimit?: RateLimit | null;
   /** Serves HTTPS with this PEM key and certificate instead of plain HTTP. */
   https?: { key: string; cert: string };
+}
+
+export interface StoreOptions {
+  /** The SQLite database's folder; made, and filled with the sample places, if missing. */
+  dataDir?: string;
+  /** A PostgreSQL database (postgres://…) with PostGIS to use instead of SQLite; migrated, and seeded when empty. */
+  databaseUrl?: string;
+}
+
+export interface OpenedStore {
+  store: LocationStore;
+  moderationStore: ModerationStore;
+  /** The session cookies' secret kept in the database, which every instance on it shares; none with SQLite. */
+  sessionSecret?: string;
+  /** The photos and pictures in the database, which every instance on it serves; none with SQLite. */
+  shelves?: FileShelves;
+}
+
+export interface FileShelves {
+  photos: FileShelf;
+  pictures: FileShelf;
+}
+
+/** Opens the service's store for buildApp's `store` and `moderationStore`: the PostgreSQL one if a URL is given, else the SQLite one in `dataDir`. */
+export async function openStore(options: StoreOptions = {}): Promise<OpenedStore> {
+  if (options.databaseUrl !== undefined) {
+    const store = await openPostgresStore({ databaseUrl: options.databaseUrl, seed: sampleData });
+    try {
+      return {
+        store,
+        moderationStore: store.moderation,
+        sessionSecret: await store.sessionSecret(),
+        shelves: { photos: store.fileShelf('photo'), pictures: store.fileShelf('picture') },
+      };
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
+  const store = openSqliteStore({ dataDir: options.dataDir ?? DEFAULT_DATA_DIR, seed: sampleData });
+  return { store, moderationStore: store.moderation };
 }
 
 export function buildApp(options: AppOptions = {}): FastifyInstance {
@@ -123,22 +172,25 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   installOriginPolicy(app, { allowedOrigins: options.allowedOrigins ?? [] });
 
   const now = options.now ?? (() => new Date());
-  const secret = sessionSecret(dataDir);
-  const photos = openPhotoFolder(join(dataDir, 'photos'), PHOTO_TOO_LARGE_MESSAGE);
-  const pictures = openPlacePictures(join(dataDir, 'pictures'));
+  const secret = options.sessionSecret ?? sessionSecret(dataDir);
+  const photos = openPhotoFolder(join(dataDir, 'photos'), PHOTO_TOO_LARGE_MESSAGE, options.shelves?.photos);
+  const pictures = openPlacePictures(join(dataDir, 'pictures'), options.shelves?.pictures);
   const store = options.store ?? openSqliteStore({ dataDir, seed: sampleData });
   const moderation = options.moderationStore ?? (store as Partial<SqliteStore>).moderation;
   if (!moderation) throw new RangeError('moderationStore must be given with a store that keeps no moderators of its own.');
   app.addHook('onClose', async () => store.close());
-  // A stop between a photo's rename and its proposal's commit leaves a photo that nothing refers to.
-  photos.removeUnreferred(store.photoFileNames());
-  // Likewise a stop between a picture's making and its decision's commit.
-  pictures.removeUnreferred(store.pictureAddresses());
+  // Before the first request, once the store answers. A stop between a photo's rename and its proposal's
+  // commit leaves a photo that nothing refers to; likewise a picture made before its decision's commit.
+  app.addHook('onReady', async () => {
+    await photos.removeUnreferred(await store.photoFileNames());
+    await pictures.removeUnreferred(await store.pictureAddresses());
+  });
 
   registerErrorHandlers(app, FORM_ERROR_MESSAGES);
   // Before the routes, which it adds its check to as they are registered.
   app.register(fastifyRateLimit, rateLimits);
   if (options.serveConfig !== false) app.register(configRoutes);
+  app.register(healthRoutes, { store });
   app.register(locationRoutes, { store, nearbyLimit, now });
   app.register(proposalRoutes, { store, photos, now, uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS });
   app.register(proposalStatusRoutes, { store });
@@ -160,10 +212,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(directionsRoutes);
   app.register(videoRoutes);
 
-  // A file that is not there falls through to the JSON 404; a folder asked for without its "/" (the console's
-  // /moderate) is sent on to it, so that its page's relative addresses hold.
-  app.register(fastifyStatic, { root: distDir, index: 'index.html', redirect: true });
-  // The places' pictures and the About portrait sit beside the app's own pictures, which win on a shared name.
-  app.register(fastifyStatic, { root: [join(distDir, 'images'), CONTENT_IMAGES_DIR], prefix: '/images/', decorateReply: false });
+  installAppFiles(app, { distDir, moreImageDirs: [CONTENT_IMAGES_DIR], pageSettings: options.serveConfig !== false });
+  app.register(placePageRoutes, { store });
   return app;
 }

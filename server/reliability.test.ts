@@ -96,7 +96,7 @@ async function streamUntilKilled(service: ServiceProcess, confirmed: Map<string,
 async function expectDataWhole(dataDir: string, confirmed: Map<string, Buffer | null>): Promise<void> {
   const store = openSqliteStore({ dataDir });
   const proposals = store.proposals();
-  store.close();
+  await store.close();
   const byName = new Map(proposals.map((p) => [p.name, p]));
   expect(byName.size).toBe(proposals.length);
   for (const [name, photo] of confirmed) {

@@ -3,8 +3,9 @@ import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeStubDist, runServer, startServiceProcess } from './testing/test-service';
+import { testDatabase } from './testing/test-database';
 
 let root: string;
 
@@ -28,8 +29,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-// Each case starts a process of its own, so they run side by side.
-describe.concurrent('the service command', () => {
+// Each case starts a process of its own, so they run side by side; a start under a busy machine's load can
+// take several seconds, which the default bound of 5 s does not allow.
+const PROCESS_TEST = { timeout: 30_000 };
+
+describe.concurrent('the service command', PROCESS_TEST, () => {
   it('lists every option with its variable and default', async ({ expect }) => {
     const run = runServer(['--help']);
     expect(await run.ended).toBe(0);
@@ -38,6 +42,7 @@ describe.concurrent('the service command', () => {
       ['--host', 'HOST'],
       ['--data-dir', 'DATA_DIR'],
       ['--dist-dir', 'DIST_DIR'],
+      ['--database-url', 'DATABASE_URL'],
       ['--allow-origin', 'ALLOWED_ORIGINS'],
       ['--public-origin', 'PUBLIC_ORIGIN'],
       ['--nearby-limit', 'NEARBY_LIMIT'],
@@ -66,6 +71,9 @@ describe.concurrent('the service command', () => {
     ['--https with a value', ['--https=yes'], {}, /--https takes no value/],
     ['a certificate without its key', ['--cert', 'server.crt'], {}, /A certificate needs its key: give --cert FILE and --key FILE/],
     ['a key without its certificate', [], { KEY_FILE: 'server.key' }, /A certificate needs its key/],
+    ['a database URL of another database', ['--database-url', 'mysql://u:secret@db/ovella'], {}, /--database-url must be a postgres:\/\/ \(or postgresql:\/\/\) URL, not one of mysql:\/\//],
+    ['a database URL without its database', [], { DATABASE_URL: 'postgres://u:secret@db:5432' }, /DATABASE_URL must name the database after the host/],
+    ['a database URL that is no URL', [], { DATABASE_URL: 'secret words' }, /DATABASE_URL must be a URL of the form postgres:\/\/user:password@host:port\/database\.(?![\s\S]*secret)/],
   ])('refuses %s with exit code 2 and what to fix', async ([, args, env, message], { expect }) => {
     const run = runServer(args, env);
     expect(await run.ended).toBe(2);
@@ -135,5 +143,38 @@ describe.concurrent('the service command', () => {
     expect((await response.json()).length).toBeGreaterThan(0);
     service.child.kill('SIGTERM');
     expect(await service.ended).toBe(0);
+  });
+});
+
+// After the cases above, rather than beside them: each starts a service on the run's PostgreSQL cluster.
+describe('the service command on PostgreSQL', PROCESS_TEST, () => {
+  it('keeps its data in the PostgreSQL database it is given, never showing the password', async () => {
+    const database = await testDatabase();
+    try {
+      const password = new URL(database.url).password;
+      const service = await startServiceProcess(join(root, 'pg-data'), await makeStubDist(join(root, 'pg')), { env: { DATABASE_URL: database.url } });
+      expect(service.output()).toContain(`(data in ${database.url.replace(`:${password}@`, ':***@')})`);
+      expect(service.output()).not.toContain(password);
+      const nearby = await fetch(`${service.url}/ovl_restful_mobile_nearbylocations.php?lat=45.5152&long=-122.6784&rad=50`);
+      expect((await nearby.json()).length).toBe(30);
+      service.child.kill('SIGTERM');
+      expect(await service.ended).toBe(0);
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('says which database it could not open, without its password', async () => {
+    const database = await testDatabase();
+    try {
+      const unreachable = new URL(database.url);
+      unreachable.password = 'not-the-password';
+      const run = runServer(['--port', '0', '--dist-dir', await makeStubDist(join(root, 'pg-wrong')), '--database-url', unreachable.href]);
+      expect(await run.ended).toBe(1);
+      expect(run.output()).toMatch(/Ovella could not open its data in postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/\w+: password authentication failed/);
+      expect(run.output()).not.toContain('not-the-password');
+    } finally {
+      await database.drop();
+    }
   });
 });

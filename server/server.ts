@@ -4,11 +4,12 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import closeWithGrace from 'close-with-grace';
-import { buildApp, DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT } from './app';
+import { buildApp, DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT, openStore } from './app';
 import { DEFAULT_CONNECTIONS_PER_CLIENT } from './connection-limits';
 import { certificateNames, givenCredentials, networkAddresses, selfSignedCredentials, SELF_SIGNED_CERT_FILE, TlsFileError, type TlsCredentials } from './https-certificate';
 import { defaultAllowedHosts, normaliseHostName } from './routes/host-policy';
 import { normaliseOrigin } from './routes/origin-policy';
+import { databaseUrlFault, maskedUrl } from './store/postgres/pg-helpers';
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, type RateLimit } from './routes/rate-limits';
 
 const PROPOSAL_WINDOW_MINUTES = DEFAULT_PROPOSAL_LIMIT.windowMs / 60_000;
@@ -23,6 +24,10 @@ Options (each also read from the variable in brackets; an option given wins):
   --data-dir DIR      the database and the proposals' photos [DATA_DIR]
                       (default ${DEFAULT_DATA_DIR})
   --dist-dir DIR      the built app to serve [DIST_DIR] (default ${DEFAULT_DIST_DIR})
+  --database-url URL  keep the data in this PostgreSQL database with PostGIS instead,
+                      postgres://user:password@host:port/database [DATABASE_URL]
+                      (default none: SQLite in the data folder); several services may
+                      share one database
   --allow-origin O    an origin besides the service's own whose pages may call it, as
                       scheme://host:port; repeat it for more [ALLOWED_ORIGINS, a comma list]
                       (default none)
@@ -56,6 +61,8 @@ interface ServerOptions {
   host: string;
   dataDir: string;
   distDir: string;
+  /** null for the SQLite database in the data folder. */
+  databaseUrl: string | null;
   allowedOrigins: string[];
   publicOrigin: string | undefined;
   nearbyLimit: number;
@@ -98,6 +105,12 @@ function parseOrigin(text: string, from: string): string {
   }
 }
 
+function parseDatabaseUrl(text: string, from: string): string {
+  const fault = databaseUrlFault(text);
+  if (fault) throw new UsageError(`${from} ${fault}`);
+  return text.trim();
+}
+
 function parseSwitch(text: string, from: string): boolean {
   const value = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
@@ -110,6 +123,7 @@ const OPTIONS = {
   host: { type: 'string' },
   'data-dir': { type: 'string' },
   'dist-dir': { type: 'string' },
+  'database-url': { type: 'string' },
   'allow-origin': { type: 'string', multiple: true },
   'public-origin': { type: 'string' },
   'nearby-limit': { type: 'string' },
@@ -167,6 +181,7 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     host: setting('host', 'HOST', String, '127.0.0.1'),
     dataDir: setting('data-dir', 'DATA_DIR', path, resolve(DEFAULT_DATA_DIR)),
     distDir: setting('dist-dir', 'DIST_DIR', path, resolve(DEFAULT_DIST_DIR)),
+    databaseUrl: setting('database-url', 'DATABASE_URL', parseDatabaseUrl, null),
     // Origins on the command line replace those of the variable.
     allowedOrigins:
       given['allow-origin']?.map((origin) => parseOrigin(origin, '--allow-origin')) ??
@@ -253,9 +268,12 @@ async function main(): Promise<void> {
     }
   }
 
+  // Never the password: the URL is shown with it masked.
+  const dataPlace = options.databaseUrl === null ? options.dataDir : maskedUrl(options.databaseUrl);
   let app: ReturnType<typeof buildApp>;
   try {
     app = buildApp({
+      ...(await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? undefined })),
       distDir: options.distDir,
       dataDir: options.dataDir,
       allowedOrigins: options.allowedOrigins,
@@ -268,8 +286,10 @@ async function main(): Promise<void> {
       https: tls ? { key: tls.key, cert: tls.cert } : undefined,
       logger: { level: 'error' },
     });
+    // The start's work on the store (the sweep of photos nothing refers to) fails here rather than as a listen.
+    await app.ready();
   } catch (error) {
-    process.stderr.write(`Ovella could not open its data in ${options.dataDir}: ${(error as Error).message}\n`);
+    process.stderr.write(`Ovella could not open its data in ${dataPlace}: ${(error as Error).message}\n`);
     process.exit(1);
   }
   try {
@@ -282,7 +302,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const certificate = tls ? `; HTTPS certificate ${tls.certFile}${tls.made ? ', made now' : ''}` : '';
-  process.stdout.write(`Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${options.dataDir}${certificate})\n`);
+  process.stdout.write(`Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${dataPlace}${certificate})\n`);
 
   // On a stop signal, or a fault nothing caught, the service takes no new connection, closes the idle ones and
   // its store, and exits once the requests in flight have been answered; past the grace, their connections are

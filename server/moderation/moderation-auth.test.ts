@@ -56,9 +56,9 @@ afterEach(async () => {
 });
 
 /** The service over a store of the test's, with "alice" as its one moderator unless `moderators` says otherwise. */
-function start(options: AppOptions = {}, moderators = ['alice']): { app: FastifyInstance; store: SqliteStore } {
+async function start(options: AppOptions = {}, moderators = ['alice']): Promise<{ app: FastifyInstance; store: SqliteStore }> {
   const store = openSqliteStore({ dataDir });
-  for (const name of moderators) store.moderation.addModerator(name, passwordHash, new Date(clock));
+  for (const name of moderators) await store.moderation.addModerator(name, passwordHash, new Date(clock));
   const app = buildApp({ store, dataDir, distDir, now: () => new Date(clock), ...options });
   services.push(app);
   return { app, store };
@@ -94,7 +94,7 @@ const error = (message: string | RegExp) => ({ status: 'error', message: typeof 
 
 describe('with no moderator account', () => {
   it('has none built in, and says how to make one', async () => {
-    const { app } = start({}, []);
+    const { app } = await start({}, []);
     for (const response of [await signIn(app, 'admin', 'admin'), await signIn(app, 'alice'), await session(app)]) {
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual(error(NO_ACCOUNT_MESSAGE));
@@ -105,7 +105,7 @@ describe('with no moderator account', () => {
 
 describe('signing in', () => {
   it('answers who is signed in and a CSRF token, with a session cookie only the console gets', async () => {
-    const { app } = start();
+    const { app } = await start();
     const response = await signIn(app, 'ALICE');
 
     expect(response.statusCode).toBe(200);
@@ -127,7 +127,7 @@ describe('signing in', () => {
     ['a name no moderator has', 'mallory', PASSWORD],
     ['a name no moderator could have', 'not a name!', PASSWORD],
   ])('refuses %s in the same words, after the same work, and sets no cookie', async (_case, name, password) => {
-    const { app } = start();
+    const { app } = await start();
     const response = await signIn(app, name, password);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual(error(WRONG_SIGN_IN_MESSAGE));
@@ -138,7 +138,7 @@ describe('signing in', () => {
   });
 
   it('gives a new session id, ending the one the browser had', async () => {
-    const { app } = start();
+    const { app } = await start();
     const first = await signedIn(app);
     const second = await signIn(app, 'alice', PASSWORD, { headers: { cookie: first.cookie } });
     expect(cookieOf(second)).not.toBe(first.cookie);
@@ -147,26 +147,26 @@ describe('signing in', () => {
   });
 
   it('keeps only a hash of the session id', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     const { cookie } = await signedIn(app);
     const id = decodeURIComponent(cookie.split('=')[1] ?? '').split('.')[0] ?? '';
     expect(id.length).toBeGreaterThanOrEqual(40);
-    expect(store.moderation.findSession(id)).toBeNull();
-    expect(store.moderation.findSession(sessionIdHash(id))).toEqual(expect.objectContaining({ moderator: { id: expect.any(Number), name: 'alice' } }));
+    expect(await store.moderation.findSession(id)).toBeNull();
+    expect(await store.moderation.findSession(sessionIdHash(id))).toEqual(expect.objectContaining({ moderator: { id: expect.any(Number), name: 'alice' } }));
   });
 
   it.each([
     ['without a cookie', undefined],
     ['with a cookie it never gave', `${SESSION_COOKIE}=made-up.signature`],
   ])('answers the session 401 %s', async (_case, cookie) => {
-    const { app } = start();
+    const { app } = await start();
     const response = await session(app, cookie);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual(error('No moderator is signed in: sign in with your name and password.'));
   });
 
   it('is refused from another site', async () => {
-    const { app } = start();
+    const { app } = await start();
     const response = await signIn(app, 'alice', PASSWORD, { headers: { origin: 'https://elsewhere.example' } });
     expect(response.statusCode).toBe(403);
     expect(response.headers['set-cookie']).toBeUndefined();
@@ -182,14 +182,14 @@ describe('the sign-in body', () => {
     ['without a password', { 'content-type': 'application/json' }, '{"name": "alice"}', 400, /^password is missing/],
     ['over 4 KiB', { 'content-type': 'application/json' }, JSON.stringify({ name: 'alice', password: 'x'.repeat(5000) }), 413, /at most 4096 bytes/],
   ])('is refused %s, saying what to send', async (_case, headers, payload, status, message) => {
-    const { app } = start();
+    const { app } = await start();
     const response = await app.inject({ method: 'POST', url: `${API}/sign-in`, headers, payload });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual(error(message));
   });
 
   it('is JSON that no other route reads', async () => {
-    const { app } = start();
+    const { app } = await start();
     app.post('/elsewhere', async (request) => ({ body: request.body }));
     const response = await app.inject({ method: 'POST', url: '/elsewhere', payload: { name: 'alice' } });
     expect(response.statusCode).toBe(415);
@@ -198,7 +198,7 @@ describe('the sign-in body', () => {
 
 describe('a session', () => {
   it('ends after being idle too long, and each request starts the idle time again', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { cookie } = await signedIn(app);
     clock += IDLE_TIMEOUT_MS - MINUTE;
     expect((await session(app, cookie)).statusCode).toBe(200);
@@ -209,7 +209,7 @@ describe('a session', () => {
   });
 
   it('ends when it has lasted its longest, however busy', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { cookie } = await signedIn(app);
     const signedInAt = clock;
     while (clock + 20 * MINUTE < signedInAt + SESSION_LIFETIME_MS) {
@@ -221,7 +221,7 @@ describe('a session', () => {
   });
 
   it('ends at sign-out, which needs the CSRF token', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { cookie, token } = await signedIn(app);
 
     const refused = await signOut(app, cookie);
@@ -238,7 +238,7 @@ describe('a session', () => {
   });
 
   it('takes the token the session answer gives, and no other session’s', async () => {
-    const { app } = start({}, ['alice', 'bob']);
+    const { app } = await start({}, ['alice', 'bob']);
     const alice = await signedIn(app);
     const bob = await signIn(app, 'bob');
     expect((await signOut(app, alice.cookie, bob.json().csrfToken)).statusCode).toBe(403);
@@ -247,7 +247,7 @@ describe('a session', () => {
   });
 
   it('outlasts a restart of the service', async () => {
-    const first = start();
+    const first = await start();
     const { cookie } = await signedIn(first.app);
     await first.app.close();
     const again = buildApp({ dataDir, distDir, now: () => new Date(clock) });
@@ -256,9 +256,9 @@ describe('a session', () => {
   });
 
   it('ends when its moderator is removed', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     const { cookie } = await signedIn(app);
-    expect(store.moderation.removeModerator('Alice')?.sessionsEnded).toBe(1);
+    expect((await store.moderation.removeModerator('Alice'))?.sessionsEnded).toBe(1);
     expect((await session(app, cookie)).statusCode).toBe(401);
   });
 });
@@ -272,7 +272,7 @@ describe('failed sign-ins', () => {
   }
 
   it.each(['alice', 'nobody'])('lock the name %s for a while that doubles with each further failure, whoever tries', async (name) => {
-    const { app } = start();
+    const { app } = await start();
     await fail(app, 5, () => name);
 
     // From another network, with the right password (were it hers): refused unchecked.
@@ -290,7 +290,7 @@ describe('failed sign-ins', () => {
   });
 
   it('lock stops growing at an hour', async () => {
-    const { app } = start();
+    const { app } = await start();
     for (let failures = 0; failures < 12; failures++) {
       await fail(app, 1, () => 'alice');
       clock += 60 * MINUTE;
@@ -300,7 +300,7 @@ describe('failed sign-ins', () => {
   });
 
   it('lock a network that tries many names, but not the others', async () => {
-    const { app } = start();
+    const { app } = await start();
     await fail(app, 5, (attempt) => `guess${attempt}`);
     const locked = await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.7' });
     expect(locked.statusCode).toBe(429);
@@ -309,7 +309,7 @@ describe('failed sign-ins', () => {
   });
 
   it('count no more once a sign-in succeeds', async () => {
-    const { app } = start();
+    const { app } = await start();
     await fail(app, 4, () => 'alice');
     expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.7' })).statusCode).toBe(200);
     await fail(app, 4, () => 'alice');
@@ -317,7 +317,7 @@ describe('failed sign-ins', () => {
   });
 
   it('are counted before they are answered, so that many at once are locked too', async () => {
-    const { app } = start();
+    const { app } = await start();
     const answers = await Promise.all(Array.from({ length: 8 }, () => signIn(app, 'alice', 'not the password')));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
   });
@@ -326,7 +326,7 @@ describe('failed sign-ins', () => {
 describe('the console routes', () => {
   async function consoleApp(): Promise<FastifyInstance> {
     const store = openSqliteStore({ dataDir });
-    store.moderation.addModerator('alice', passwordHash, new Date(clock));
+    await store.moderation.addModerator('alice', passwordHash, new Date(clock));
     const app = Fastify();
     // As the service has it: no body parsers but the ones its routes add.
     app.removeAllContentTypeParsers();
@@ -367,7 +367,7 @@ describe('over HTTPS', () => {
       keySize: 2048,
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     });
-    const { app } = start({ https: { key: pems.private, cert: pems.cert } });
+    const { app } = await start({ https: { key: pems.private, cert: pems.cert } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;

@@ -129,7 +129,8 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
     if (config.signIn) return done();
     if (!request.moderator) {
       if (config.withoutModerator) return done();
-      return done(new HttpError(401, store.hasModerators() ? SIGNED_OUT_MESSAGE : NO_ACCOUNT_MESSAGE));
+      store.hasModerators().then((any) => done(new HttpError(401, any ? SIGNED_OUT_MESSAGE : NO_ACCOUNT_MESSAGE)), done);
+      return;
     }
     if (!CHANGES.has(request.method)) return done();
     app.csrfProtection(request, reply, done);
@@ -146,26 +147,25 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
       },
     },
     async (request, reply) => {
-      if (!store.hasModerators()) throw new HttpError(401, NO_ACCOUNT_MESSAGE);
+      if (!(await store.hasModerators())) throw new HttpError(401, NO_ACCOUNT_MESSAGE);
       const { name, password } = request.body;
       const at = now();
       const keys = signInKeys(name, clientOf(request.ip));
-      const wait = lock.waitFor(keys, at);
+      const wait = await lock.begin(keys, at);
       if (wait) {
         reply.header('Retry-After', String(Math.ceil(wait.ms / 1000)));
         throw new HttpError(429, lockedMessage(wait));
       }
-      lock.begin(keys, at);
-      const account = store.findModerator(name);
+      const account = await store.findModerator(name);
       // A name no moderator has is checked against a hash all the same, so that the time taken tells nothing.
       const right = await verifyPassword(password, account?.passwordHash ?? NO_ACCOUNT_HASH);
       if (!account || !right) throw new HttpError(401, WRONG_SIGN_IN_MESSAGE);
-      lock.succeeded(keys);
+      await lock.succeeded(keys);
       // A new id, so that an id planted in the browser before the sign-in is not the signed-in one.
       await request.session.regenerate();
       request.session.moderator = { id: account.id, name: account.name };
       const csrfToken = reply.generateCsrf();
-      sessions.start(request.session, at);
+      await sessions.start(request.session, at);
       return { name: account.name, csrfToken };
     },
   );

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgresModeration } from '../store/postgres/postgres-store';
 import { openSqliteStore } from '../store/sqlite-store';
+import { testDatabase } from '../testing/test-database';
 import { verifyPassword } from './password-hash';
 
 const CLI = fileURLToPath(new URL('./moderator-cli.ts', import.meta.url));
@@ -50,13 +52,13 @@ describe('npm run moderator', () => {
 
     const store = openSqliteStore({ dataDir });
     try {
-      const alice = store.moderation.findModerator('alice');
+      const alice = await store.moderation.findModerator('alice');
       expect(alice?.passwordHash).toMatch(/^scrypt\$32768\$8\$1\$/);
       expect(await verifyPassword(PASSWORD, alice?.passwordHash ?? '')).toBe(true);
-      expect(await verifyPassword('another long password', store.moderation.findModerator('bob.smith_2-x')?.passwordHash ?? '')).toBe(true);
-      store.moderation.startSession('session-hash', alice?.id ?? 0, 'secret', new Date());
+      expect(await verifyPassword('another long password', (await store.moderation.findModerator('bob.smith_2-x'))?.passwordHash ?? '')).toBe(true);
+      await store.moderation.startSession('session-hash', alice?.id ?? 0, 'secret', new Date());
     } finally {
-      store.close();
+      await store.close();
     }
 
     const listed = await moderator(['list', '--data-dir', dataDir]);
@@ -76,6 +78,30 @@ describe('npm run moderator', () => {
     expect((await moderator(['list', '--data-dir', dataDir])).stdout).toBe('There are no moderators yet: add one with npm run moderator -- add NAME.\n');
   }, RUNS_TIMEOUT_MS);
 
+  it('keeps the accounts in the PostgreSQL database it is given, which the service signs them in from', async () => {
+    const database = await testDatabase();
+    try {
+      const added = await moderator(['add', 'Carol', '--database-url', database.url], `${PASSWORD}\n`);
+      expect(added).toEqual({ code: 0, stdout: expect.stringMatching(/^Moderator "Carol" added/), stderr: '' });
+      const listed = await moderator(['list'], '', { DATABASE_URL: database.url });
+      expect(listed.stdout).toMatch(/^Carol {2}added \d{4}-\d\d-\d\d \d\d:\d\d UTC\n$/);
+      const opened = await openPostgresModeration(database.url);
+      try {
+        expect(await verifyPassword(PASSWORD, (await opened.moderation.findModerator('carol'))?.passwordHash ?? '')).toBe(true);
+      } finally {
+        await opened.close();
+      }
+      const wrong = new URL(database.url);
+      wrong.password = 'not-the-password';
+      const refused = await moderator(['list', '--database-url', wrong.href]);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/^The service's data in postgres:\/\/postgres:\*\*\*@[^ ]+ could not be opened: password authentication failed/);
+      expect(refused.stderr).not.toContain('not-the-password');
+    } finally {
+      await database.drop();
+    }
+  }, RUNS_TIMEOUT_MS);
+
   it.concurrent.for<[string, string[], string, RegExp]>([
     ['a name with a space', ['add', 'alice smith'], `${PASSWORD}\n`, /^"alice smith" cannot be a moderator name: use 1 to 64 letters/],
     ['a name too long', ['add', 'a'.repeat(65)], `${PASSWORD}\n`, /cannot be a moderator name/],
@@ -86,6 +112,7 @@ describe('npm run moderator', () => {
     ['no name', ['remove'], '', /^remove needs the moderator's name/],
     ['an unknown command', ['delete', 'alice'], '', /^Unknown command "delete"/],
     ['an unknown option', ['list', '--force'], '', /^Unknown option "--force"\./],
+    ['a database URL of another database', ['list', '--database-url', 'mysql://u:secret@db/ovella'], '', /^--database-url must be a postgres:\/\/ \(or postgresql:\/\/\) URL, not one of mysql:\/\/\./],
   ])('refuses %s as a usage mistake, changing nothing', { timeout: RUNS_TIMEOUT_MS }, async ([what, args, input, message], { expect }) => {
     const dataDir = join(root, what.replace(/\W+/g, '-'));
     const run = await moderator([...args, '--data-dir', dataDir], input);
@@ -94,9 +121,9 @@ describe('npm run moderator', () => {
     expect(run.stderr).toMatch(message);
     const store = openSqliteStore({ dataDir });
     try {
-      expect(store.moderation.hasModerators()).toBe(false);
+      expect(await store.moderation.hasModerators()).toBe(false);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -7,11 +7,13 @@ import { parseArgs } from 'node:util';
 import { MODERATOR_NAME, MODERATOR_NAME_RULE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../protocol/moderation';
 import { DEFAULT_DATA_DIR } from '../data-folder';
 import { ModeratorNameTakenError, type ModerationStore } from '../store/moderation-store';
-import { openSqliteStore, type SqliteStore } from '../store/sqlite-store';
+import { databaseUrlFault, maskedUrl } from '../store/postgres/pg-helpers';
+import { openPostgresModeration } from '../store/postgres/postgres-store';
+import { openSqliteStore } from '../store/sqlite-store';
 import { hashPassword } from './password-hash';
 import { PasswordInputError, PasswordStoppedError, readNewPassword } from './password-prompt';
 
-const HELP = `Usage: npm run moderator -- COMMAND [--data-dir DIR]
+const HELP = `Usage: npm run moderator -- COMMAND [--data-dir DIR | --database-url URL]
 
 Commands:
   add NAME        make a moderator account; asks for its password twice, unseen, or
@@ -23,6 +25,9 @@ Commands:
 
 Options:
   --data-dir DIR  the service's data folder [DATA_DIR] (default ${DEFAULT_DATA_DIR})
+  --database-url URL
+                  the service's PostgreSQL database instead, as the service takes it
+                  [DATABASE_URL] (default none)
   --help          print this help and exit
 `;
 
@@ -37,12 +42,19 @@ interface Command {
   /** The moderator's name, for add and remove. */
   moderator: string;
   dataDir: string;
+  /** null for the SQLite database in the data folder. */
+  databaseUrl: string | null;
 }
 
 function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
   let parsed;
   try {
-    parsed = parseArgs({ args, options: { 'data-dir': { type: 'string' }, help: { type: 'boolean' } }, allowPositionals: true, strict: true });
+    parsed = parseArgs({
+      args,
+      options: { 'data-dir': { type: 'string' }, 'database-url': { type: 'string' }, help: { type: 'boolean' } },
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (error) {
     // The parser's words for an unknown option go on to tell how to pass it as a name, which no name needs.
     const message = (error as Error).message;
@@ -53,11 +65,15 @@ function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
   const given = values['data-dir'];
   if (given === '') throw new UsageError('--data-dir needs a folder.');
   const dataDir = resolve(given ?? (env.DATA_DIR || DEFAULT_DATA_DIR));
-  if (values.help) return { name: 'help', moderator: '', dataDir };
+  const url = values['database-url'] ?? (env.DATABASE_URL || undefined);
+  const fault = url === undefined ? null : databaseUrlFault(url);
+  if (fault) throw new UsageError(`${values['database-url'] === undefined ? 'DATABASE_URL' : '--database-url'} ${fault}`);
+  const databaseUrl = url?.trim() ?? null;
+  if (values.help) return { name: 'help', moderator: '', dataDir, databaseUrl };
   const [command, moderator, ...rest] = positionals;
   if (command === 'list') {
     if (moderator !== undefined) throw new UsageError('list takes no name.');
-    return { name: 'list', moderator: '', dataDir };
+    return { name: 'list', moderator: '', dataDir, databaseUrl };
   }
   if (command !== 'add' && command !== 'remove') {
     throw new UsageError(command === undefined ? 'Give a command: add NAME, remove NAME or list.' : `Unknown command "${command}": use add NAME, remove NAME or list.`);
@@ -65,7 +81,7 @@ function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
   if (moderator === undefined) throw new UsageError(`${command} needs the moderator's name: ${command} NAME.`);
   if (rest.length > 0) throw new UsageError(`${command} takes one name, not ${rest.length + 1}.`);
   if (!MODERATOR_NAME.test(moderator)) throw new UsageError(`"${moderator}" cannot be a moderator name: ${MODERATOR_NAME_RULE}.`);
-  return { name: command, moderator, dataDir };
+  return { name: command, moderator, dataDir, databaseUrl };
 }
 
 function checkPassword(password: string): void {
@@ -80,7 +96,7 @@ function when(date: Date): string {
 
 async function add(store: ModerationStore, name: string): Promise<string> {
   // Asked before the password, so that nobody types one for a name that is taken.
-  const taken = store.findModerator(name);
+  const taken = await store.findModerator(name);
   if (taken) throw new Failure(`There is already a moderator named "${taken.name}" (names are the same whatever their case).`);
   let password: string;
   try {
@@ -93,7 +109,7 @@ async function add(store: ModerationStore, name: string): Promise<string> {
   checkPassword(password);
   const hash = await hashPassword(password);
   try {
-    store.addModerator(name, hash, new Date());
+    await store.addModerator(name, hash, new Date());
   } catch (error) {
     // Another command may have added the name meanwhile.
     if (error instanceof ModeratorNameTakenError) throw new Failure(error.message);
@@ -102,33 +118,37 @@ async function add(store: ModerationStore, name: string): Promise<string> {
   return `Moderator "${name}" added: sign in with that name and password on the console, at /moderate/ on the service.`;
 }
 
-function remove(store: ModerationStore, name: string): string {
-  const removed = store.removeModerator(name);
+async function remove(store: ModerationStore, name: string): Promise<string> {
+  const removed = await store.removeModerator(name);
   if (!removed) throw new Failure(`No moderator is named "${name}": see them with npm run moderator -- list.`);
   const ended = removed.sessionsEnded;
   return `Moderator "${removed.moderator.name}" removed; ${ended === 1 ? '1 session' : `${ended} sessions`} ended.`;
 }
 
-function list(store: ModerationStore): string {
-  const moderators = store.moderators();
+async function list(store: ModerationStore): Promise<string> {
+  const moderators = await store.moderators();
   if (moderators.length === 0) return 'There are no moderators yet: add one with npm run moderator -- add NAME.';
   const width = Math.max(...moderators.map((moderator) => moderator.name.length));
   return moderators.map((moderator) => `${moderator.name.padEnd(width)}  added ${when(moderator.addedAt)}`).join('\n');
 }
 
-async function run(command: Command): Promise<string> {
-  let sqlite: SqliteStore;
+async function openModeration(command: Command): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
+  const where = command.databaseUrl === null ? command.dataDir : maskedUrl(command.databaseUrl);
   try {
-    sqlite = openSqliteStore({ dataDir: command.dataDir });
+    return command.databaseUrl === null ? openSqliteStore({ dataDir: command.dataDir }) : await openPostgresModeration(command.databaseUrl);
   } catch (error) {
-    throw new Failure(`The service's data in ${command.dataDir} could not be opened: ${(error as Error).message}`);
+    throw new Failure(`The service's data in ${where} could not be opened: ${(error as Error).message}`);
   }
+}
+
+async function run(command: Command): Promise<string> {
+  const opened = await openModeration(command);
   try {
-    if (command.name === 'add') return await add(sqlite.moderation, command.moderator);
-    if (command.name === 'remove') return remove(sqlite.moderation, command.moderator);
-    return list(sqlite.moderation);
+    if (command.name === 'add') return await add(opened.moderation, command.moderator);
+    if (command.name === 'remove') return await remove(opened.moderation, command.moderator);
+    return await list(opened.moderation);
   } finally {
-    sqlite.close();
+    await opened.close();
   }
 }
 

@@ -49,14 +49,16 @@ interface Started {
 }
 
 /** The service over the test places, with alice and bob as moderators (the first time on a data folder). */
-function start(options: AppOptions = {}): Started {
+async function start(options: AppOptions = {}): Promise<Started> {
   const store = openSqliteStore({ dataDir });
-  if (!store.moderation.hasModerators()) {
+  if (!(await store.moderation.hasModerators())) {
     store.replacePublished(TEST_PLACES);
-    for (const name of ['alice', 'bob']) store.moderation.addModerator(name, passwordHash, new Date(clock));
+    for (const name of ['alice', 'bob']) await store.moderation.addModerator(name, passwordHash, new Date(clock));
   }
   const app = buildApp({ store, dataDir, distDir, now: () => new Date(clock), proposalLimit: null, ...options });
   services.push(app);
+  // Ready, as a listening service is: the start's sweep of the photo and picture folders has run.
+  await app.ready();
   return { app, store };
 }
 
@@ -89,7 +91,7 @@ async function sidewaysPhoto(store: SqliteStore, name: string, lat: number, lon:
   const fileName = `${randomUUID()}.jpg`;
   await writeFile(join(dataDir, 'photos', fileName), bytes);
   const photo: StoredPhotoFile = { fileName, contentType: 'image/jpeg', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-  return store.addProposal({ ...proposal, name, lat, lon }, photo, new Date(clock));
+  return await store.addProposal({ ...proposal, name, lat, lon }, photo, new Date(clock));
 }
 
 const library = TEST_PLACES[0] as (typeof TEST_PLACES)[number] & { id: number };
@@ -160,8 +162,8 @@ describe('the console API without a moderator', () => {
   ];
 
   it('refuses every route to a client that is not signed in, and every change to one without the CSRF token', async () => {
-    const { app, store } = start();
-    const { proposalId } = store.addProposal(proposal, null, new Date(clock));
+    const { app, store } = await start();
+    const { proposalId } = await store.addProposal(proposal, null, new Date(clock));
     const alice = await signIn(app);
     for (const [method, url] of routes) {
       const signedOut = await app.inject({ method, url: `${API}${url}`, payload: {} });
@@ -170,14 +172,14 @@ describe('the console API without a moderator', () => {
       const noToken = await app.inject({ method, url: `${API}${url}`, headers: { cookie: alice.cookie }, payload: {} });
       expect([url, noToken.statusCode, noToken.json()]).toEqual([url, 403, error(/CSRF token in the x-csrf-token header/)]);
     }
-    expect(store.waitingProposal(proposalId).id).toBe(proposalId);
-    expect(store.decisions(null, 10)).toEqual([]);
+    expect((await store.waitingProposal(proposalId)).id).toBe(proposalId);
+    expect(await store.decisions(null, 10)).toEqual([]);
   });
 });
 
 describe('approving a proposal', () => {
   it('lists it with its photo and the places it may duplicate, then publishes it at once with its picture made at every size', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     // 33 m from the library, under a name close to its own.
     const { proposalId, receipt } = await sidewaysPhoto(store, 'Harbour Library', library.lat + 0.0003, library.lon);
     const alice = await signIn(app);
@@ -209,7 +211,7 @@ describe('approving a proposal', () => {
     const shown = await profile(app, locationId);
     // The proposal's access and amenities carried into the place, which the approval confirms.
     const carried = { access: 'customers', amenities: ['power_outlet', 'seating'], hours: '' };
-    expect(shown).toEqual({ ...place, ...carried, open_now: null, last_confirmed: '2025-03-01', lat: undefined, lon: undefined, map_lat: place.lat, map_lon: place.lon, image: expect.stringMatching(/^http:\/\/localhost\/images\/pictures\/[0-9a-f-]{36}-640x300\.jpg$/) });
+    expect(shown).toEqual({ ...place, ...carried, open_now: null, hours_today: '', last_confirmed: '2025-03-01', lat: undefined, lon: undefined, map_lat: place.lat, map_lon: place.lon, image: expect.stringMatching(/^http:\/\/localhost\/images\/pictures\/[0-9a-f-]{36}-640x300\.jpg$/) });
     expect(await status(app, receipt)).toEqual({ code: 200, body: { state: 'published', location_id: locationId } });
     expect((await call(app, alice, 'GET', '/proposals')).json()).toEqual({ proposals: [], waiting: 0 });
 
@@ -232,7 +234,7 @@ describe('approving a proposal', () => {
   });
 
   it('keeps the pictures of places and the photos of proposals at the next start, and sweeps pictures nothing refers to', async () => {
-    const first = start();
+    const first = await start();
     const { proposalId } = await sidewaysPhoto(first.store, 'Birch Cafe', proposal.lat, proposal.lon);
     const alice = await signIn(first.app);
     expect((await call(first.app, alice, 'POST', `/proposals/${proposalId}/approve`, { place: fields() })).statusCode).toBe(200);
@@ -245,13 +247,13 @@ describe('approving a proposal', () => {
     await writeFile(join(dataDir, 'pictures', `.picture-${orphan}.tmp`), 'half written');
     await writeFile(join(dataDir, 'pictures', 'notes.txt'), 'not the service\'s');
 
-    start();
+    await start();
     expect((await readdir(join(dataDir, 'pictures'))).sort()).toEqual([...kept, 'notes.txt'].sort());
     expect(await readdir(join(dataDir, 'photos'))).toEqual(photos);
   });
 
   it('lets one of two moderators approving at once win, tells the other who did, and keeps one picture', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     const { proposalId } = await sidewaysPhoto(store, 'Birch Cafe', proposal.lat, proposal.lon);
     const [alice, bob] = [await signIn(app, 'alice'), await signIn(app, 'bob')];
     const answers = await Promise.all([alice, bob].map((who) => call(app, who, 'POST', `/proposals/${proposalId}/approve`, { place: fields() })));
@@ -261,7 +263,7 @@ describe('approving a proposal', () => {
     expect(answers.find((answer) => answer.statusCode === 409)?.json()).toEqual(error(`${winner} already approved this proposal at 2025-03-01 09:00 UTC.`));
     expect(await nearbyIds(app, fields().lat, fields().lon)).toHaveLength(1);
     expect(await readdir(join(dataDir, 'pictures'))).toHaveLength(PICTURE_SIZES.length);
-    expect(store.decisions(null, 10)).toHaveLength(1);
+    expect(await store.decisions(null, 10)).toHaveLength(1);
     const late = await call(app, alice, 'POST', `/proposals/${proposalId}/reject`, { reason: 'Too late.' });
     expect([late.statusCode, late.json()]).toEqual([409, error(`${winner} already approved this proposal at 2025-03-01 09:00 UTC.`)]);
   });
@@ -274,16 +276,16 @@ describe('approving a proposal', () => {
     ['a photo it does not have', { place: fields(), usePhoto: true }, 400, /^This proposal has no photo: send usePhoto: false\.$/],
     ['a body past the limit', { place: fields(), padding: 'p'.repeat(40_000) }, 413, /^The body is too large: send at most 32768 bytes\.$/],
   ])('refuses %s, publishing nothing', async (_case, body, code, message) => {
-    const { app, store } = start();
-    const { proposalId } = store.addProposal(proposal, null, new Date(clock));
+    const { app, store } = await start();
+    const { proposalId } = await store.addProposal(proposal, null, new Date(clock));
     const answer = await call(app, await signIn(app), 'POST', `/proposals/${proposalId}/approve`, body);
     expect([answer.statusCode, answer.json()]).toEqual([code, error(message)]);
-    expect(store.waitingProposals(10)).toHaveLength(1);
+    expect(await store.waitingProposals(10)).toHaveLength(1);
   });
 
   it('takes a place with every text at its longest, in characters four bytes long', async () => {
-    const { app, store } = start();
-    const { proposalId } = store.addProposal(proposal, null, new Date(clock));
+    const { app, store } = await start();
+    const { proposalId } = await store.addProposal(proposal, null, new Date(clock));
     const longest = (count: number) => '\u{1F37C}'.repeat(count);
     const place = fields({ name: longest(200), location: longest(500), description: longest(500), street: longest(200), website: longest(500) });
     const answer = await call(app, await signIn(app), 'POST', `/proposals/${proposalId}/approve`, { place });
@@ -292,7 +294,7 @@ describe('approving a proposal', () => {
   });
 
   it('answers 404 for an unknown proposal, and 422 for a photo that is no picture unless told to leave it out', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     const alice = await signIn(app);
     const unknown = await call(app, alice, 'POST', '/proposals/999/approve', { place: fields() });
     expect([unknown.statusCode, unknown.json()]).toEqual([404, error('There is no proposal with the id 999.')]);
@@ -302,7 +304,7 @@ describe('approving a proposal', () => {
     const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
     await writeFile(join(dataDir, 'photos', fileName), bytes);
     const photo: StoredPhotoFile = { fileName, contentType: 'image/png', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-    const { proposalId } = store.addProposal(proposal, photo, new Date(clock));
+    const { proposalId } = await store.addProposal(proposal, photo, new Date(clock));
     const broken = await call(app, alice, 'POST', `/proposals/${proposalId}/approve`, { place: fields() });
     expect([broken.statusCode, broken.json()]).toEqual([422, error(/could not be made into a picture: send usePhoto: false to publish it without\.$/)]);
     expect(await readdir(join(dataDir, 'pictures'))).toEqual([]);
@@ -314,7 +316,7 @@ describe('approving a proposal', () => {
 
 describe('rejecting a proposal', () => {
   it('answers its receipt as not published, with the reason, and refuses a blank or long reason', async () => {
-    const { app } = start();
+    const { app } = await start();
     const sent = await app.inject({ url: `/ovl_restful_mobile_addlocation.php?name=Birch%20Cafe&lat=45.5&long=-122.6` });
     const { receipt } = sent.json();
     const alice = await signIn(app);
@@ -336,7 +338,7 @@ describe('rejecting a proposal', () => {
 
 describe('merging a proposal into a published place', () => {
   it('gives the place the fields chosen and, when asked, the proposal\'s photo as its picture', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     const { proposalId, receipt } = await sidewaysPhoto(store, 'Harbor Library', library.lat, library.lon);
     const alice = await signIn(app);
     const place = { ...fields(), name: 'Harbor Library', street: library.street, lat: library.lat, lon: library.lon };
@@ -358,7 +360,7 @@ describe('merging a proposal into a published place', () => {
   });
 
   it('refuses an unknown place with a 404 and an unpublished one with a 409, leaving the proposal waiting', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     const { proposalId } = await sidewaysPhoto(store, 'Birch Cafe', proposal.lat, proposal.lon);
     const alice = await signIn(app);
     expect((await call(app, alice, 'POST', '/places/30/unpublish')).statusCode).toBe(200);
@@ -366,7 +368,7 @@ describe('merging a proposal into a published place', () => {
     const unpublished = await call(app, alice, 'POST', `/proposals/${proposalId}/merge`, { into: 30, place: fields(), usePhoto: true });
     expect([unknown.statusCode, unknown.json()]).toEqual([404, error('There is no place with the id 999.')]);
     expect([unpublished.statusCode, unpublished.json()]).toEqual([409, error(/^Place 30 is not published: merge into a published place/)]);
-    expect(store.waitingProposals(10)).toHaveLength(1);
+    expect(await store.waitingProposals(10)).toHaveLength(1);
     expect(await readdir(join(dataDir, 'pictures'))).toEqual([]);
   });
 });
@@ -385,7 +387,7 @@ async function report(app: FastifyInstance, fields: Record<string, string>, remo
 
 describe('reports', () => {
   it('are taken for published places and listed for the console, newest first, with the reason in words', async () => {
-    const { app } = start();
+    const { app } = await start();
     expect(await report(app, { location_id: '7', reason: 'closed', note: 'Shut since May' })).toEqual({ code: 200, body: { status: 'success' } });
     clock += 60_000;
     expect(await report(app, { location_id: '30', reason: 'photo' })).toEqual({ code: 200, body: { status: 'success' } });
@@ -409,19 +411,19 @@ describe('reports', () => {
     ['no place', { reason: 'other' }, 400, /^location_id is missing/],
     ['a place no one published', { location_id: '8', reason: 'closed' }, 404, /^No published place has the id 8: report a place the app shows\.$/],
   ])('refuse %s', async (_case, sent, code, message) => {
-    const { app, store } = start();
+    const { app, store } = await start();
     expect(await report(app, sent)).toEqual({ code, body: error(message) });
-    expect(store.countOpenReports()).toBe(0);
+    expect(await store.countOpenReports()).toBe(0);
   });
 
   it('refuse a place once it is unpublished', async () => {
-    const { app } = start();
+    const { app } = await start();
     expect((await call(app, await signIn(app), 'POST', '/places/7/unpublish', {})).statusCode).toBe(200);
     expect(await report(app, { location_id: '7', reason: 'closed' })).toEqual({ code: 404, body: error(/^No published place has the id 7/) });
   });
 
   it('are limited per client as proposals are, on a count of their own', async () => {
-    const { app } = start({ proposalLimit: { max: 2, windowMs: 600_000 } });
+    const { app } = await start({ proposalLimit: { max: 2, windowMs: 600_000 } });
     for (const reason of ['closed', 'photo']) expect((await report(app, { location_id: '7', reason })).code).toBe(200);
     expect(await report(app, { location_id: '7', reason: 'other' })).toEqual({ code: 429, body: error('Too many problems were reported from this network in a short time. Please try again in 10 minutes.') });
     expect((await report(app, { location_id: '7', reason: 'other' }, '10.0.0.9')).code).toBe(200);
@@ -431,7 +433,7 @@ describe('reports', () => {
 
 describe('answering a report', () => {
   it('unpublishes the place from the nearby and profile answers at once, closing its reports, and not twice', async () => {
-    const { app } = start();
+    const { app } = await start();
     await report(app, { location_id: '7', reason: 'closed' });
     const alice = await signIn(app);
     const [open] = (await call(app, alice, 'GET', '/reports')).json().reports;
@@ -451,7 +453,7 @@ describe('answering a report', () => {
   });
 
   it('edits the place, moving it in the nearby answer, closes the reports named, and records what changed', async () => {
-    const { app } = start();
+    const { app } = await start();
     await report(app, { location_id: '7', reason: 'wrong-details', note: 'New phone number' });
     const alice = await signIn(app);
     const [open] = (await call(app, alice, 'GET', '/reports')).json().reports;
@@ -477,7 +479,7 @@ describe('answering a report', () => {
   });
 
   it('dismisses a report once, telling a second moderator who did', async () => {
-    const { app } = start();
+    const { app } = await start();
     await report(app, { location_id: '30', reason: 'other', note: 'Fine really' });
     const bob = await signIn(app, 'bob');
     const [open] = (await call(app, bob, 'GET', '/reports')).json().reports;
@@ -490,7 +492,7 @@ describe('answering a report', () => {
   });
 
   it('edits a place\'s details when sent, keeps them when left out, and refuses hours it cannot read', async () => {
-    const { app } = start();
+    const { app } = await start();
     const alice = await signIn(app);
     const details = { access: 'public', amenities: ['sink', 'private_room'], hours: 'Mo-Fr 09:00-17:00' };
     expect((await call(app, alice, 'PUT', '/places/7', { place: { ...fields(), ...details } })).statusCode).toBe(200);
@@ -507,10 +509,10 @@ describe('answering a report', () => {
 
 describe('the history', () => {
   it('pages 50 decisions at a time, newest first, before the id given', async () => {
-    const { app, store } = start();
+    const { app, store } = await start();
     for (let n = 0; n < 52; n++) {
-      const { proposalId } = store.addProposal({ ...proposal, name: `Place ${n}` }, null, new Date(clock));
-      store.rejectProposal(proposalId, `Reason ${n}`, { moderator: 'alice', at: new Date(clock) });
+      const { proposalId } = await store.addProposal({ ...proposal, name: `Place ${n}` }, null, new Date(clock));
+      await store.rejectProposal(proposalId, `Reason ${n}`, { moderator: 'alice', at: new Date(clock) });
     }
     const alice = await signIn(app);
     const first = (await call(app, alice, 'GET', '/history')).json().decisions;
@@ -525,7 +527,7 @@ describe('the history', () => {
 
 describe('receipts', () => {
   it('answer 404 for a receipt no proposal has and 400 for one that is no receipt', async () => {
-    const { app } = start();
+    const { app } = await start();
     expect(await status(app, 'A'.repeat(22))).toEqual({ code: 404, body: error(/^No proposal has this receipt/) });
     expect(await status(app, 'short')).toEqual({ code: 400, body: error(/^receipt must be the receipt the proposal was answered with\.$/) });
     expect((await app.inject({ url: '/api/proposal-status' })).statusCode).toBe(400);

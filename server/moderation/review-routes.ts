@@ -3,7 +3,6 @@
 // under the name of the moderator signed in. A picture made for a decision that is then refused (another
 // moderator was first) is removed again.
 
-import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
@@ -117,7 +116,7 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       return null;
     }
     try {
-      return await pictures.make(join(photos.dir, proposal.photo.fileName));
+      return await pictures.make(await photos.localPath(proposal.photo.fileName));
     } catch (error) {
       if (error instanceof UnreadablePhotoError) throw new HttpError(422, `The proposal's photo could not be made into a picture: send usePhoto: false to ${without}.`);
       throw error;
@@ -125,9 +124,9 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
   };
 
   /** Runs the decision; a picture made for it is removed when the decision is refused. */
-  const deciding = async <T>(picture: MadePicture | null, decide: () => T): Promise<T> => {
+  const deciding = async <T>(picture: MadePicture | null, decide: () => Promise<T>): Promise<T> => {
     try {
-      return decide();
+      return await decide();
     } catch (error) {
       if (picture) await pictures.remove(picture);
       throw error;
@@ -197,8 +196,8 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
     const answers = <T>(answer: T) => ({ 200: answer, ...ErrorAnswers });
 
     app.get(REVIEW_ROUTES.proposals, { schema: { response: answers(PendingProposalsAnswer) } }, async (request) => ({
-      proposals: store.waitingProposals(REVIEW_LIST_LIMIT).map((proposal) => proposalAnswer(request, proposal)),
-      waiting: store.countWaitingProposals(),
+      proposals: (await store.waitingProposals(REVIEW_LIST_LIMIT)).map((proposal) => proposalAnswer(request, proposal)),
+      waiting: await store.countWaitingProposals(),
     }));
 
     app.post(
@@ -206,7 +205,7 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       { schema: { params: ProposalIdParams, body: ApproveRequest, response: answers(PublishedAnswer) }, ...change },
       async (request) => {
         const { id } = request.params;
-        const proposal = store.waitingProposal(id);
+        const proposal = await store.waitingProposal(id);
         // What the person who proposed it said the place offers, unless the moderator says otherwise.
         const place = { access: proposal.access, amenities: proposal.amenities, ...checkedPlace(request.body.place) };
         const picture = await pictureOf(proposal, request.body.usePhoto, 'publish it without');
@@ -219,7 +218,7 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       REVIEW_ROUTES.reject,
       { schema: { params: ProposalIdParams, body: RejectRequest, response: answers(DoneAnswer) }, ...change },
       async (request) => {
-        store.rejectProposal(request.params.id, request.body.reason, by(request));
+        await store.rejectProposal(request.params.id, request.body.reason, by(request));
         return done;
       },
     );
@@ -231,9 +230,9 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
         const { id } = request.params;
         const { into, usePhoto } = request.body;
         const place = checkedPlace(request.body.place);
-        const proposal = store.waitingProposal(id);
+        const proposal = await store.waitingProposal(id);
         // Checked before a picture is made for it.
-        const target = store.place(into);
+        const target = await store.place(into);
         if (!target) throw new UnknownIdError('place', into);
         if (!target.published) throw new PlaceNotPublishedError(into);
         const picture = await pictureOf(proposal, usePhoto, 'merge it without');
@@ -243,7 +242,7 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
     );
 
     app.get(REVIEW_ROUTES.reports, { schema: { response: answers(OpenReportsAnswer) } }, async (request) => ({
-      reports: store.openReports(REVIEW_LIST_LIMIT).map((report) => ({
+      reports: (await store.openReports(REVIEW_LIST_LIMIT)).map((report) => ({
         id: report.id,
         receivedAt: report.receivedAt.toISOString(),
         reason: report.reason,
@@ -251,11 +250,11 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
         note: report.note,
         place: placeAnswer(request, report.place),
       })),
-      open: store.countOpenReports(),
+      open: await store.countOpenReports(),
     }));
 
     app.post(REVIEW_ROUTES.dismiss, { schema: { params: ReportIdParams, response: answers(DoneAnswer) }, ...change }, async (request) => {
-      store.dismissReport(request.params.id, by(request));
+      await store.dismissReport(request.params.id, by(request));
       return done;
     });
 
@@ -263,18 +262,18 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       REVIEW_ROUTES.place,
       { schema: { params: PlaceIdParams, body: EditPlaceRequest, response: answers(DoneAnswer) }, ...change },
       async (request) => {
-        store.editPlace(request.params.id, checkedPlace(request.body.place), request.body.closesReports ?? [], by(request));
+        await store.editPlace(request.params.id, checkedPlace(request.body.place), request.body.closesReports ?? [], by(request));
         return done;
       },
     );
 
     app.post(REVIEW_ROUTES.unpublish, { schema: { params: PlaceIdParams, body: UnpublishRequest, response: answers(DoneAnswer) }, ...change }, async (request) => {
-      store.unpublishPlace(request.params.id, request.body?.reportId ?? null, by(request));
+      await store.unpublishPlace(request.params.id, request.body?.reportId ?? null, by(request));
       return done;
     });
 
     app.get(REVIEW_ROUTES.history, { schema: { querystring: HistoryQuery, response: answers(HistoryAnswer) } }, async (request) => ({
-      decisions: store.decisions(request.query.before ?? null, HISTORY_PAGE_SIZE).map(decisionAnswer),
+      decisions: (await store.decisions(request.query.before ?? null, HISTORY_PAGE_SIZE)).map(decisionAnswer),
     }));
   };
 }

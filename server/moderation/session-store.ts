@@ -4,6 +4,7 @@
 // never brings back one that ended meanwhile.
 
 import { createHash } from 'node:crypto';
+import { callbackify } from 'node:util';
 import type { FastifySessionObject, SessionStore } from '@fastify/session';
 import type { Session } from 'fastify';
 import type { ModerationStore, StoredSession } from '../store/moderation-store';
@@ -28,7 +29,7 @@ export function sessionIdHash(sessionId: string): string {
 
 export interface ModeratorSessions extends SessionStore {
   /** Keeps the session that a moderator has just signed in with, its CSRF secret made. */
-  start(session: FastifySessionObject, now: Date): void;
+  start(session: FastifySessionObject, now: Date): Promise<void>;
 }
 
 function over(session: StoredSession, now: Date): boolean {
@@ -37,48 +38,33 @@ function over(session: StoredSession, now: Date): boolean {
 }
 
 export function moderatorSessions(store: ModerationStore, now: () => Date): ModeratorSessions {
+  // The session plugin takes callbacks; callbackify answers each on a later tick, so a fault in the plugin's
+  // callback is not taken for the store's.
   return {
-    get(sessionId, callback) {
-      let session: Session | null = null;
-      try {
-        const idHash = sessionIdHash(sessionId);
-        const stored = store.findSession(idHash);
-        if (stored && over(stored, now())) store.endSession(idHash);
-        // The cookie's lifetime starts again with each answer: the idle time out is what it tells the browser.
-        else if (stored) session = { cookie: { originalMaxAge: IDLE_TIMEOUT_MS }, moderator: stored.moderator, _csrf: stored.csrfSecret };
-      } catch (error) {
-        callback(error);
-        return;
+    get: callbackify(async (sessionId: string): Promise<Session | null> => {
+      const idHash = sessionIdHash(sessionId);
+      const stored = await store.findSession(idHash);
+      if (!stored) return null;
+      if (over(stored, now())) {
+        await store.endSession(idHash);
+        return null;
       }
-      callback(null, session);
-    },
+      // The cookie's lifetime starts again with each answer: the idle time out is what it tells the browser.
+      return { cookie: { originalMaxAge: IDLE_TIMEOUT_MS }, moderator: stored.moderator, _csrf: stored.csrfSecret };
+    }),
 
-    set(sessionId, session, callback) {
-      try {
-        // Before its sign-in (start) a session holds nothing worth keeping.
-        if (session.moderator && session._csrf) store.touchSession(sessionIdHash(sessionId), session._csrf, now());
-      } catch (error) {
-        callback(error);
-        return;
-      }
-      callback();
-    },
+    set: callbackify(async (sessionId: string, session: Session): Promise<void> => {
+      // Before its sign-in (start) a session holds nothing worth keeping.
+      if (session.moderator && session._csrf) await store.touchSession(sessionIdHash(sessionId), session._csrf, now());
+    }),
 
-    destroy(sessionId, callback) {
-      try {
-        store.endSession(sessionIdHash(sessionId));
-      } catch (error) {
-        callback(error);
-        return;
-      }
-      callback();
-    },
+    destroy: callbackify((sessionId: string) => store.endSession(sessionIdHash(sessionId))),
 
-    start(session, at) {
+    async start(session, at) {
       if (!session.moderator || !session._csrf) throw new Error('start: the session needs its moderator and CSRF secret first.');
       // Sessions nobody came back to would stay in the table; a sign-in is a rare enough moment to clear them.
-      store.endSessionsBefore(new Date(at.getTime() - IDLE_TIMEOUT_MS), new Date(at.getTime() - SESSION_LIFETIME_MS));
-      store.startSession(sessionIdHash(session.sessionId), session.moderator.id, session._csrf, at);
+      await store.endSessionsBefore(new Date(at.getTime() - IDLE_TIMEOUT_MS), new Date(at.getTime() - SESSION_LIFETIME_MS));
+      await store.startSession(sessionIdHash(session.sessionId), session.moderator.id, session._csrf, at);
     },
   };
 }

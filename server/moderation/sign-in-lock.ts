@@ -35,37 +35,26 @@ export interface SignInWait {
 }
 
 export interface SignInLock {
-  /** How long the attempt has to wait before it may be checked, or null when it may be now. */
-  waitFor(keys: SignInKeys, now: Date): SignInWait | null;
   /**
-   * Counts the attempt as a failure before its password is checked, so that attempts sent all at once are
+   * How long the attempt has to wait before it may be checked, or null when it may be now; one that may is
+   * counted as a failure at once, before its password is checked, so that attempts sent all at once are
    * counted before any of them is answered.
    */
-  begin(keys: SignInKeys, now: Date): void;
+  begin(keys: SignInKeys, now: Date): Promise<SignInWait | null>;
   /** The attempt was right: it ends both runs of failures. */
-  succeeded(keys: SignInKeys): void;
+  succeeded(keys: SignInKeys): Promise<void>;
 }
 
 export function signInLock(store: ModerationStore): SignInLock {
   return {
-    waitFor(keys, now) {
-      store.forgetSignInFailures(new Date(now.getTime() - FAILURES_KEPT_MS));
-      let longest: SignInWait | null = null;
-      for (const on of ['name', 'address'] as const) {
-        const failures = store.signInFailures(keys[on]);
-        if (!failures) continue;
-        const ms = failures.lastFailureAt.getTime() + lockMs(failures.count) - now.getTime();
-        if (ms > 0 && ms > (longest?.ms ?? 0)) longest = { ms, on };
-      }
-      return longest;
-    },
-
-    begin(keys, now) {
-      store.addSignInFailure([keys.name, keys.address], now);
+    async begin(keys, now) {
+      await store.forgetSignInFailures(new Date(now.getTime() - FAILURES_KEPT_MS));
+      const hold = await store.beginSignIn([keys.name, keys.address], now, (failures) => failures.lastFailureAt.getTime() + lockMs(failures.count) - now.getTime());
+      return hold && { ms: hold.ms, on: hold.key === keys.name ? 'name' : 'address' };
     },
 
     succeeded(keys) {
-      store.clearSignInFailures([keys.name, keys.address]);
+      return store.clearSignInFailures([keys.name, keys.address]);
     },
   };
 }

@@ -2,6 +2,7 @@
 // place, flushed to disk, and only then renamed to a name of the service's making, so a crash leaves either
 // a whole photo under its name or a temporary file that the next start sweeps away. A crash between the
 // rename and the proposal's commit leaves a photo that no proposal refers to; the start sweeps those too.
+// Given a shelf (file-shelf.ts), a kept photo is put on it as well, and the folder holds this machine's copies.
 
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
@@ -11,7 +12,8 @@ import type { Readable } from 'node:stream';
 import { HttpError } from '../errors';
 import type { StoredPhotoFile } from '../store/location-store';
 import { PHOTO_SIGNATURE_BYTES, photoTypeOf, type PhotoType } from './photo-type';
-import { removeIfThere, syncPath } from './file-steps';
+import { copyingDown, SHELF_SWEEP_GRACE_MS, type FileShelf } from './file-shelf';
+import { isFile, removeIfThere, syncPath } from './file-steps';
 
 /** The names the service gives its photos: nothing else is ever served from the folder. */
 export const PHOTO_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
@@ -43,25 +45,31 @@ export interface PhotoFolder {
   discard(photo: ReceivedPhoto): Promise<void>;
   /** Removes a kept photo; a name the service does not make names nothing. */
   remove(fileName: string): Promise<void>;
+  /** The kept photo's file on this machine, copied down from the shelf first when it is only there. */
+  localPath(fileName: string): Promise<string>;
   /**
    * Removes the photos of the service's naming that are not among `referred`; files of any other name stay.
-   * For the start, before any upload: a photo being kept has no proposal referring to it yet.
+   * For the start, before any upload: a photo being kept has no proposal referring to it yet. On the shelf,
+   * which other instances share, only those kept longer ago than SHELF_SWEEP_GRACE_MS.
    */
-  removeUnreferred(referred: Iterable<string>): void;
+  removeUnreferred(referred: Iterable<string>): Promise<void>;
 }
 
-export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFolder {
+export function openPhotoFolder(dir: string, tooLargeMessage: string, shelf?: FileShelf): PhotoFolder {
   mkdirSync(dir, { recursive: true });
   // No upload is in flight at start: whatever temporary file is there was cut off by a stop.
   for (const name of readdirSync(dir)) {
     if (name.startsWith(TEMPORARY_PREFIX) && name.endsWith(TEMPORARY_SUFFIX)) unlinkSync(join(dir, name));
   }
 
+  const newTemporaryPath = () => join(dir, `${TEMPORARY_PREFIX}${randomUUID()}${TEMPORARY_SUFFIX}`);
+  const copyDown = shelf ? copyingDown(shelf, newTemporaryPath) : null;
+
   return {
     dir,
 
     async receive(upload) {
-      const temporaryPath = join(dir, `${TEMPORARY_PREFIX}${randomUUID()}${TEMPORARY_SUFFIX}`);
+      const temporaryPath = newTemporaryPath();
       const handle = await open(temporaryPath, 'wx', 0o644);
       const hash = createHash('sha256');
       let head = Buffer.alloc(0);
@@ -110,8 +118,15 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFold
 
     async keep(photo) {
       const fileName = `${randomUUID()}.${photo.type.extension}`;
-      await rename(photo.temporaryPath, join(dir, fileName));
+      const path = join(dir, fileName);
+      await rename(photo.temporaryPath, path);
       await syncPath(dir);
+      try {
+        await shelf?.put(fileName, path);
+      } catch (error) {
+        await removeIfThere(path);
+        throw error;
+      }
       return { fileName, contentType: photo.type.contentType, bytes: photo.bytes, sha256: photo.sha256 };
     },
 
@@ -120,14 +135,23 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string): PhotoFold
     },
 
     async remove(fileName) {
-      if (PHOTO_NAME.test(fileName)) await removeIfThere(join(dir, fileName));
+      if (!PHOTO_NAME.test(fileName)) return;
+      await removeIfThere(join(dir, fileName));
+      await shelf?.remove([fileName]);
     },
 
-    removeUnreferred(referred) {
+    async localPath(fileName) {
+      const path = join(dir, fileName);
+      if (copyDown && PHOTO_NAME.test(fileName)) await copyDown(fileName, path, () => isFile(path));
+      return path;
+    },
+
+    async removeUnreferred(referred) {
       const keep = new Set(referred);
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
         if (entry.isFile() && PHOTO_NAME.test(entry.name) && !keep.has(entry.name)) unlinkSync(join(dir, entry.name));
       }
+      await shelf?.removeUnreferred(keep, new Date(Date.now() - SHELF_SWEEP_GRACE_MS));
     },
   };
 }

@@ -13,6 +13,10 @@ export async function photoRoutes(app: FastifyInstance, options: { photos: Photo
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, response: ErrorAnswers };
   });
+  // A photo sent to another instance is copied down before its file is served.
+  app.addHook('onRequest', async (request) => {
+    await options.photos.localPath((request.params as { '*'?: string })['*'] ?? '');
+  });
 
   await app.register(fastifyStatic, {
     root: options.photos.dir,

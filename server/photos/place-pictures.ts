@@ -2,7 +2,8 @@
 // (the list's 80 × 80 and the profile's 320 × 150, each at 1× and 2×), turned upright by the photo's EXIF
 // orientation and with its metadata (a GPS position among it) left behind. Each is written under a temporary
 // name, flushed and renamed before the decision that refers to it is committed; a start sweeps away what no
-// place refers to. The folder is apart from the photos', whose sweep never sees these names.
+// place refers to. The folder is apart from the photos', whose sweep never sees these names. Given a shelf
+// (file-shelf.ts), each picture made is put on it too, and served by every instance from a copy of its own.
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
@@ -12,7 +13,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { ErrorAnswers } from '../../protocol/errors';
-import { removeIfThere, syncPath } from './file-steps';
+import { copyingDown, SHELF_SWEEP_GRACE_MS, type FileShelf } from './file-shelf';
+import { isFile, removeIfThere, syncPath } from './file-steps';
 
 /** Where the pictures are served; a place's `image` is the address of its largest one. */
 export const PICTURES_PREFIX = '/images/pictures/';
@@ -54,11 +56,14 @@ export interface PlacePictures {
   make(photoPath: string): Promise<MadePicture>;
   /** Removes a picture made for a decision that was not committed. */
   remove(picture: MadePicture): Promise<void>;
+  /** Copies the picture file of that name down from the shelf when this machine has none; a name the service does not make is left alone. */
+  fetch(fileName: string): Promise<void>;
   /**
    * Removes temporary files, and the pictures whose set no address in `images` names; files of any other name
-   * stay. For the start, before any decision: a picture being made has no place referring to it yet.
+   * stay. For the start, before any decision: a picture being made has no place referring to it yet. On the
+   * shelf, which other instances share, only those kept longer ago than SHELF_SWEEP_GRACE_MS.
    */
-  removeUnreferred(images: Iterable<string>): void;
+  removeUnreferred(images: Iterable<string>): Promise<void>;
 }
 
 /** The set's id that an address of PICTURES_PREFIX names, or null for any other address. */
@@ -67,8 +72,14 @@ function setOf(image: string): string | null {
   return PICTURE_NAME.exec(image.slice(PICTURES_PREFIX.length))?.[1] ?? null;
 }
 
-export function openPlacePictures(dir: string): PlacePictures {
+export function openPlacePictures(dir: string, shelf?: FileShelf): PlacePictures {
   mkdirSync(dir, { recursive: true });
+  const copyDown = shelf ? copyingDown(shelf, () => join(dir, `${TEMPORARY_PREFIX}${randomUUID()}${TEMPORARY_SUFFIX}`)) : null;
+  const removeFiles = async (files: readonly string[]): Promise<void> => {
+    const names = files.filter((name) => PICTURE_NAME.test(name));
+    await Promise.all(names.map((name) => removeIfThere(join(dir, name))));
+    await shelf?.remove(names);
+  };
 
   return {
     dir,
@@ -97,14 +108,25 @@ export function openPlacePictures(dir: string): PlacePictures {
       await Promise.all(temporary.map(syncPath));
       await Promise.all(temporary.map((path, at) => rename(path, join(dir, files[at] as string))));
       await syncPath(dir);
+      try {
+        for (const name of files) await shelf?.put(name, join(dir, name));
+      } catch (error) {
+        await removeFiles(files);
+        throw error;
+      }
       return { image: `${PICTURES_PREFIX}${files[files.length - 1]}`, files };
     },
 
     async remove(picture) {
-      await Promise.all(picture.files.filter((name) => PICTURE_NAME.test(name)).map((name) => removeIfThere(join(dir, name))));
+      await removeFiles(picture.files);
     },
 
-    removeUnreferred(images) {
+    async fetch(fileName) {
+      const path = join(dir, fileName);
+      if (copyDown && PICTURE_NAME.test(fileName)) await copyDown(fileName, path, () => isFile(path));
+    },
+
+    async removeUnreferred(images) {
       const keep = new Set<string>();
       for (const image of images) {
         const set = setOf(image);
@@ -116,6 +138,10 @@ export function openPlacePictures(dir: string): PlacePictures {
         const cutOff = entry.name.startsWith(TEMPORARY_PREFIX) && entry.name.endsWith(TEMPORARY_SUFFIX);
         if (cutOff || (set !== undefined && !keep.has(set))) unlinkSync(join(dir, entry.name));
       }
+      await shelf?.removeUnreferred(
+        [...keep].flatMap((set) => SIZE_NAMES.map((size) => `${set}-${size}.jpg`)),
+        new Date(Date.now() - SHELF_SWEEP_GRACE_MS),
+      );
     },
   };
 }
@@ -128,6 +154,10 @@ export async function pictureRoutes(app: FastifyInstance, options: { pictures: P
   // A picture is a file, so the route's answer schema holds its errors only.
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, response: ErrorAnswers };
+  });
+  // A picture made on another instance is copied down before its file is served.
+  app.addHook('onRequest', async (request) => {
+    await options.pictures.fetch((request.params as { '*'?: string })['*'] ?? '');
   });
 
   await app.register(fastifyStatic, {

@@ -29,7 +29,7 @@ export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStor
     },
     async (request) => {
       const { location_id, device } = request.body;
-      const confirmation = store.confirm(Number(location_id), device, now());
+      const confirmation = await store.confirm(Number(location_id), device, now());
       if (confirmation === null) throw new HttpError(404, `No published place has the id ${location_id}: confirm a place the app shows.`);
       return { status: 'success' as const, last_confirmed: confirmation.lastConfirmed };
     },

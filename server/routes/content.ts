@@ -13,7 +13,7 @@ const richText = { response: { 200: ContentAnswer, ...ErrorAnswers } };
 
 export const contentRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore }> = async (app, options) => {
   const { store } = options;
-  app.get(ABOUT_PATH, { schema: richText }, async () => ({ content: store.aboutContent() }));
+  app.get(ABOUT_PATH, { schema: richText }, async () => ({ content: await store.aboutContent() }));
   app.get(FAQS_PATH, { schema: { response: { 200: FaqAnswer, ...ErrorAnswers } } }, async () => store.faqs());
-  app.get(HOW_IT_WORKS_PATH, { schema: richText }, async () => ({ content: store.howItWorksContent() }));
+  app.get(HOW_IT_WORKS_PATH, { schema: richText }, async () => ({ content: await store.howItWorksContent() }));
 };

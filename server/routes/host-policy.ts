@@ -17,6 +17,10 @@ declare module 'fastify' {
     /** The origin this request reached the service at: its scheme, and its Host once that passed the list. */
     reachedOrigin: string;
   }
+  interface FastifyContextConfig {
+    /** A route that answers under any Host, building nothing from it: the health check, which a proxy asks by its own name. */
+    anyHost?: boolean;
+  }
 }
 
 /** The names a browser on this machine reaches the service by, as they appear in a Host header. */
@@ -71,6 +75,8 @@ interface ReachedHost {
   origin: string;
 }
 
+const HOSTS_KEPT = 64;
+
 /** The Host's name and the origin it makes with the scheme; null for a Host that is not a name and port. */
 function parseHost(host: string, protocol: string): ReachedHost | null {
   if (!HOST_FORM.test(host)) return null;
@@ -103,13 +109,29 @@ export function installHostPolicy(app: FastifyInstance, options: HostPolicyOptio
   const allowed = new Set(options.allowedHosts.map(normaliseHostName));
   if (publicOrigin !== undefined) allowed.add(new URL(publicOrigin).hostname);
 
+  // The Hosts that passed, as parsed: every request sends one, and a browser sends the same every time.
+  const passed = new Map<string, ReachedHost>();
+  const reachedHost = (host: string, protocol: string): ReachedHost | null => {
+    const key = `${protocol} ${host}`;
+    const known = passed.get(key);
+    if (known) return known;
+    const reached = parseHost(host, protocol);
+    if (reached && allowed.has(reached.name)) {
+      // A name on the list can come with any port: the list is kept short.
+      if (passed.size >= HOSTS_KEPT) passed.clear();
+      passed.set(key, reached);
+    }
+    return reached;
+  };
+
   app.decorateRequest('serviceOrigin', '');
   app.decorateRequest('reachedOrigin', '');
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.routeOptions.config.anyHost) return;
     const host = request.host;
     if (host === '') return refuse(reply, 400, 'The request has no Host header: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
-    const reached = parseHost(host, request.protocol);
+    const reached = reachedHost(host, request.protocol);
     if (!reached) return refuse(reply, 400, 'The Host header is not a host name with an optional port: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
     if (!allowed.has(reached.name)) {
       return refuse(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, TEST_PLACES, type TestService } from '../testing/test-service';
-import { absoluteImage, milesText } from './locations';
+import { milesText } from '../places/place-catalogue';
+import { absoluteImage } from './locations';
 
 let service: TestService;
 
@@ -82,7 +83,7 @@ describe('location profile', () => {
     expect(await get('/ovl_restful_mobile_getlocationprofile.php?id=7')).toEqual({
       status: 200,
       body: [
-        { map_lat: 45.5152, map_lon: -122.6784, image: `${service.url}/images/places/library.png`, name, location, description, street, city, state, zip, phone, website, ...NO_DETAILS },
+        { map_lat: 45.5152, map_lon: -122.6784, image: `${service.url}/images/places/library.png`, name, location, description, street, city, state, zip, phone, website, ...NO_DETAILS, hours_today: '' },
       ],
     });
   });

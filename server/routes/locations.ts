@@ -1,11 +1,12 @@
 // The two read endpoints over the published locations: the nearby search and one location's profile.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
 import { AMENITIES, NearbyAnswer, NearbyQuery, ProfileAnswer, ProfileQuery } from '../../protocol/locations';
 import { HttpError } from '../errors';
 import { isAmenity } from '../places/place-details';
-import { openAt } from '../places/place-time';
+import { hoursToday, openAt } from '../places/place-time';
 import type { LocationStore, NearbyFilter } from '../store/location-store';
 
 export const NEARBY_PATH = '/ovl_restful_mobile_nearbylocations.php';
@@ -16,11 +17,6 @@ export interface LocationRoutesOptions {
   nearbyLimit: number;
   /** The clock that "open now" is judged by. */
   now: () => Date;
-}
-
-/** Miles as a decimal text to the micro-mile, without trailing zeros: 2.5 → "2.5", 3 → "3". */
-export function milesText(miles: number): string {
-  return miles.toFixed(6).replace(/\.?0+$/, '');
 }
 
 /** A stored picture path as an address on this service; "" stays "" (no picture). */
@@ -44,26 +40,21 @@ export function nearbyFilter(query: Pick<NearbyQuery, 'amenity' | 'access' | 'op
 export const locationRoutes: FastifyPluginAsyncTypebox<LocationRoutesOptions> = async (app, options) => {
   const { store, nearbyLimit, now } = options;
 
-  app.get(NEARBY_PATH, { schema: { querystring: NearbyQuery, response: { 200: NearbyAnswer, ...ErrorAnswers } } }, async (request) => {
+  // The store writes the answer whole, as NearbyAnswer's schema would: a Buffer, which no serialiser touches.
+  app.get(NEARBY_PATH, { schema: { querystring: NearbyQuery, response: { 200: NearbyAnswer, ...ErrorAnswers } } }, (request, reply) => {
     const { query } = request;
-    const origin = request.serviceOrigin;
     const at = now();
-    const filter = nearbyFilter(query, at);
-    return store.nearby(Number(query.lat), Number(query.long), Number(query.rad), nearbyLimit, filter).map(({ distanceMiles, image, lat, lon, ...entry }) => ({
-      ...entry,
-      distance: milesText(distanceMiles),
-      image: absoluteImage(origin, image),
-      map_lat: lat,
-      map_lon: lon,
-      open_now: openAt(entry.hours, { state: entry.state, lat, lon }, at),
-    }));
+    const answer = store.nearbyAnswer(Number(query.lat), Number(query.long), Number(query.rad), nearbyLimit, nearbyFilter(query, at), request.serviceOrigin, at);
+    (reply as FastifyReply).header('content-type', 'application/json; charset=utf-8').send(answer);
   });
 
   app.get(PROFILE_PATH, { schema: { querystring: ProfileQuery, response: { 200: ProfileAnswer, ...ErrorAnswers } } }, async (request) => {
-    const profile = store.profile(Number(request.query.id));
+    const profile = await store.profile(Number(request.query.id));
     if (!profile) return [];
     // The answer's schema writes the entry's members only, so the store's id stays out of it.
     const { image, lat, lon, ...entry } = profile;
-    return [{ ...entry, image: absoluteImage(request.serviceOrigin, image), map_lat: lat, map_lon: lon, open_now: openAt(entry.hours, { state: entry.state, lat, lon }, now()) }];
+    const where = { state: entry.state, lat, lon };
+    const at = now();
+    return [{ ...entry, image: absoluteImage(request.serviceOrigin, image), map_lat: lat, map_lon: lon, open_now: openAt(entry.hours, where, at), hours_today: hoursToday(entry.hours, where, at) }];
   });
 };

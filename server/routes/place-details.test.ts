@@ -93,7 +93,13 @@ describe('the nearby search\'s filters', () => {
     const [, library] = (await app.inject({ url: `${NEARBY}?lat=45.5&long=-122.6&rad=50` })).json();
     expect(library).toMatchObject({ access: 'public', amenities: ['private_room', 'sink', 'seating'], hours: 'Mo-Fr 09:00-17:00', open_now: false, last_confirmed: '' });
     clock = T0 + 3 * 3_600_000;
-    expect((await app.inject({ url: `${PROFILE}?id=2` })).json()[0]).toMatchObject({ open_now: true });
+    expect((await app.inject({ url: `${PROFILE}?id=2` })).json()[0]).toMatchObject({ open_now: true, hours_today: '09:00–17:00' });
+    // Saturday at the place: the profile alone says how the day goes.
+    clock = T0 + 4 * DAY;
+    expect((await app.inject({ url: `${PROFILE}?id=2` })).json()[0]).toMatchObject({ open_now: false, hours_today: 'Closed today' });
+    expect((await app.inject({ url: `${PROFILE}?id=3` })).json()[0]).toMatchObject({ open_now: true, hours_today: 'Open 24 hours' });
+    expect((await app.inject({ url: `${PROFILE}?id=1` })).json()[0]).toMatchObject({ open_now: null, hours_today: '' });
+    expect(library).not.toHaveProperty('hours_today');
   });
 
   it.each([
@@ -114,9 +120,9 @@ describe('a proposal\'s access and amenities', () => {
     const { app, store } = start();
     const answer = await post(app, ADD_BY_FORM_PATH, { ...form, locationaccess: 'on_request', locationamenities: 'sink,private_room' });
     expect(answer.statusCode).toBe(200);
-    expect(store.waitingProposals(10).map(({ access, amenities }) => ({ access, amenities }))).toEqual([{ access: 'on_request', amenities: ['private_room', 'sink'] }]);
+    expect((await store.waitingProposals(10)).map(({ access, amenities }) => ({ access, amenities }))).toEqual([{ access: 'on_request', amenities: ['private_room', 'sink'] }]);
     expect((await post(app, ADD_BY_FORM_PATH, { ...form, name: 'x' })).statusCode).toBe(200);
-    expect(store.waitingProposals(10)[1]).toMatchObject({ access: '', amenities: [] });
+    expect((await store.waitingProposals(10))[1]).toMatchObject({ access: '', amenities: [] });
   });
 
   it.each([
@@ -160,7 +166,7 @@ describe('confirmations', () => {
 
   it('refuse a place no longer published', async () => {
     const { app, store } = start();
-    store.unpublishPlace(2, null, { moderator: 'alice', at: new Date(T0) });
+    await store.unpublishPlace(2, null, { moderator: 'alice', at: new Date(T0) });
     expect((await confirm(app, '2')).statusCode).toBe(404);
   });
 
@@ -185,7 +191,7 @@ describe('a data folder from before the details', () => {
     const { app, store } = start({}, null);
     expect(store.connectionSettings().schemaVersion).toBe(SCHEMA_VERSION);
     expect((await app.inject({ url: `${PROFILE}?id=2` })).json()[0]).toMatchObject({ access: '', amenities: [], hours: '', open_now: null, last_confirmed: '' });
-    expect(store.waitingProposals(10)[0]).toMatchObject({ access: '', amenities: [] });
+    expect((await store.waitingProposals(10))[0]).toMatchObject({ access: '', amenities: [] });
     expect((await app.inject({ url: `${NEARBY}?lat=45.5&long=-122.6&rad=50&access=public` })).json()).toEqual([]);
     expect((await confirm(app, '2')).json()).toEqual({ status: 'success', last_confirmed: '2025-03-04' });
   });

@@ -339,7 +339,7 @@ describe('a proposal with a photo', () => {
     await start({
       wrapStore: (store) => ({
         ...store,
-        addProposal: () => {
+        addProposal: async () => {
           throw new Error('disk full');
         },
       }),

@@ -129,7 +129,7 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     let photo: StoredPhotoFile | null = null;
     try {
       if (received) photo = await photos.keep(received);
-      const outcome = store.addProposal(proposal, photo, now());
+      const outcome = await store.addProposal(proposal, photo, now());
       if (!outcome.stored && photo) await photos.remove(photo.fileName);
       return outcome.receipt;
     } catch (error) {

@@ -2,7 +2,6 @@
 // other sites, and which device features they may ask for. The page's sources come from the config it
 // reads, so that a tile server, geocoder or video player the config names is one the page may reach.
 
-import type { IncomingMessage } from 'node:http';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../../protocol/config';
@@ -31,13 +30,36 @@ function originOf(template: string): string | null {
 }
 
 /** The fixed sources and the origins of the config's addresses that `pick` names, the page's own as 'self'. */
-function sourceList(page: PageSources | undefined, pick: (config: AppConfig) => string[], fixed: readonly string[] = []): string {
+function sourceList(page: PageSources, pick: (config: AppConfig) => string[], fixed: readonly string[] = []): string {
   const sources = new Set(fixed);
-  for (const address of page ? pick(page.config) : []) {
+  for (const address of pick(page.config)) {
     const origin = originOf(address);
-    if (origin !== null) sources.add(origin === page?.self ? "'self'" : origin);
+    if (origin !== null) sources.add(origin === page.self ? "'self'" : origin);
   }
   return sources.size === 0 ? "'none'" : [...sources].join(' ');
+}
+
+/** The page policy for a request that reached `self`, naming what the config served with it names. */
+function contentSecurityPolicy(page: PageSources) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'none'"],
+      // Leaflet places its panes and markers through element.style, which a policy does not govern.
+      styleSrc: ["'self'"],
+      // data: for Leaflet's bundled marker pictures and blank tile, blob: for the chosen photo's preview.
+      imgSrc: [sourceList(page, (c) => [c.ServiceBaseUrl, c.MapTileUrl], ["'self'", 'data:', 'blob:'])],
+      connectSrc: [sourceList(page, (c) => [c.ServiceBaseUrl, c.GeocoderBaseUrl], ["'self'"])],
+      frameSrc: [sourceList(page, (c) => [c.VideoEmbedUrl])],
+      objectSrc: ["'none'"],
+      // A place's link, one folder down, sets a base at the service's root for the page's relative addresses.
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+    },
+  };
 }
 
 export interface SecurityHeaderOptions {
@@ -45,38 +67,19 @@ export interface SecurityHeaderOptions {
   picturesForOtherOrigins: boolean;
 }
 
+/** Origin pairs whose header sets are kept; a Host can name any port, so the list is emptied when full. */
+const PAIRS_KEPT = 64;
+
 /**
  * Registered on the root instance after the host policy, whose origins the page's sources are built from,
- * and before anything that may refuse a request, so that refusals carry the headers too.
+ * and before anything that may refuse a request, so that refusals carry the headers too. An answer's headers
+ * depend on nothing but the origin the request reached and the service's own: helmet makes each pair's set
+ * once, and every later request with that pair has it set as it stands.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
-  const pages = new WeakMap<IncomingMessage, PageSources>();
-  const page = (request: IncomingMessage) => pages.get(request);
-
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    pages.set(request.raw, { self: request.reachedOrigin, config: configFor(request.serviceOrigin) });
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-  });
-
+  // Not global: its headers are set below, and only made by helmet the first time for each pair.
   app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // Leaflet places its panes and markers through element.style, which a policy does not govern.
-        styleSrc: ["'self'"],
-        // data: for Leaflet's bundled marker pictures and blank tile, blob: for the chosen photo's preview.
-        imgSrc: [(request) => sourceList(page(request), (c) => [c.ServiceBaseUrl, c.MapTileUrl], ["'self'", 'data:', 'blob:'])],
-        connectSrc: [(request) => sourceList(page(request), (c) => [c.ServiceBaseUrl, c.GeocoderBaseUrl], ["'self'"])],
-        frameSrc: [(request) => sourceList(page(request), (c) => [c.VideoEmbedUrl])],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
+    global: false,
     // The directions page and the tile server learn the app's origin (tile servers ask for one), never its path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'sameorigin' },
@@ -84,5 +87,27 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     // through; a TLS front of a public installation sets its own.
     strictTransportSecurity: false,
     crossOriginResourcePolicy: { policy: options.picturesForOtherOrigins ? 'cross-origin' : 'same-origin' },
+  });
+
+  const sets = new Map<string, [string, string | number | string[]][]>();
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const pair = `${request.reachedOrigin} ${request.serviceOrigin}`;
+    const raw = reply.raw;
+    const known = sets.get(pair);
+    if (known) {
+      for (const [name, value] of known) raw.setHeader(name, value);
+      done();
+      return;
+    }
+    const before = new Set(raw.getHeaderNames());
+    reply.helmet({ contentSecurityPolicy: contentSecurityPolicy({ self: request.reachedOrigin, config: configFor(request.serviceOrigin) }) });
+    raw.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+    const made = raw.getHeaderNames().filter((name) => !before.has(name));
+    if (sets.size >= PAIRS_KEPT) sets.clear();
+    sets.set(
+      pair,
+      made.map((name) => [name, raw.getHeader(name) as string | number | string[]]),
+    );
+    done();
   });
 }

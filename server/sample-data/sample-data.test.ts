@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_IMAGES_DIR } from '../content/editorial-content';
-import { greatCircleMiles } from '../store/nearby-index';
+import { greatCircleMiles } from '../places/nearest-walk';
 import { openSqliteStore, type PublishedLocationInput } from '../store/sqlite-store';
 import { sampleData } from './sample-data';
 
@@ -77,18 +77,18 @@ describe('the sample editorial content', () => {
 });
 
 describe('seeding a new database', () => {
-  it('writes every sample place and the content, and answers a search in one of the cities', () => {
+  it('writes every sample place and the content, and answers a search in one of the cities', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ovella-sample-'));
     const store = openSqliteStore({ dataDir, seed: sampleData });
     try {
-      expect(store.knownAddresses()).toHaveLength(places.length);
-      expect(store.faqs()).toEqual(data.content.faqs);
+      expect(await store.knownAddresses()).toHaveLength(places.length);
+      expect(await store.faqs()).toEqual(data.content.faqs);
       const found = store.nearby(45.5152, -122.6784, 200, 30);
       expect(found).toHaveLength(30);
       expect(found.every((place) => place.city === 'Portland' && place.state === 'OR')).toBe(true);
       expect(found.map((place) => place.distanceMiles)).toEqual(found.map((place) => place.distanceMiles).sort((a, b) => a - b));
     } finally {
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

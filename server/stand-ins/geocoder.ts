@@ -214,14 +214,15 @@ const ReverseQuery = Type.Object({ lat: LATITUDE, lon: LONGITUDE, ...NOMINATIM_P
 /** Nominatim's answer for a point it finds no address at. */
 const ReverseMiss = Type.Object({ error: Type.String() });
 
-export const geocoderRoutes: FastifyPluginAsyncTypebox<{ addresses: () => readonly KnownAddress[] }> = async (app, options) => {
+/** The published addresses, asked at each lookup so that a publication by any instance is found at once. */
+export const geocoderRoutes: FastifyPluginAsyncTypebox<{ addresses: () => Promise<readonly KnownAddress[]> }> = async (app, options) => {
   const { addresses } = options;
 
   app.get('/geocoder/search', { schema: { querystring: SearchQuery, response: { 200: Type.Array(GeocoderResult), ...ErrorAnswers } } }, async (request) =>
-    forwardGeocode(request.query.q, addresses(), request.query.limit ? Number(request.query.limit) : DEFAULT_LIMIT),
+    forwardGeocode(request.query.q, await addresses(), request.query.limit ? Number(request.query.limit) : DEFAULT_LIMIT),
   );
 
   app.get('/geocoder/reverse', { schema: { querystring: ReverseQuery, response: { 200: Type.Union([GeocoderResult, ReverseMiss]), ...ErrorAnswers } } }, async (request) =>
-    reverseGeocode(Number(request.query.lat), Number(request.query.lon), addresses()) ?? { error: 'Unable to geocode' },
+    reverseGeocode(Number(request.query.lat), Number(request.query.lon), await addresses()) ?? { error: 'Unable to geocode' },
   );
 };

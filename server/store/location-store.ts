@@ -1,5 +1,9 @@
 // What the service's routes need of its data, behind one small interface: the SQLite store implements it
 // today, and an installation that outgrows one machine can put another database behind the same surface.
+// Every method but `nearby` answers a Promise, as a database across the network answers nothing at once;
+// a write's Promise resolves once the write is committed. `nearby` reads memory only and stays synchronous.
+// A store is safe to share between several service instances on one database only where its implementation
+// says so: the SQLite store is for one process alone.
 
 import type { FaqEntry } from '../../protocol/content';
 import type { AccessLevel, Amenity, NearbyEntry, ProfileEntry } from '../../protocol/locations';
@@ -15,7 +19,7 @@ export interface NearbyLocation extends Omit<NearbyEntry, 'distance' | 'map_lat'
 }
 
 /** A published location's details as its profile answers them, its point in the store's own names. */
-export interface LocationProfile extends Omit<ProfileEntry, 'map_lat' | 'map_lon' | 'open_now'> {
+export interface LocationProfile extends Omit<ProfileEntry, 'map_lat' | 'map_lon' | 'open_now' | 'hours_today'> {
   id: number;
   /** The address of its picture (absolute path on the service), or "". */
   image: string;
@@ -88,20 +92,27 @@ export interface KnownAddress {
 export interface LocationStore extends ReviewStore {
   /** Published locations within `radiusMiles` of the point that pass the filter if one is given, nearest first, at most `limit`. */
   nearby(lat: number, lon: number, radiusMiles: number, limit: number, filter?: NearbyFilter): NearbyLocation[];
-  profile(id: number): LocationProfile | null;
-  /** Stores the proposal (with its photo) in one committed transaction before it returns. */
-  addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): ProposalOutcome;
+  /**
+   * The same search as the nearby endpoint's answer, encoded (UTF-8 JSON, the entries' members in the
+   * protocol's order): picture paths made addresses on `origin`, `open_now` judged at `at`. Reads memory only.
+   */
+  nearbyAnswer(lat: number, lon: number, radiusMiles: number, limit: number, filter: NearbyFilter | undefined, origin: string, at: Date): Buffer;
+  profile(id: number): Promise<LocationProfile | null>;
+  /** Stores the proposal (with its photo) in one committed transaction before it resolves. */
+  addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): Promise<ProposalOutcome>;
   /**
    * Counts the device's confirmation of the published place, once a day (the place's date), and sets its
    * last-confirmed date; null when no published place has the id.
    */
-  confirm(locationId: number, device: string, now: Date): Confirmation | null;
+  confirm(locationId: number, device: string, now: Date): Promise<Confirmation | null>;
   /** The file names of every stored proposal's photo: the photos that are not orphans. */
-  photoFileNames(): string[];
-  aboutContent(): string;
-  howItWorksContent(): string;
-  faqs(): FaqEntry[];
+  photoFileNames(): Promise<string[]>;
+  aboutContent(): Promise<string>;
+  howItWorksContent(): Promise<string>;
+  faqs(): Promise<FaqEntry[]>;
   /** The published locations' addresses, for the stand-in geocoder. */
-  knownAddresses(): KnownAddress[];
-  close(): void;
+  knownAddresses(): Promise<KnownAddress[]>;
+  /** Resolves when the database answers a trivial read and the nearby search has its places loaded; rejects otherwise. */
+  health(): Promise<void>;
+  close(): Promise<void>;
 }

@@ -1,7 +1,10 @@
 // What the moderation console's accounts need of the data: the moderators, their sessions, and the sign-in
 // failures that lock a name or a network out for a while. The SQLite store implements it over the location
 // store's own database; another database can sit behind the same surface. Policy (how long a session lasts,
-// how long a lock) is the caller's: the store keeps the records and the times.
+// how long a lock) is the caller's: the store keeps the records and the times. Every method answers a
+// Promise; a write's resolves once the write is committed (and a thrown error becomes a rejection). A store
+// is safe to share between several service instances on one database only where its implementation says so:
+// the SQLite store is for one process alone.
 
 export interface Moderator {
   id: number;
@@ -29,6 +32,12 @@ export interface SignInFailures {
   lastFailureAt: Date;
 }
 
+/** A sign-in attempt held back by the failures under one key. */
+export interface SignInHold {
+  key: string;
+  ms: number;
+}
+
 /** Thrown by addModerator for a name that a moderator has already, whatever its case. */
 export class ModeratorNameTakenError extends Error {
   constructor(readonly takenBy: string) {
@@ -39,27 +48,31 @@ export class ModeratorNameTakenError extends Error {
 
 export interface ModerationStore {
   /** Throws ModeratorNameTakenError for a name already taken, and RangeError for one that is no moderator name. */
-  addModerator(name: string, passwordHash: string, now: Date): Moderator;
+  addModerator(name: string, passwordHash: string, now: Date): Promise<Moderator>;
   /** Removes the moderator and ends their sessions, in one transaction; null when no moderator has the name. */
-  removeModerator(name: string): { moderator: Moderator; sessionsEnded: number } | null;
+  removeModerator(name: string): Promise<{ moderator: Moderator; sessionsEnded: number } | null>;
   /** Every moderator, by name. */
-  moderators(): Moderator[];
-  findModerator(name: string): ModeratorAccount | null;
-  hasModerators(): boolean;
+  moderators(): Promise<Moderator[]>;
+  findModerator(name: string): Promise<ModeratorAccount | null>;
+  hasModerators(): Promise<boolean>;
 
   /** Keeps a new session under the hash of its id; the only way a session comes to be. */
-  startSession(idHash: string, moderatorId: number, csrfSecret: string, now: Date): void;
-  findSession(idHash: string): StoredSession | null;
+  startSession(idHash: string, moderatorId: number, csrfSecret: string, now: Date): Promise<void>;
+  findSession(idHash: string): Promise<StoredSession | null>;
   /** Marks the session as used at `now`; a session already ended stays ended. */
-  touchSession(idHash: string, csrfSecret: string, now: Date): void;
-  endSession(idHash: string): void;
+  touchSession(idHash: string, csrfSecret: string, now: Date): Promise<void>;
+  endSession(idHash: string): Promise<void>;
   /** Ends every session last used before `idleSince` or signed in before `signedInBefore`; returns how many. */
-  endSessionsBefore(idleSince: Date, signedInBefore: Date): number;
+  endSessionsBefore(idleSince: Date, signedInBefore: Date): Promise<number>;
 
-  signInFailures(key: string): SignInFailures | null;
-  /** Counts one more failure under each key, at `now`. */
-  addSignInFailure(keys: readonly string[], now: Date): void;
-  clearSignInFailures(keys: readonly string[]): void;
+  /**
+   * Weighs a sign-in attempt and counts it, in one transaction, so that attempts sent at once are each counted
+   * before the next is weighed: `holdMs` (the caller's policy) says how long each key's failures hold the
+   * attempt back; when none does, one more failure is counted under each key at `now`. Answers the longest
+   * hold, or null when the attempt was counted.
+   */
+  beginSignIn(keys: readonly string[], now: Date, holdMs: (failures: SignInFailures) => number): Promise<SignInHold | null>;
+  clearSignInFailures(keys: readonly string[]): Promise<void>;
   /** Forgets the counts whose last failure was before `before`. */
-  forgetSignInFailures(before: Date): void;
+  forgetSignInFailures(before: Date): Promise<void>;
 }

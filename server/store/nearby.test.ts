@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadCatalogue, type CataloguePlace } from '../places/place-catalogue';
 import { seededRandom } from '../sample-data/seeded-random';
-import { buildGeoIndex, changingIndex, type NearbyHit } from './nearby-index';
 import { openSqliteStore, type PublishedLocationInput } from './sqlite-store';
 
 const EARTH_RADIUS_MILES = 6371 / 1.609344;
@@ -21,6 +21,11 @@ interface Place {
   id: number;
   lat: number;
   lon: number;
+}
+
+interface NearbyHit {
+  id: number;
+  distanceMiles: number;
 }
 
 function bruteForce(places: readonly Place[], lat: number, lon: number, radiusMiles: number, limit: number): NearbyHit[] {
@@ -60,9 +65,39 @@ function makePlaces(): Place[] {
 }
 
 const places = makePlaces();
-const index = buildGeoIndex({ ids: places.map((p) => p.id), lats: places.map((p) => p.lat), lons: places.map((p) => p.lon) });
 
-describe('the nearby index', () => {
+/** A place with only its point to tell it by. */
+const bare = (place: Place): CataloguePlace => ({
+  id: place.id,
+  name: null,
+  location: '',
+  street: '',
+  city: '',
+  state: '',
+  zip: '',
+  image: '',
+  lat: place.lat,
+  lon: place.lon,
+  access: '',
+  amenities: [],
+  hours: '',
+  last_confirmed: '',
+});
+
+interface Search {
+  around(lat: number, lon: number, radiusMiles: number, limit: number): NearbyHit[];
+}
+
+/** The place catalogue, as a search of the same shape as the index's. */
+function catalogueSearch(points: readonly Place[]): Search {
+  const catalogue = loadCatalogue(points.map(bare));
+  return { around: (lat, lon, radiusMiles, limit) => catalogue.nearby(lat, lon, radiusMiles, limit).map(({ id, distanceMiles }) => ({ id, distanceMiles })) };
+}
+
+describe('the place catalogue', () => {
+  const build = catalogueSearch;
+  const index = build(places);
+
   it('answers random queries as a brute-force haversine search does', () => {
     const random = seededRandom(7);
     for (let i = 0; i < 300; i++) {
@@ -116,15 +151,31 @@ describe('the nearby index', () => {
   });
 
   it('works with no places at all', () => {
-    expect(buildGeoIndex({ ids: [], lats: [], lons: [] }).around(45, -122, 200, 30)).toEqual([]);
+    expect(build([]).around(45, -122, 200, 30)).toEqual([]);
   });
 });
 
-describe('the index with changes beside it', () => {
+interface ChangingSearch extends Search {
+  put(id: number, lat: number, lon: number): void;
+  remove(id: number): void;
+}
+
+/** The catalogue under changes; built afresh every 40, so that the walk meets points both in its tree and beside it. */
+function changingCatalogue(points: readonly Place[]): ChangingSearch {
+  const catalogue = loadCatalogue(points.map(bare), { rebuildAfter: 40 });
+  return {
+    around: (lat, lon, radiusMiles, limit) => catalogue.nearby(lat, lon, radiusMiles, limit).map(({ id, distanceMiles }) => ({ id, distanceMiles })),
+    put: (id, lat, lon) => catalogue.put(bare({ id, lat, lon })),
+    remove: (id) => catalogue.remove(id),
+  };
+}
+
+describe('the place catalogue under changes', () => {
+  const build = changingCatalogue;
   it('answers as a fresh index over the changed places would, through adds, moves and removals', () => {
     const random = seededRandom(77);
     const now = new Map(places.map((place) => [place.id, place]));
-    const changing = changingIndex(buildGeoIndex({ ids: places.map((p) => p.id), lats: places.map((p) => p.lat), lons: places.map((p) => p.lon) }));
+    const changing = build(places);
     const portland = CLUSTERS[0] as (typeof CLUSTERS)[number];
     const near = (): { lat: number; lon: number } => ({ lat: portland.lat + random.gaussian() * 0.01, lon: portland.lon + random.gaussian() * 0.01 });
     for (let step = 0; step < 300; step++) {
@@ -148,11 +199,13 @@ describe('the index with changes beside it', () => {
       const query = `${at.lat},${at.lon} after ${step + 1} changes`;
       expectSameHits(changing.around(at.lat, at.lon, 1, 30), bruteForce([...now.values()], at.lat, at.lon, 1, 30), query);
     }
-    expect(changing.changes).toBeGreaterThan(200);
   });
 
   it('leaves out a removed place that was put back and removed again, and answers nothing at a limit of 0', () => {
-    const changing = changingIndex(buildGeoIndex({ ids: [1, 2], lats: [45, 45.001], lons: [-122, -122] }));
+    const changing = build([
+      { id: 1, lat: 45, lon: -122 },
+      { id: 2, lat: 45.001, lon: -122 },
+    ]);
     changing.put(3, 45.0005, -122);
     changing.remove(1);
     changing.put(1, 45.0002, -122);
@@ -182,7 +235,7 @@ describe('the store nearby search', () => {
     lon: place.lon,
   });
 
-  it('reads the rows that the index ranks, nearest first, with their distances', () => {
+  it('reads the rows that the index ranks, nearest first, with their distances', async () => {
     const store = openSqliteStore({ dataDir });
     try {
       store.replacePublished(places.map(published));
@@ -220,7 +273,7 @@ describe('the store nearby search', () => {
         }
       }
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -3,7 +3,10 @@
 // it changed. Part of the location store's surface (LocationStore extends it), as a decision changes the
 // published set the nearby search answers from. A decision is taken at most once: the store checks, in the
 // transaction that records it, that the proposal is still waiting (or the report still open), and refuses
-// the second of two decisions with AlreadyDecidedError, which names the first.
+// the second of two decisions with AlreadyDecidedError, which names the first (the Promise rejects with it).
+// Every method answers a Promise; a write's resolves once the write is committed. A store is safe to share
+// between several service instances on one database only where its implementation says so: the SQLite
+// store is for one process alone.
 
 import type { AccessLevel, Amenity } from '../../protocol/locations';
 import type { DecisionAction, PlaceChange, PlaceFields } from '../../protocol/moderation-decisions';
@@ -125,42 +128,42 @@ export class ReportOfAnotherPlaceError extends Error {
 
 export interface ReviewStore {
   /** The proposal's status by the receipt it was answered with; null for a receipt no proposal has. */
-  proposalStatus(receipt: string): ProposalStatus | null;
+  proposalStatus(receipt: string): Promise<ProposalStatus | null>;
   /** Stores the report; null when no published place has the id. A report sent again within a minute is stored once. */
-  addReport(report: NewReport, now: Date): number | null;
+  addReport(report: NewReport, now: Date): Promise<number | null>;
 
   /** The proposals waiting for review, oldest first, at most `limit`. */
-  waitingProposals(limit: number): WaitingProposal[];
-  countWaitingProposals(): number;
+  waitingProposals(limit: number): Promise<WaitingProposal[]>;
+  countWaitingProposals(): Promise<number>;
   /** The proposal if it is waiting; UnknownIdError or AlreadyDecidedError if not. */
-  waitingProposal(id: number): WaitingProposal;
+  waitingProposal(id: number): Promise<WaitingProposal>;
   /** The place, published or not; null for an id no place has. */
-  place(id: number): KeptPlace | null;
+  place(id: number): Promise<KeptPlace | null>;
 
   /**
    * Publishes the proposal as a new place with these fields and picture ("" for none), confirmed today;
    * answers its id. Details left out are "" or none.
    */
-  approveProposal(id: number, fields: PlaceChange, image: string, by: DecisionMaker): number;
+  approveProposal(id: number, fields: PlaceChange, image: string, by: DecisionMaker): Promise<number>;
   /** The reason is what the receipt answers. */
-  rejectProposal(id: number, reason: string, by: DecisionMaker): void;
+  rejectProposal(id: number, reason: string, by: DecisionMaker): Promise<void>;
   /** The published place `into` takes these fields (keeping the details left out), and this picture unless it is null; confirmed today. */
-  mergeProposal(id: number, into: number, fields: PlaceChange, image: string | null, by: DecisionMaker): void;
+  mergeProposal(id: number, into: number, fields: PlaceChange, image: string | null, by: DecisionMaker): Promise<void>;
 
   /** The reports no moderator has answered, newest first, at most `limit`. */
-  openReports(limit: number): OpenPlaceReport[];
-  countOpenReports(): number;
-  dismissReport(id: number, by: DecisionMaker): void;
+  openReports(limit: number): Promise<OpenPlaceReport[]>;
+  countOpenReports(): Promise<number>;
+  dismissReport(id: number, by: DecisionMaker): Promise<void>;
   /**
    * The place takes these fields (its picture, and the details left out, stay) and is confirmed today; the
    * reports named, which must be open and about it, close.
    */
-  editPlace(id: number, fields: PlaceChange, closesReports: readonly number[], by: DecisionMaker): void;
+  editPlace(id: number, fields: PlaceChange, closesReports: readonly number[], by: DecisionMaker): Promise<void>;
   /** Takes the place out of every answer and closes every open report about it; `reportId` is the one acted on. */
-  unpublishPlace(id: number, reportId: number | null, by: DecisionMaker): void;
+  unpublishPlace(id: number, reportId: number | null, by: DecisionMaker): Promise<void>;
 
   /** Decisions newest first, those before the id `before` if given, at most `limit`. */
-  decisions(before: number | null, limit: number): DecisionRecord[];
+  decisions(before: number | null, limit: number): Promise<DecisionRecord[]>;
   /** The picture address of every place, published or not: the pictures that are not orphans. */
-  pictureAddresses(): string[];
+  pictureAddresses(): Promise<string[]>;
 }

@@ -126,6 +126,35 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (location_id, device, day)
   ) WITHOUT ROWID;
   `,
+  // The place catalogue the nearby search answers from, kept as one snapshot so that a start reads it at
+  // once instead of every place's row, and every change to a place's row since, which a start applies to it.
+  `
+  CREATE TABLE place_change (
+    seq         INTEGER PRIMARY KEY AUTOINCREMENT,
+    location_id INTEGER NOT NULL
+  );
+  CREATE TRIGGER place_inserted AFTER INSERT ON published_location
+  BEGIN
+    INSERT INTO place_change (location_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER place_updated AFTER UPDATE ON published_location
+  BEGIN
+    INSERT INTO place_change (location_id) VALUES (NEW.id);
+    INSERT INTO place_change (location_id) SELECT OLD.id WHERE OLD.id <> NEW.id;
+  END;
+  CREATE TRIGGER place_deleted AFTER DELETE ON published_location
+  BEGIN
+    INSERT INTO place_change (location_id) VALUES (OLD.id);
+  END;
+
+  -- The catalogue as it stood once change \`seq\` was applied, in the format its code names.
+  CREATE TABLE place_catalogue (
+    id     INTEGER PRIMARY KEY CHECK (id = 1),
+    seq    INTEGER NOT NULL,
+    format INTEGER NOT NULL,
+    data   BLOB NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,7 +3,15 @@
 
 import type { Database } from 'better-sqlite3';
 import { MODERATOR_NAME, MODERATOR_NAME_RULE } from '../../protocol/moderation';
-import { ModeratorNameTakenError, type Moderator, type ModeratorAccount, type ModerationStore, type StoredSession } from './moderation-store';
+import {
+  ModeratorNameTakenError,
+  type Moderator,
+  type ModeratorAccount,
+  type ModerationStore,
+  type SignInFailures,
+  type SignInHold,
+  type StoredSession,
+} from './moderation-store';
 
 const TABLES = `
   CREATE TABLE IF NOT EXISTS moderator (
@@ -92,15 +100,24 @@ export function openSqliteModerationStore(db: Database): ModerationStore {
     return { moderator: moderatorOf(row), sessionsEnded };
   });
 
-  const addFailures = db.transaction((keys: readonly string[], nowMs: number) => {
+  const beginSignIn = db.transaction((keys: readonly string[], nowMs: number, holdMs: (failures: SignInFailures) => number): SignInHold | null => {
+    let longest: SignInHold | null = null;
+    for (const key of keys) {
+      const row = selectFailures.get(key) as { count: number; last_failure_at_ms: number } | undefined;
+      if (!row) continue;
+      const ms = holdMs({ count: row.count, lastFailureAt: new Date(row.last_failure_at_ms) });
+      if (ms > 0 && ms > (longest?.ms ?? 0)) longest = { key, ms };
+    }
+    if (longest) return longest;
     for (const key of keys) upsertFailure.run(key, nowMs);
+    return null;
   });
   const clearFailures = db.transaction((keys: readonly string[]) => {
     for (const key of keys) deleteFailures.run(key);
   });
 
   return {
-    addModerator(name, passwordHash, now) {
+    async addModerator(name, passwordHash, now) {
       if (!MODERATOR_NAME.test(name)) throw new RangeError(`addModerator: "${name}" is no moderator name: ${MODERATOR_NAME_RULE}.`);
       const addedAtMs = msOf('addModerator', now);
       try {
@@ -112,29 +129,29 @@ export function openSqliteModerationStore(db: Database): ModerationStore {
       }
     },
 
-    removeModerator(name) {
+    async removeModerator(name) {
       return removeModerator.immediate(name);
     },
 
-    moderators() {
+    async moderators() {
       return (selectModerators.all() as ModeratorRow[]).map(moderatorOf);
     },
 
-    findModerator(name): ModeratorAccount | null {
+    async findModerator(name): Promise<ModeratorAccount | null> {
       const row = selectModerator.get(name) as ModeratorRow | undefined;
       return row ? { ...moderatorOf(row), passwordHash: row.password_hash } : null;
     },
 
-    hasModerators() {
+    async hasModerators() {
       return selectAnyModerator.get() !== undefined;
     },
 
-    startSession(idHash, moderatorId, csrfSecret, now) {
+    async startSession(idHash, moderatorId, csrfSecret, now) {
       const nowMs = msOf('startSession', now);
       insertSession.run(idHash, moderatorId, csrfSecret, nowMs, nowMs);
     },
 
-    findSession(idHash): StoredSession | null {
+    async findSession(idHash): Promise<StoredSession | null> {
       const row = selectSession.get(idHash) as SessionRow | undefined;
       if (!row) return null;
       return {
@@ -145,32 +162,27 @@ export function openSqliteModerationStore(db: Database): ModerationStore {
       };
     },
 
-    touchSession(idHash, csrfSecret, now) {
+    async touchSession(idHash, csrfSecret, now) {
       updateSession.run(csrfSecret, msOf('touchSession', now), idHash);
     },
 
-    endSession(idHash) {
+    async endSession(idHash) {
       deleteSession.run(idHash);
     },
 
-    endSessionsBefore(idleSince, signedInBefore) {
+    async endSessionsBefore(idleSince, signedInBefore) {
       return deleteOldSessions.run(msOf('endSessionsBefore', idleSince), msOf('endSessionsBefore', signedInBefore)).changes;
     },
 
-    signInFailures(key) {
-      const row = selectFailures.get(key) as { count: number; last_failure_at_ms: number } | undefined;
-      return row ? { count: row.count, lastFailureAt: new Date(row.last_failure_at_ms) } : null;
+    async beginSignIn(keys, now, holdMs) {
+      return beginSignIn.immediate(keys, msOf('beginSignIn', now), holdMs);
     },
 
-    addSignInFailure(keys, now) {
-      addFailures.immediate(keys, msOf('addSignInFailure', now));
-    },
-
-    clearSignInFailures(keys) {
+    async clearSignInFailures(keys) {
       clearFailures.immediate(keys);
     },
 
-    forgetSignInFailures(before) {
+    async forgetSignInFailures(before) {
       deleteOldFailures.run(msOf('forgetSignInFailures', before));
     },
   };

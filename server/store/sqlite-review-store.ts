@@ -6,7 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DecisionAction, PlaceChange } from '../../protocol/moderation-decisions';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
-import { placeDate, placeTimeZone } from '../places/place-time';
+import { changes, checkFields, completed, confirmedOn, fieldsOf, msOf, NO_DETAILS } from './decision-fields';
 import { proposalOf, type ProposalRow } from './sqlite-proposal-row';
 import {
   AlreadyDecidedError,
@@ -28,7 +28,6 @@ export const REPORT_REPEAT_WINDOW_MS = 60_000;
 export type PlaceChanged = (id: number, point: { lat: number; lon: number } | null) => void;
 
 const PLACE_COLUMNS = 'id, name, location, description, street, city, state, zip, phone, website, image, lat, lon, published, access, amenities, hours, last_confirmed';
-const FIELD_NAMES = ['name', 'location', 'description', 'street', 'city', 'state', 'zip', 'phone', 'website', 'lat', 'lon', 'access', 'amenities', 'hours'] as const;
 
 interface PlaceRow extends Omit<KeptPlace, 'published' | 'amenities'> {
   published: 0 | 1;
@@ -63,45 +62,6 @@ interface ReportRow extends PlaceRow {
 
 function placeOf(row: PlaceRow): KeptPlace {
   return { ...row, amenities: amenitiesOf(row.amenities), published: row.published === 1 };
-}
-
-function msOf(what: string, date: Date): number {
-  const ms = date.getTime();
-  if (Number.isNaN(ms)) throw new RangeError(`${what}: the time must be a valid date.`);
-  return ms;
-}
-
-function checkFields(what: string, fields: PlaceChange): void {
-  if (!(Number.isFinite(fields.lat) && fields.lat >= -90 && fields.lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${fields.lat}.`);
-  if (!(Number.isFinite(fields.lon) && fields.lon >= -180 && fields.lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${fields.lon}.`);
-}
-
-/** The members of `after` that differ from `before`, each as it was and as it became. */
-function changes(before: Snapshot, after: Snapshot): { before: Snapshot; after: Snapshot } {
-  const was: Snapshot = {};
-  const became: Snapshot = {};
-  for (const [key, value] of Object.entries(after)) {
-    if (Object.is(before[key], value) || (Array.isArray(value) && Array.isArray(before[key]) && String(before[key]) === String(value))) continue;
-    was[key] = before[key];
-    became[key] = value;
-  }
-  return { before: was, after: became };
-}
-
-/** The fields with each detail left out taken from `base`. */
-function completed(fields: PlaceChange, base: Pick<KeptPlace, 'access' | 'amenities' | 'hours'>): FullPlaceFields {
-  return { ...fields, access: fields.access ?? base.access, amenities: fields.amenities ?? base.amenities, hours: fields.hours ?? base.hours };
-}
-
-const NO_DETAILS: Pick<KeptPlace, 'access' | 'amenities' | 'hours'> = { access: '', amenities: [], hours: '' };
-
-function fieldsOf(place: FullPlaceFields | KeptPlace): Snapshot {
-  return Object.fromEntries(FIELD_NAMES.map((name) => [name, place[name]]));
-}
-
-/** The day a moderator's decision confirms the place on, at the place. */
-function confirmedOn(fields: FullPlaceFields, by: DecisionMaker): string {
-  return placeDate(by.at, placeTimeZone(fields.lat, fields.lon));
 }
 
 /** The statements' named parameters, exactly: a member more or less is an error to the driver. */
@@ -278,7 +238,7 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
   });
 
   return {
-    proposalStatus(receipt) {
+    async proposalStatus(receipt) {
       const row = selectStatus.get(receipt) as { state: string; location_id: number | null; reason: string | null; published: 0 | 1 | null } | undefined;
       if (!row) return null;
       if (row.state === 'waiting') return { state: 'waiting' };
@@ -288,47 +248,47 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
       return { state: 'not-published', reason: null };
     },
 
-    addReport(report, now) {
+    async addReport(report, now) {
       if (!Number.isSafeInteger(report.locationId)) return null;
       return addReport.immediate(report.locationId, report.reason, report.note, msOf('addReport', now));
     },
 
-    waitingProposals(limit) {
+    async waitingProposals(limit) {
       return (selectWaiting.all(limit) as ProposalRow[]).map(proposalOf);
     },
 
-    countWaitingProposals() {
+    async countWaitingProposals() {
       return countWaiting.get() as number;
     },
 
-    waitingProposal(id) {
+    async waitingProposal(id) {
       checkWaiting(id);
       return proposalOf(selectProposal.get(id) as ProposalRow);
     },
 
-    place(id) {
+    async place(id) {
       const row = selectPlace.get(id) as PlaceRow | undefined;
       return row ? placeOf(row) : null;
     },
 
-    approveProposal(id, fields, image, by) {
+    async approveProposal(id, fields, image, by) {
       checkFields('approveProposal', fields);
       const locationId = approve.immediate(id, fields, image, by);
       placeChanged(locationId, fields);
       return locationId;
     },
 
-    rejectProposal(id, reason, by) {
+    async rejectProposal(id, reason, by) {
       reject.immediate(id, reason, by);
     },
 
-    mergeProposal(id, into, fields, image, by) {
+    async mergeProposal(id, into, fields, image, by) {
       checkFields('mergeProposal', fields);
       merge.immediate(id, into, fields, image, by);
       placeChanged(into, fields);
     },
 
-    openReports(limit) {
+    async openReports(limit) {
       return (selectOpenReports.all(limit) as ReportRow[]).map(({ report_id, report_reason, note, received_at_ms, ...place }) => ({
         id: report_id,
         locationId: place.id,
@@ -339,26 +299,26 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
       }));
     },
 
-    countOpenReports() {
+    async countOpenReports() {
       return countOpen.get() as number;
     },
 
-    dismissReport(id, by) {
+    async dismissReport(id, by) {
       dismiss.immediate(id, by);
     },
 
-    editPlace(id, fields, closesReports, by) {
+    async editPlace(id, fields, closesReports, by) {
       checkFields('editPlace', fields);
       const place = edit.immediate(id, fields, [...new Set(closesReports)], by);
       if (place.published) placeChanged(id, fields);
     },
 
-    unpublishPlace(id, reportId, by) {
+    async unpublishPlace(id, reportId, by) {
       withdraw.immediate(id, reportId, by);
       placeChanged(id, null);
     },
 
-    decisions(before, limit) {
+    async decisions(before, limit) {
       const rows = (before === null ? selectDecisions.all(limit) : selectDecisionsBefore.all(before, limit)) as DecisionRow[];
       return rows.map(
         (row): DecisionRecord => ({
@@ -377,7 +337,7 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
       );
     },
 
-    pictureAddresses() {
+    async pictureAddresses() {
       return selectImages.all() as string[];
     },
   };

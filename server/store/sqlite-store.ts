@@ -1,19 +1,21 @@
 // The location store on one SQLite file (better-sqlite3, WAL, synchronous=FULL), with the nearby search
-// answered by an in-memory nearest-first index over the published points: a moderator's decision changes it in
-// place, and replacing the whole set builds it afresh.
+// answered from the place catalogue in memory (sqlite-catalogue.ts): each commit that changes a place is applied
+// to it in place, and replacing the whole set reads it afresh. The methods are async over better-sqlite3's synchronous
+// calls, each transaction whole inside one of them. For one process only: what another process writes to the
+// places on the same file reaches this one's catalogue at its next change to a place, or when it opens the file again.
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FaqEntry } from '../../protocol/content';
-import type { AccessLevel } from '../../protocol/locations';
+import { DEFAULT_REBUILD_AFTER } from '../places/place-catalogue';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
-import { openAt, placeDate, placeTimeZone } from '../places/place-time';
-import type { KnownAddress, LocationProfile, LocationStore, NearbyFilter, NearbyLocation, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
+import { placeDate, placeTimeZone } from '../places/place-time';
+import type { KnownAddress, LocationProfile, LocationStore, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
 import type { ModerationStore } from './moderation-store';
-import { buildGeoIndex, changingIndex, type NearbyIndex, type NearbyIndexBuilder } from './nearby-index';
 import { migrate } from './schema';
+import { openSqliteCatalogue } from './sqlite-catalogue';
 import { openSqliteModerationStore } from './sqlite-moderation-store';
 import { proposalOf, type ProposalRow } from './sqlite-proposal-row';
 import { openSqliteReviewStore } from './sqlite-review-store';
@@ -23,10 +25,10 @@ export const DATABASE_FILE_NAME = 'ovella.sqlite';
 /** A proposal received again within this long of the stored one is not stored twice. */
 export const REPEAT_WINDOW_MS = 60_000;
 /**
- * Places published, moved or unpublished since the nearby index was built are searched beside it, one by one;
- * past this many the index is built afresh.
+ * Places published, moved or unpublished since the nearby search's tree was built are searched beside it, one
+ * by one; past this many the tree is built afresh.
  */
-export const INDEX_REBUILD_CHANGES = 1000;
+export const INDEX_REBUILD_CHANGES = DEFAULT_REBUILD_AFTER;
 
 /** 128 random bits, in the URL-safe letters the receipt's pattern takes. */
 function newReceipt(): string {
@@ -63,13 +65,11 @@ export type StoredProposal = WaitingProposal;
 export interface SqliteStoreOptions {
   /** The folder of the database file `ovella.sqlite`; made if missing. */
   dataDir: string;
-  /** Builds the nearest-first index over the published points; geokdbush's great-circle search if not given. */
-  nearbyIndex?: NearbyIndexBuilder;
   /** Called at open when no location is published yet; its locations and content are written in one transaction. */
   seed?: () => SeedData;
   /** How long a statement waits for another connection's write lock before it fails; 5000 ms if not given. */
   busyTimeoutMs?: number;
-  /** Changes to the published set searched beside the nearby index before it is built afresh; INDEX_REBUILD_CHANGES if not given. */
+  /** Changes to the published set searched beside the nearby search's tree before it is built afresh; INDEX_REBUILD_CHANGES if not given. */
   indexRebuildChanges?: number;
 }
 
@@ -99,16 +99,10 @@ export interface ConnectionSettings {
   schemaVersion: number;
 }
 
-/** id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed */
-type NearbyRow = [number, string | null, string, string, string, string, string, string, number, number, AccessLevel | '', string, string, string];
-
 interface ProfileRow extends Omit<LocationProfile, 'name' | 'amenities'> {
   name: string | null;
   amenities: string;
 }
-
-/** access, amenities, hours, state, lat, lon */
-type FilterRow = [string, string, string, string, number, number];
 
 function checkPoint(what: string, lat: number, lon: number): void {
   if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
@@ -139,22 +133,10 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
 }
 
 function createStore(db: Database.Database, file: string, options: SqliteStoreOptions): SqliteStore {
-  const buildIndex = options.nearbyIndex ?? buildGeoIndex;
-  const rebuildChanges = options.indexRebuildChanges ?? INDEX_REBUILD_CHANGES;
   const moderation = openSqliteModerationStore(db);
 
+  const selectOne = db.prepare('SELECT 1').pluck();
   const countPlaces = db.prepare('SELECT count(*) FROM published_location').pluck();
-  const countPublished = db.prepare('SELECT count(*) FROM published_location WHERE published = 1').pluck();
-  const selectPoints = db.prepare('SELECT id, lat, lon FROM published_location WHERE published = 1').raw();
-  // One statement for the whole answer: a row at a time costs several times as much per row.
-  const selectNearbyRows = db
-    .prepare(
-      `SELECT id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed
-       FROM published_location WHERE id IN (SELECT value FROM json_each(?)) AND published = 1`,
-    )
-    .raw();
-  // Asked of each point a filtered search walks past: one row by its key.
-  const selectFilterRow = db.prepare('SELECT access, amenities, hours, state, lat, lon FROM published_location WHERE id = ?').raw();
   const selectProfile = db.prepare(
     `SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website, access, amenities, hours, last_confirmed
      FROM published_location WHERE id = ? AND published = 1`,
@@ -229,21 +211,6 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     content.faqs.forEach((faq, position) => insertFaq.run(position, faq.title, faq.description));
   };
 
-  const loadIndex = (): NearbyIndex => {
-    const count = countPublished.get() as number;
-    const ids = new Float64Array(count);
-    const lats = new Float64Array(count);
-    const lons = new Float64Array(count);
-    let at = 0;
-    for (const row of selectPoints.iterate() as IterableIterator<[number, number, number]>) {
-      ids[at] = row[0];
-      lats[at] = row[1];
-      lons[at] = row[2];
-      at++;
-    }
-    return buildIndex({ ids, lats, lons });
-  };
-
   const seed = options.seed;
   if (seed) {
     // Checked inside the write transaction, so two services starting on one file seed it once.
@@ -254,15 +221,13 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       writeContent(data.content);
     }).immediate();
   }
-  let index = changingIndex(loadIndex());
+  const catalogue = openSqliteCatalogue(db, { rebuildAfter: options.indexRebuildChanges ?? INDEX_REBUILD_CHANGES });
   // The stand-in geocoder asks on every lookup; the addresses change only with the published set.
   let addresses: KnownAddress[] | null = null;
 
-  const review = openSqliteReviewStore(db, (id, point) => {
-    if (point) index.put(id, point.lat, point.lon);
-    else index.remove(id);
+  const review = openSqliteReviewStore(db, () => {
+    catalogue.catchUp();
     addresses = null;
-    if (index.changes >= rebuildChanges) index = changingIndex(loadIndex());
   });
 
   const addProposal = db.transaction((proposal: Proposal, photo: StoredPhotoFile | null, receivedAtMs: number): ProposalOutcome => {
@@ -302,18 +267,6 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     return { proposalId: Number(result.lastInsertRowid), stored: true, receipt };
   });
 
-  const passing = (filter: NearbyFilter): ((id: number) => boolean) => {
-    const wanted = filter.amenities.length === 0 ? null : new Set(filter.amenities);
-    return (id) => {
-      const row = selectFilterRow.get(id) as FilterRow | undefined;
-      if (!row) return false;
-      const [access, amenities, hours, state, rowLat, rowLon] = row;
-      if (filter.publicOnly && access !== 'public') return false;
-      if (wanted && amenitiesOf(amenities).filter((amenity) => wanted.has(amenity)).length !== wanted.size) return false;
-      return filter.openAt === null || openAt(hours, { state, lat: rowLat, lon: rowLon }, filter.openAt) === true;
-    };
-  };
-
   const confirm = db.transaction((locationId: number, device: string, nowMs: number) => {
     const point = selectPublishedPoint.get(locationId) as { lat: number; lon: number } | undefined;
     if (!point) return null;
@@ -329,48 +282,20 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
     moderation,
 
     nearby(lat, lon, radiusMiles, limit, filter) {
-      checkPoint('nearby', lat, lon);
-      if (!(radiusMiles >= 0)) throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
-      if (!(Number.isInteger(limit) && limit >= 0)) throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
-      const filtering = filter && (filter.amenities.length > 0 || filter.publicOnly || filter.openAt !== null);
-      const hits = index.around(lat, lon, radiusMiles, limit, filtering ? passing(filter) : undefined);
-      if (hits.length === 0) return [];
-      const rows = new Map<number, NearbyRow>();
-      for (const row of selectNearbyRows.all(JSON.stringify(hits.map((hit) => hit.id))) as NearbyRow[]) rows.set(row[0], row);
-      const found: NearbyLocation[] = [];
-      for (const hit of hits) {
-        const row = rows.get(hit.id);
-        // Only another process's write (a removal, an unpublishing) takes a row from under the index; the index follows at the next open.
-        if (!row) continue;
-        const [id, name, location, street, city, state, zip, image, rowLat, rowLon, access, amenities, hours, lastConfirmed] = row;
-        found.push({
-          id,
-          name,
-          location,
-          street,
-          city,
-          state,
-          zip,
-          distanceMiles: hit.distanceMiles,
-          image,
-          lat: rowLat,
-          lon: rowLon,
-          access,
-          amenities: amenitiesOf(amenities),
-          hours,
-          last_confirmed: lastConfirmed,
-        });
-      }
-      return found;
+      return catalogue.places.nearby(lat, lon, radiusMiles, limit, filter);
     },
 
-    profile(id) {
+    nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at) {
+      return catalogue.places.nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at);
+    },
+
+    async profile(id) {
       if (!Number.isSafeInteger(id)) return null;
       const row = selectProfile.get(id) as ProfileRow | undefined;
       return row ? { ...row, name: row.name ?? '', amenities: amenitiesOf(row.amenities) } : null;
     },
 
-    addProposal(proposal, photo, now) {
+    async addProposal(proposal, photo, now) {
       const receivedAtMs = now.getTime();
       if (Number.isNaN(receivedAtMs)) throw new RangeError('addProposal: now must be a valid date.');
       checkPoint('addProposal', proposal.lat, proposal.lon);
@@ -379,37 +304,39 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       return addProposal.immediate(proposal, photo, receivedAtMs);
     },
 
-    confirm(locationId, device, now) {
+    async confirm(locationId, device, now) {
       if (!Number.isSafeInteger(locationId)) return null;
       const nowMs = now.getTime();
       if (Number.isNaN(nowMs)) throw new RangeError('confirm: now must be a valid date.');
-      return confirm.immediate(locationId, device, nowMs);
+      const confirmation = confirm.immediate(locationId, device, nowMs);
+      catalogue.catchUp();
+      return confirmation;
     },
 
-    photoFileNames() {
+    async photoFileNames() {
       return selectPhotoFileNames.all() as string[];
     },
 
-    aboutContent() {
+    async aboutContent() {
       return (selectContent.get('about') as string | undefined) ?? '';
     },
 
-    howItWorksContent() {
+    async howItWorksContent() {
       return (selectContent.get('how-it-works') as string | undefined) ?? '';
     },
 
-    faqs() {
+    async faqs() {
       return selectFaqs.all() as FaqEntry[];
     },
 
-    knownAddresses() {
+    async knownAddresses() {
       addresses ??= selectAddresses.all() as KnownAddress[];
       return addresses;
     },
 
     replacePublished(locations) {
       const count = db.transaction(writePublished).immediate(locations);
-      index = changingIndex(loadIndex());
+      catalogue.reload();
       addresses = null;
       return count;
     },
@@ -432,7 +359,14 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
       };
     },
 
-    close() {
+    async health() {
+      // The place catalogue is loaded at open, so a store that answers at all has it.
+      selectOne.get();
+    },
+
+    async close() {
+      // The next start reads the catalogue back from its snapshot instead of from every row.
+      catalogue.save();
       db.close();
     },
   };

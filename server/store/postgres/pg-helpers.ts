@@ -1,0 +1,97 @@
+// What every part of the PostgreSQL store shares: the pool, its transactions, the advisory locks' keys and the
+// database URL as a log may show it.
+
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+
+/** Advisory lock keys of this service: the schema's (one key), and the classes of the two-key locks. */
+export const SCHEMA_LOCK = 0x4f56_0001;
+export const SEED_LOCK = 0x4f56_0002;
+export const PROPOSAL_LOCK_CLASS = 0x4f56_0003;
+export const SIGN_IN_LOCK_CLASS = 0x4f56_0004;
+
+const INT8_OID = 20;
+
+/** bigint (ids, counts) as a number: every id and count here is far below 2^53, and one that is not is an error. */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`The database gave ${text}, past the whole numbers this service can hold.`);
+  return value;
+}
+
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
+};
+
+export interface PoolOptions {
+  /** Connections the pool keeps at most; pg's default (10) if not given. */
+  max?: number;
+}
+
+export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Pool {
+  return new pg.Pool({ connectionString: databaseUrl, types: TYPES, max: options.max, application_name: 'ovella' });
+}
+
+/** A client of its own, outside the pool, with the pool's type parsers: for LISTEN and for COPY. */
+export function newClient(databaseUrl: string): pg.Client {
+  return new pg.Client({ connectionString: databaseUrl, types: TYPES, application_name: 'ovella' });
+}
+
+/** Runs `work` in one transaction on one pooled connection: committed when it resolves, rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      await client.query('ROLLBACK');
+    } catch (rollbackError) {
+      // A connection that cannot even roll back is not given to the next caller.
+      broken = rollbackError as Error;
+    }
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** A text's key for a two-key advisory lock: the first four bytes of its SHA-256, as the signed 32-bit number the lock takes. */
+export function lockKey(text: string): number {
+  return createHash('sha256').update(text).digest().readInt32BE(0);
+}
+
+/** What is wrong with a database URL given by an operator, in words that follow its name; null when nothing is. The text may hold a password: it is never repeated. */
+export function databaseUrlFault(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return 'must be a URL of the form postgres://user:password@host:port/database.';
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') return `must be a postgres:// (or postgresql://) URL, not one of ${url.protocol}//.`;
+  if (url.pathname.length <= 1) return 'must name the database after the host: postgres://user:password@host:port/database.';
+  return null;
+}
+
+/** The URL with its password (if any) written as "***", for a log or a message. */
+export function maskedUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    return url.href;
+  } catch {
+    return '(a database URL that cannot be read)';
+  }
+}
+
+/** The SQLSTATE of a PostgreSQL error, or undefined for any other error. */
+export function sqlState(error: unknown): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export const UNIQUE_VIOLATION = '23505';

@@ -1,0 +1,394 @@
+// The location store on PostgreSQL with PostGIS, for any number of service instances on one database. Every
+// record lives in the database; the nearby search reads an in-memory table of the published places that each
+// instance loads in bulk at start (one COPY) and keeps fresh from the notifications every change of the
+// published set sends (LISTEN/NOTIFY on PLACES_CHANNEL), reloading it in full when its listening connection
+// was lost. Changes are applied one batch at a time, each read from the database as it is then, so the table
+// ends as the database is whatever order the notifications and this instance's own decisions come in.
+
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import type { FaqEntry } from '../../../protocol/content';
+import { amenitiesOf, amenitiesText } from '../../places/place-details';
+import { placeDate, placeTimeZone } from '../../places/place-time';
+import { msOf } from '../decision-fields';
+import type { KnownAddress, LocationProfile, LocationStore, Proposal, ProposalOutcome, StoredPhotoFile } from '../location-store';
+import type { ModerationStore } from '../moderation-store';
+import type { WaitingProposal } from '../review-store';
+import type { EditorialContent, PublishedLocationInput, SeedData } from '../sqlite-store';
+import type { FileShelf } from '../../photos/file-shelf';
+import { CatalogueLoader, type CataloguePlace } from '../../places/place-catalogue';
+import { copyRows } from './copy-rows';
+import { freshPlaces } from './fresh-places';
+import { migrate } from './migrate';
+import { inTransaction, lockKey, maskedUrl, newClient, openPool, PROPOSAL_LOCK_CLASS, SEED_LOCK } from './pg-helpers';
+import { DEFAULT_LISTENER_MAX_RETRY_MS, DEFAULT_LISTENER_RETRY_MS, listenForPlaces, type PlaceListener } from './place-listener';
+import { postgresFileShelf, type KeptFileKind } from './postgres-file-shelf';
+import { openPostgresModerationStore } from './postgres-moderation-store';
+import { openPostgresReviewStore } from './postgres-review-store';
+import { notifyPlace, PLACES_CHANNEL, PROPOSAL_COLUMNS, RELOAD_ALL, proposalOf, type ProposalRow } from './postgres-rows';
+
+/** A proposal received again within this long of the stored one is not stored twice. */
+const REPEAT_WINDOW_MS = 60_000;
+
+export interface PostgresStoreOptions {
+  /** postgres://user:password@host:port/database */
+  databaseUrl: string;
+  /** Called at open when no location was ever stored; its locations and content are written in one transaction. */
+  seed?: () => SeedData;
+  /** The first pause before the listener connects again after a loss (doubling up to 5 s); 100 ms if not given. */
+  listenerRetryMs?: number;
+  /** Where a fault in the background (a lost listener, a failed refresh) is told; standard error if not given. */
+  warn?: (message: string) => void;
+}
+
+export interface PostgresStore extends LocationStore {
+  /** The database URL with its password masked, for a log. */
+  readonly where: string;
+  readonly moderation: ModerationStore;
+  /** Replaces every published location in one transaction; returns the count. For seeding and tests, as the SQLite store's. */
+  replacePublished(locations: Iterable<PublishedLocationInput>): Promise<number>;
+  replaceContent(content: EditorialContent): Promise<void>;
+  /** Every stored proposal, oldest first. */
+  proposals(): Promise<WaitingProposal[]>;
+  /** The secret the moderators' session cookies are signed with, the same for every instance; made by the first that asks. */
+  sessionSecret(): Promise<string>;
+  /** Where the proposals' photos or the places' pictures are kept for every instance. */
+  fileShelf(kind: KeptFileKind): FileShelf;
+}
+
+/** The list fields of the published places, as the catalogue takes them, in nearbyRowOf's order. */
+const NEARBY_SELECT = `SELECT id, name, location, street, city, state, zip, image, ST_Y(point::geometry), ST_X(point::geometry),
+    access, amenities, hours, last_confirmed FROM published_location`;
+
+function nearbyRowOf(fields: (string | number | null)[]): CataloguePlace {
+  const [id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, lastConfirmed] = fields;
+  return {
+    id: Number(id),
+    name: name === null || name === undefined ? null : String(name),
+    location: String(location),
+    street: String(street),
+    city: String(city),
+    state: String(state),
+    zip: String(zip),
+    image: String(image),
+    lat: Number(lat),
+    lon: Number(lon),
+    access: String(access) as CataloguePlace['access'],
+    amenities: amenitiesOf(String(amenities)),
+    hours: String(hours),
+    last_confirmed: String(lastConfirmed),
+  };
+}
+
+function newReceipt(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+function checkPoint(what: string, lat: number, lon: number): void {
+  if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
+  if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${lon}.`);
+}
+
+function checkPhoto(photo: StoredPhotoFile): void {
+  if (!/^[0-9a-f]{64}$/.test(photo.sha256)) throw new RangeError(`addProposal: photo.sha256 must be 64 lower-case hex digits, not "${photo.sha256}".`);
+  if (!(Number.isSafeInteger(photo.bytes) && photo.bytes >= 0)) throw new RangeError(`addProposal: photo.bytes must be a whole number of bytes, not ${photo.bytes}.`);
+}
+
+async function writePublished(client: pg.PoolClient, locations: Iterable<PublishedLocationInput>): Promise<number> {
+  const columns: unknown[][] = Array.from({ length: 17 }, () => []);
+  let count = 0;
+  for (const l of locations) {
+    const values = [
+      l.id ?? null,
+      l.name,
+      l.location,
+      l.description,
+      l.street,
+      l.city,
+      l.state,
+      l.zip,
+      l.phone,
+      l.website,
+      l.image,
+      l.lon,
+      l.lat,
+      l.access ?? '',
+      amenitiesText(l.amenities ?? []),
+      l.hours ?? '',
+      l.last_confirmed ?? '',
+    ];
+    values.forEach((value, at) => columns[at]?.push(value));
+    count++;
+  }
+  await client.query('DELETE FROM published_location');
+  // One statement for the whole set, each column an array parameter.
+  await client.query(
+    `INSERT INTO published_location (id, name, location, description, street, city, state, zip, phone, website, image, point,
+       access, amenities, hours, last_confirmed)
+     OVERRIDING SYSTEM VALUE
+     SELECT coalesce(id, nextval(pg_get_serial_sequence('published_location', 'id'))), name, location, description, street, city, state, zip,
+       phone, website, image, ST_SetSRID(ST_MakePoint(lon, lat), 4326)::geography, access, amenities, hours, last_confirmed
+     FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[],
+       $11::text[], $12::float8[], $13::float8[], $14::text[], $15::text[], $16::text[], $17::text[])
+       AS t (id, name, location, description, street, city, state, zip, phone, website, image, lon, lat, access, amenities, hours, last_confirmed)`,
+    columns,
+  );
+  // Ids given explicitly leave the identity behind them: the next place published takes the next free one.
+  await client.query("SELECT setval(pg_get_serial_sequence('published_location', 'id'), coalesce((SELECT max(id) FROM published_location), 0) + 1, false)");
+  await client.query('SELECT pg_notify($1, $2)', [PLACES_CHANNEL, RELOAD_ALL]);
+  return count;
+}
+
+async function writeContent(client: pg.PoolClient, content: EditorialContent): Promise<void> {
+  await client.query(
+    `INSERT INTO editorial_content (key, html) VALUES ('about', $1), ('how-it-works', $2)
+     ON CONFLICT (key) DO UPDATE SET html = excluded.html`,
+    [content.about, content.howItWorks],
+  );
+  await client.query('DELETE FROM faq_entry');
+  await client.query('INSERT INTO faq_entry (position, title, description) SELECT ordinality - 1, title, description FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t (title, description)', [
+    content.faqs.map((faq) => faq.title),
+    content.faqs.map((faq) => faq.description),
+  ]);
+}
+
+/** The moderators' part of the database alone, for the command that makes and removes accounts; migrated first. */
+export async function openPostgresModeration(databaseUrl: string): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
+  const pool = openPool(databaseUrl);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return { moderation: openPostgresModerationStore(pool), close: () => pool.end() };
+}
+
+/** Opens the store: migrates the database, seeds it when empty, loads the nearby table and starts listening. */
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
+  const where = maskedUrl(options.databaseUrl);
+  const warn = options.warn ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const pool = openPool(options.databaseUrl);
+  // An idle pooled connection that the server drops is replaced at the next query; the error is only told.
+  pool.on('error', (error) => warn(`A pooled connection to ${where} failed: ${error.message}`));
+  let listener: PlaceListener | null = null;
+  try {
+    await migrate(pool);
+    const seed = options.seed;
+    if (seed) {
+      await inTransaction(pool, async (client) => {
+        // Under the lock, the first of several instances starting at once seeds and the others find it seeded.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+        const { rowCount } = await client.query('SELECT 1 FROM published_location LIMIT 1');
+        if ((rowCount ?? 0) > 0) return;
+        const data = seed();
+        await writePublished(client, data.published);
+        await writeContent(client, data.content);
+      });
+    }
+
+    let addresses: KnownAddress[] | null = null;
+    const fresh = freshPlaces({
+      async loadAll() {
+        // A connection of its own: COPY holds it until the last row, each row going into the catalogue as it comes.
+        const client = newClient(options.databaseUrl);
+        await client.connect();
+        try {
+          // The count only sizes the columns once: a place published meanwhile makes them grow.
+          const { rows } = await client.query<{ count: number }>('SELECT count(*) AS count FROM published_location WHERE published');
+          const loader = new CatalogueLoader({}, rows[0]?.count);
+          for await (const fields of copyRows(client, `${NEARBY_SELECT} WHERE published`)) loader.add(nearbyRowOf(fields));
+          return loader.finish();
+        } finally {
+          await client.end();
+        }
+      },
+      async fetch(ids) {
+        const { rows } = await pool.query({ text: `${NEARBY_SELECT} WHERE id = ANY($1::bigint[]) AND published`, values: [ids], rowMode: 'array' });
+        return (rows as (string | number | null)[][]).map(nearbyRowOf);
+      },
+      applied() {
+        addresses = null;
+      },
+      failed(error) {
+        warn(`The nearby search could not be brought up to date from ${where}: ${error.message}`);
+      },
+      firstRetryMs: options.listenerRetryMs ?? DEFAULT_LISTENER_RETRY_MS,
+      maxRetryMs: DEFAULT_LISTENER_MAX_RETRY_MS,
+    });
+
+    listener = await listenForPlaces(options.databaseUrl, {
+      retryMs: options.listenerRetryMs,
+      heard: (ids) => void fresh.changed(ids),
+      missed: () => void fresh.missed(),
+      fault(error) {
+        warn(`Listening for place changes on ${where} failed: ${error.message}`);
+      },
+    });
+    // Loaded after LISTEN, so that a change committed during the load is heard, and applied after it.
+    await fresh.start();
+
+    // This instance's own decisions show in its next answer: the call resolves once the change was applied.
+    const placeChanged = (id: number): Promise<void> => fresh.changed([id]);
+    const review = openPostgresReviewStore(pool, placeChanged);
+    const moderation = openPostgresModerationStore(pool);
+    const openListener = listener;
+
+    return {
+      ...review,
+      where,
+      moderation,
+
+      nearby(lat, lon, radiusMiles, limit, filter) {
+        checkPoint('nearby', lat, lon);
+        if (!(radiusMiles >= 0)) throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
+        if (!(Number.isInteger(limit) && limit >= 0)) throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
+        return fresh.places.nearby(lat, lon, radiusMiles, limit, filter);
+      },
+
+      nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at) {
+        return fresh.places.nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at);
+      },
+
+      async profile(id) {
+        if (!Number.isSafeInteger(id)) return null;
+        const { rows } = await pool.query<Omit<LocationProfile, 'amenities' | 'name'> & { name: string | null; amenities: string }>(
+          `SELECT id, ST_Y(point::geometry) AS lat, ST_X(point::geometry) AS lon, image, name, location, description, street, city, state, zip,
+             phone, website, access, amenities, hours, last_confirmed
+           FROM published_location WHERE id = $1 AND published`,
+          [id],
+        );
+        const row = rows[0];
+        return row ? { ...row, name: row.name ?? '', amenities: amenitiesOf(row.amenities) } : null;
+      },
+
+      async addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): Promise<ProposalOutcome> {
+        const receivedAt = new Date(msOf('addProposal', now));
+        checkPoint('addProposal', proposal.lat, proposal.lon);
+        if (photo) checkPhoto(photo);
+        const p = proposal;
+        const amenities = amenitiesText(p.amenities);
+        const sha256 = photo?.sha256 ?? null;
+        const texts = [p.name, p.description, p.details, p.street, p.city, p.state, p.zip, p.access, amenities];
+        return inTransaction(pool, async (client) => {
+          // The same proposal sent twice at once, to one instance or two, waits here for the first to be stored.
+          await client.query('SELECT pg_advisory_xact_lock($1, $2)', [PROPOSAL_LOCK_CLASS, lockKey(JSON.stringify([...texts, p.lat, p.lon, sha256]))]);
+          const repeat = await client.query<{ id: number; receipt: string }>(
+            `SELECT id, receipt FROM proposed_location
+             WHERE received_at >= $1 AND name = $2 AND description = $3 AND details = $4 AND street = $5 AND city = $6 AND state = $7
+               AND zip = $8 AND access = $9 AND amenities = $10 AND lat = $11 AND lon = $12 AND photo_sha256 IS NOT DISTINCT FROM $13
+             ORDER BY received_at DESC, id DESC LIMIT 1`,
+            [new Date(receivedAt.getTime() - REPEAT_WINDOW_MS), ...texts, p.lat, p.lon, sha256],
+          );
+          const first = repeat.rows[0];
+          if (first) return { proposalId: first.id, stored: false, receipt: first.receipt };
+          const receipt = newReceipt();
+          const { rows } = await client.query<{ id: number }>(
+            `INSERT INTO proposed_location (name, description, details, street, city, state, zip, access, amenities, lat, lon,
+               photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at, receipt)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
+            [...texts, p.lat, p.lon, photo?.fileName ?? null, photo?.contentType ?? null, photo?.bytes ?? null, sha256, receivedAt, receipt],
+          );
+          return { proposalId: (rows[0] as { id: number }).id, stored: true, receipt };
+        });
+      },
+
+      async confirm(locationId, device, now) {
+        if (!Number.isSafeInteger(locationId)) return null;
+        const at = new Date(msOf('confirm', now));
+        const confirmation = await inTransaction(pool, async (client) => {
+          const { rows } = await client.query<{ lat: number; lon: number }>(
+            'SELECT ST_Y(point::geometry) AS lat, ST_X(point::geometry) AS lon FROM published_location WHERE id = $1 AND published FOR UPDATE',
+            [locationId],
+          );
+          const point = rows[0];
+          if (!point) return null;
+          const day = placeDate(at, placeTimeZone(point.lat, point.lon));
+          const inserted = await client.query('INSERT INTO place_confirmation (location_id, device, day, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [locationId, device, day, at]);
+          const counted = inserted.rowCount === 1;
+          // A clock set back does not move the date back: YYYY-MM-DD texts sort as their dates do.
+          const updated = await client.query<{ last_confirmed: string }>(
+            counted
+              ? 'UPDATE published_location SET last_confirmed = greatest(last_confirmed, $2) WHERE id = $1 RETURNING last_confirmed'
+              : 'SELECT last_confirmed FROM published_location WHERE id = $1',
+            counted ? [locationId, day] : [locationId],
+          );
+          if (counted) await notifyPlace(client, locationId);
+          return { lastConfirmed: (updated.rows[0] as { last_confirmed: string }).last_confirmed, counted };
+        });
+        if (confirmation?.counted) await placeChanged(locationId);
+        return confirmation;
+      },
+
+      async photoFileNames() {
+        const { rows } = await pool.query<{ photo_file_name: string }>('SELECT photo_file_name FROM proposed_location WHERE photo_file_name IS NOT NULL');
+        return rows.map((row) => row.photo_file_name);
+      },
+
+      async aboutContent() {
+        const { rows } = await pool.query<{ html: string }>("SELECT html FROM editorial_content WHERE key = 'about'");
+        return rows[0]?.html ?? '';
+      },
+
+      async howItWorksContent() {
+        const { rows } = await pool.query<{ html: string }>("SELECT html FROM editorial_content WHERE key = 'how-it-works'");
+        return rows[0]?.html ?? '';
+      },
+
+      async faqs() {
+        const { rows } = await pool.query<FaqEntry>('SELECT title, description FROM faq_entry ORDER BY position');
+        return rows;
+      },
+
+      async knownAddresses() {
+        addresses ??= (
+          await pool.query<KnownAddress>(
+            'SELECT street, city, state, zip, ST_Y(point::geometry) AS lat, ST_X(point::geometry) AS lon FROM published_location WHERE published ORDER BY id',
+          )
+        ).rows;
+        return addresses;
+      },
+
+      async health() {
+        await pool.query('SELECT 1');
+        if (!openListener.listening) throw new Error(`Not listening for place changes on ${where}: the nearby search may be behind the database.`);
+        if (fresh.stale) throw new Error(`The nearby search could not be brought up to date from ${where}.`);
+      },
+
+      async replacePublished(locations) {
+        const count = await inTransaction(pool, (client) => writePublished(client, locations));
+        await fresh.missed();
+        return count;
+      },
+
+      async replaceContent(content) {
+        await inTransaction(pool, (client) => writeContent(client, content));
+      },
+
+      async proposals() {
+        const { rows } = await pool.query<ProposalRow>(`SELECT ${PROPOSAL_COLUMNS} FROM proposed_location ORDER BY id`);
+        return rows.map(proposalOf);
+      },
+
+      fileShelf(kind) {
+        return postgresFileShelf(pool, kind);
+      },
+
+      async sessionSecret() {
+        await pool.query('INSERT INTO session_secret (secret) VALUES ($1) ON CONFLICT DO NOTHING', [randomBytes(32).toString('base64url')]);
+        const { rows } = await pool.query<{ secret: string }>('SELECT secret FROM session_secret');
+        return (rows[0] as { secret: string }).secret;
+      },
+
+      async close() {
+        await openListener.close();
+        await fresh.close();
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await listener?.close();
+    await pool.end();
+    throw error;
+  }
+}
