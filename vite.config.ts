@@ -1,6 +1,8 @@
 import { cpSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { compressedCopies } from './scripts/compressed-copies';
+import { installableApp } from './scripts/installable-app';
 
 const images = fileURLToPath(new URL('./app/images', import.meta.url));
 const appPage = fileURLToPath(new URL('./app/index.html', import.meta.url));
@@ -22,7 +24,8 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyImages()],
+  // The worker's list of files is made once the pictures are in the build, and compressed with the rest.
+  plugins: [copyImages(), ...installableApp(), compressedCopies()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -10,7 +10,7 @@ interface Adapters {
   createSlideScreens(win: Window, doc: Document): Screens;
   createDomLayout(win: Window, doc: Document): Layout;
 }
-type TestWindow = Window & { ovellaAdapters: Adapters; dialogs: Dialogs; settled: string[]; shown: ScreenId[]; screens: Screens };
+type TestWindow = Window & { ovellaAdapters: Adapters; dialogs: Dialogs; settled: string[]; reports: string[]; screens: Screens };
 
 const opened = useChromiumAndService();
 
@@ -69,9 +69,12 @@ describe('the screens', () => {
     await page.evaluate((id) => {
       const win = window as unknown as TestWindow;
       if (!win.screens) {
-        win.shown = [];
+        win.reports = [];
         win.screens = win.ovellaAdapters.createSlideScreens(window, document);
-        win.screens.onShown((shownId) => win.shown.push(shownId));
+        // What is in view as a screen comes in: while it slides, the screen it leaves too.
+        const inView = () => ['landing', 'results', 'mapview', 'profile'].filter((screen) => !document.getElementById(screen)?.hidden).join(' ');
+        win.screens.onEntering((enteringId) => win.reports.push(`entering ${enteringId} over ${inView()}`));
+        win.screens.onShown((shownId) => win.reports.push(`shown ${shownId}`));
       }
       win.screens.change(id);
     }, to);
@@ -80,16 +83,20 @@ describe('the screens', () => {
   const hiddenScreens = (page: Page) =>
     page.evaluate(() => ['landing', 'results', 'mapview', 'profile'].filter((id) => document.getElementById(id)?.hidden));
 
-  it.each([false, true])('slide to the new screen, hide the old one and then report it shown (reduced motion: %s)', async (reducedMotion) => {
+  it.each([
+    [false, 'landing results', 'results mapview'],
+    [true, 'results', 'mapview'],
+  ])('slide to the new screen, report it entering, hide the old one and then report it shown (reduced motion: %s)', async (reducedMotion, firstInView, secondInView) => {
     const page = await openWithAdapters({ reducedMotion });
+    const reports = () => page.evaluate(() => (window as unknown as TestWindow).reports);
     await change(page, 'results');
     expect(await page.evaluate(() => (window as unknown as TestWindow).screens.active())).toBe('results');
-    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).shown)).toEqual(['results']);
+    await expect.poll(reports).toEqual([`entering results over ${firstInView}`, 'shown results']);
     expect(await hiddenScreens(page)).toEqual(['landing', 'mapview', 'profile']);
     expect(await page.locator('#landing').getAttribute('inert')).not.toBeNull();
 
     await change(page, 'mapview');
-    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).shown)).toEqual(['results', 'mapview']);
+    await expect.poll(reports).toEqual([`entering results over ${firstInView}`, 'shown results', `entering mapview over ${secondInView}`, 'shown mapview']);
     expect(await hiddenScreens(page)).toEqual(['landing', 'results', 'profile']);
   });
 });

@@ -112,12 +112,16 @@ describe('filtering the nearby places', () => {
     expect(titles.sort()).toEqual(filtered.map(shownName).sort());
     await expectShown(page, '#filters_line_mapview');
 
-    await page.reload();
-    await waitForReady(page);
+    // The page reloaded on the map shows that search again, asked with the filters still on.
     await awayFromHalfHours();
     const againAnswer = nearbyAnswer(page, FILTERED);
-    await searchTypedAddress(page);
+    await page.reload();
+    await waitForReady(page);
+    await expectShown(page, '#mapview');
     const again = (await (await againAnswer).json()) as Entry[];
+    await expect.poll(() => markers.count()).toBe(again.length);
+    await page.locator('#list_view_button').tap();
+    await expectShown(page, '#results');
     await expectListOf(page, again);
     await expectShown(page, '#filters_line');
     expect(await page.locator('#filters_words').textContent()).toBe('Private room, Open now');

@@ -14,6 +14,8 @@ async function openMapScreen(page: Page): Promise<void> {
   await page.locator('#map_view_button').tap();
   await expectShown(page, '#mapview');
   await expect.poll(() => page.locator('#map_canvas_mapview .leaflet-marker-icon').count()).toBeGreaterThan(1);
+  // The markers are built as the screen slides in; what is measured here stands still once the list is hidden.
+  await page.waitForSelector('#results[hidden]', { state: 'attached' });
 }
 
 /** Points spread over an element's box (its centre and near each corner), in page coordinates. */

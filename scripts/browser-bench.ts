@@ -13,13 +13,12 @@ const WARM_UPS = 5;
 const RUNS = 30;
 const ENTRY = fileURLToPath(new URL('../e2e/pages/bench-entry.ts', import.meta.url));
 
-type TimingName = 'nearbyList' | 'mapScreen' | 'profile';
+type TimingName = 'nearbyList' | 'profile';
 type BenchWindow = { ovellaBench: Record<TimingName, () => Promise<number>> };
 
-// In page order: each leaves what the next relies on (the first map build loads Leaflet).
+// In page order. The map screen is timed as a user gets it, tap to markers in place, by scripts/map-bench.ts.
 const TIMINGS: { name: TimingName; label: string; goalMs: number }[] = [
   { name: 'nearbyList', label: 'nearby answer → list done', goalMs: 16 },
-  { name: 'mapScreen', label: 'map screen with 30 markers', goalMs: 100 },
   { name: 'profile', label: 'profile answer → regions shown', goalMs: 16 },
 ];
 

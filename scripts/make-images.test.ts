@@ -96,6 +96,8 @@ describe('committed pictures', () => {
     ['ovl-logo-icon-72.png', 72],
     ['ovl-logo-icon-72@2x.png', 144],
     ['ovl-logo-icon-72@3x.png', 216],
+    ['ovl-app-icon-192.png', 192],
+    ['ovl-app-icon-512.png', 512],
   ])('%s is drawn %i px square on a transparent ground', (name, size) => {
     expect(drawn.has(name)).toBe(true);
     const png = readPng(name);
@@ -124,6 +126,29 @@ describe('committed pictures', () => {
       // A drawing's outline grows with its length, an enlarged bitmap's with its area.
       expect(edgePixels(readPng(name)) / (factor * edgePixels(readPng(base)))).toBeLessThan(1.5);
     });
+  });
+
+  it('the maskable icon is teal to its edges, with the whole logo inside the circle a phone may cut it to', () => {
+    const png = readPng('ovl-app-icon-maskable-512.png');
+    expect([png.width, png.height]).toEqual([512, 512]);
+    const safeRadius = 0.4 * 512;
+    let seeThrough = 0;
+    let outsideNotTeal = 0;
+    let insideNotTeal = 0;
+    for (let y = 0; y < 512; y++) {
+      for (let x = 0; x < 512; x++) {
+        const i = (y * 512 + x) * 4;
+        if (png.data[i + 3] !== 255) seeThrough++;
+        const teal = png.data[i] === 0x2f && png.data[i + 1] === 0x7d && png.data[i + 2] === 0x7a;
+        if (teal) continue;
+        if (Math.hypot(x + 0.5 - 256, y + 0.5 - 256) > safeRadius) outsideNotTeal++;
+        else insideNotTeal++;
+      }
+    }
+    expect(seeThrough).toBe(0);
+    expect(outsideNotTeal).toBe(0);
+    // The logo is there, and large: it fills a good part of the circle.
+    expect(insideNotTeal).toBeGreaterThan(0.25 * Math.PI * safeRadius ** 2);
   });
 
   it('the place stand-in is a single 80 x 80 picture', () => {

@@ -3,8 +3,8 @@
  * the loading spinner, the stand-in picture for a place without a photo, the "you are here"
  * dot and the logo, which is also the map marker for a place. The logo is drawn from its
  * shapes at every size the page shows it at, for screens of 1, 2 and 3 device pixels per
- * CSS pixel. This script is the source of those committed files; run `npm run images` after
- * changing it.
+ * CSS pixel, and on the app's icons for a phone's home screen. This script is the source of
+ * those committed files; run `npm run images` after changing it.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -186,19 +186,65 @@ function drawCurrentLocation(): Raster {
 /** The logo's shapes are laid out on a 30 × 30 grid, the size of a map marker at 1×. */
 const LOGO_GRID = 30;
 
-/** The logo, a rose pin holding a white heart, drawn `size` pixels square. */
-function drawLogo(size: number): Raster {
-  const raster = createRaster(size, size);
-  const factor = size / LOGO_GRID;
+/** The shape moved by (`dx`, `dy`) output pixels after it was drawn `factor` times larger. */
+function moved(shape: Sdf, dx: number, dy: number): Sdf {
+  return (x, y) => shape(x - dx, y - dy);
+}
+
+/** A square `side` wide centred on (cx, cy) with corners rounded to radius `r`. */
+function roundedSquare(cx: number, cy: number, side: number, r: number): Sdf {
+  const inner = side / 2 - r;
+  return (x, y) => {
+    const qx = Math.abs(x - cx) - inner;
+    const qy = Math.abs(y - cy) - inner;
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+}
+
+/** The logo, a rose pin holding a white heart, `factor` output pixels to a grid unit, its grid's corner at (dx, dy). */
+function paintLogo(raster: Raster, factor: number, dx = 0, dy = 0): void {
   const [cx, cy, r, tipY, rim] = [15, 11, 10, 29, 1.1];
-  fillShape(raster, ROSE_DARK, scale(pin(cx, cy, r, tipY), factor));
+  const place = (shape: Sdf): Sdf => moved(scale(shape, factor), dx, dy);
+  fillShape(raster, ROSE_DARK, place(pin(cx, cy, r, tipY)));
   // The fill is its own pin with the same tip angle, moved in by `rim` all round. Shrinking the
   // outline's distance field instead would dent the rim where the head meets the point, since
   // inside a union of shapes that field is not the true distance to the edge.
-  fillShape(raster, ROSE, scale(pin(cx, cy, r - rim, tipY - (rim * (tipY - cy)) / r), factor));
-  fillShape(raster, WHITE, scale(heart(15, 11.6, 9.5), factor));
+  fillShape(raster, ROSE, place(pin(cx, cy, r - rim, tipY - (rim * (tipY - cy)) / r)));
+  fillShape(raster, WHITE, place(heart(15, 11.6, 9.5)));
+}
+
+/** The logo drawn `size` pixels square. */
+function drawLogo(size: number): Raster {
+  const raster = createRaster(size, size);
+  paintLogo(raster, size / LOGO_GRID);
   return raster;
 }
+
+/** Every point of the logo lies within this many grid units of the grid's centre (15, 15): its tip and the top of its head. */
+const LOGO_REACH = 14;
+
+/**
+ * An icon for a phone's home screen: the logo on the header's teal. The plain icon is a rounded square on a
+ * clear ground, shown as it is. The maskable one is teal to its edges, for the phone to cut to its own shape,
+ * with the logo inside the middle circle that every such shape keeps (a radius of 40% of the side), and a margin.
+ */
+function drawAppIcon(size: number, maskable: boolean): Raster {
+  const raster = createRaster(size, size);
+  const centre = size / 2;
+  if (maskable) paint(raster, TEAL, () => 1);
+  else fillShape(raster, TEAL, roundedSquare(centre, centre, size, size * 0.22));
+  const factor = (size * (maskable ? 0.34 : 0.32)) / LOGO_REACH;
+  const corner = centre - (LOGO_GRID / 2) * factor;
+  paintLogo(raster, factor, corner, corner);
+  return raster;
+}
+
+/** The home screen icons by name: the sizes a phone's browser asks a web app for, and a maskable one. */
+const APP_ICON_FILES: ReadonlyMap<string, { size: number; maskable: boolean }> = new Map([
+  ['ovl-app-icon-192.png', { size: 192, maskable: false }],
+  ['ovl-app-icon-512.png', { size: 512, maskable: false }],
+  ['ovl-app-icon-maskable-512.png', { size: 512, maskable: true }],
+]);
 
 /**
  * Every file of the logo by name and pixel size: the map marker is shown at 30 CSS px and the
@@ -253,6 +299,7 @@ export function renderImages(): Map<string, Uint8Array> {
     ['ovl_80_80_image.gif', encodeGif([drawPlaceholder()], 0)],
     ['currlocicon.png', encodePng(drawCurrentLocation())],
     ...Array.from(LOGO_FILES, ([name, size]): [string, Uint8Array] => [name, encodePng(drawLogo(size))]),
+    ...Array.from(APP_ICON_FILES, ([name, { size, maskable }]): [string, Uint8Array] => [name, encodePng(drawAppIcon(size, maskable))]),
   ]);
 }
 

@@ -48,6 +48,12 @@ export interface Screens {
    */
   change(id: ScreenId, direction?: 'forward' | 'back'): void;
   active(): ScreenId;
+  /**
+   * Raised when a change has begun to bring a screen in: the screen is in the page at its full size and slides
+   * on without waiting for the page, so what is built onto it now is in place when the slide ends. A change to
+   * the screen already shown raises only "shown".
+   */
+  onEntering(handler: (id: ScreenId) => void): void;
   /** Raised each time a screen has been shown, after its transition. */
   onShown(handler: (id: ScreenId) => void): void;
 }
@@ -86,7 +92,11 @@ export interface Lifecycle {
 }
 
 export type HttpResult =
-  | { kind: 'ok'; status: number; body: string }
+  /**
+   * `storedAt` only for an answer read back from the copy the device kept of it (no connection, or none in
+   * time): when that copy was stored, in milliseconds since 1970-01-01 00:00 UTC.
+   */
+  | { kind: 'ok'; status: number; body: string; storedAt?: number }
   | { kind: 'http-error'; status: number; reason: string }
   | { kind: 'network' }
   | { kind: 'timeout' };
@@ -167,6 +177,9 @@ export interface GeocodedAddress {
 /** Success with no match is ok with no results; a failure names itself with a status word. */
 export type GeocodeOutcome<T> = { ok: true; results: T[] } | { ok: false; status: string };
 
+/** The status word of a lookup that got no answer: no connection, or none in time. */
+export const GEOCODE_NO_ANSWER = 'ERROR';
+
 export interface Geocoder {
   forward(address: string): Promise<GeocodeOutcome<GeocodedPoint>>;
   reverse(lat: number, lng: number): Promise<GeocodeOutcome<GeocodedAddress>>;
@@ -192,6 +205,8 @@ export interface NavigationHistory {
    * for the entry the page was opened on.
    */
   onMove(handler: (tag: string | null) => void): void;
+  /** The tag of the entry the page is at (the one it was reloaded at, at start), or null for the page's own. */
+  current(): string | null;
 }
 
 export interface LatLng {
@@ -248,6 +263,8 @@ export interface BuiltMap {
 export interface MapComponent {
   /** Builds a new map in the region, replacing any map there. */
   build(regionId: string, options: MapOptions): Promise<BuiltMap>;
+  /** Starts loading the library, so that a first build soon after need not wait for it. */
+  preload(): void;
 }
 
 /**
@@ -262,6 +279,35 @@ export interface RichText {
 /** Opens a web address outside the app. */
 export interface OutsideOpener {
   open(url: string): void;
+}
+
+/** The address the page was opened at. */
+export interface PageAddress {
+  /** Its path, from its first "/", without the query or the fragment. */
+  path(): string;
+}
+
+export interface SharedLink {
+  title: string;
+  url: string;
+}
+
+/** 'unavailable' when the device has no share sheet or it would not take the link; 'cancelled' when the user closed it. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/** Hands a link on: to the device's share sheet, or to its clipboard. */
+export interface LinkSharing {
+  share(link: SharedLink): Promise<ShareOutcome>;
+  /** false when the device has no clipboard the page may write to, or refused the write. */
+  copy(text: string): Promise<boolean>;
+}
+
+/** The app's own copy on the device, kept up to date by its service worker. */
+export interface AppUpdates {
+  /** Raised when a new version of the app has been fetched and waits to take over; again at each later start while it waits. */
+  onUpdateReady(handler: () => void): void;
+  /** Lets the waiting version take over and opens the page again under it. */
+  reload(): void;
 }
 
 export interface Platform {
@@ -287,4 +333,7 @@ export interface Platform {
   richText: RichText;
   outside: OutsideOpener;
   history: NavigationHistory;
+  page: PageAddress;
+  sharing: LinkSharing;
+  updates: AppUpdates;
 }

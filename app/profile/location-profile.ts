@@ -7,6 +7,7 @@ import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { debugLogFault } from '../shell/debug-log';
 import { numberText } from '../shell/number-text';
+import { noteAnswer, noteNoConnection } from '../shell/offline-line';
 import { hideConfirmation, showConfirmation } from './confirm-place';
 import { initialize } from './mini-map';
 import { clearPlaceFacts, showPlaceFacts } from './place-facts';
@@ -14,6 +15,8 @@ import { answerText } from '../service/answer-text';
 
 export const NO_PICTURE = 'images/ovl_80_80_image.gif';
 const PROFILE_REQUEST = 'profile';
+const SHARE_CONTROL = 'share_place';
+const NOT_FOUND = 'This place could not be found.';
 
 type Entry = ProfileEntryAsRead;
 
@@ -35,13 +38,16 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
   elementById(ctx, 'profile').dataset.locationId = numberText(id);
   const token = ctx.latest.start(PROFILE_REQUEST);
   showLoading(ctx);
+  // Nothing is shown of this place yet, kept or fresh.
+  noteAnswer(ctx, 'profile', null);
   // Only the location opened last may fill the screen.
   const isLatest = () => ctx.latest.isLatest(PROFILE_REQUEST, token);
   locationProfile(
     ctx,
     id,
-    async (answer) => {
+    async (answer, { storedAt }) => {
       if (!isLatest()) return;
+      noteAnswer(ctx, 'profile', storedAt);
       let entries: unknown[] = [];
       try {
         entries = walkEntries(answer);
@@ -50,14 +56,25 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
         // A failure while an entry is shown ends the showing there: what is shown stays, and the user is told nothing.
         debugLogFault(ctx, fault);
       }
-      endLoading(ctx, entries.length === 0 ? 'This place could not be found.' : null);
+      endLoading(ctx, entries.length === 0 ? NOT_FOUND : null);
     },
     {
-      onFailure: () => {
-        if (isLatest()) endLoading(ctx, 'This place could not be loaded.');
+      onFailure: ({ unreachable }) => {
+        if (!isLatest()) return;
+        endLoading(ctx, 'This place could not be loaded.');
+        if (unreachable) noteNoConnection(ctx, 'profile');
       },
     },
   );
+}
+
+/** The profile screen for a place link whose id cannot be a place's: there is nothing to ask the service for. */
+export function showUnknownPlace(ctx: AppContext): void {
+  ctx.latest.start(PROFILE_REQUEST);
+  delete elementById(ctx, 'profile').dataset.locationId;
+  showLoading(ctx);
+  endLoading(ctx, NOT_FOUND);
+  ctx.navigation.change('profile');
 }
 
 /** The `tel:` address of a phone text: its digits and plus signs; null when it has no digit. */
@@ -82,6 +99,8 @@ function showLoading(ctx: AppContext): void {
   elementById(ctx, 'location_call').hidden = true;
   clearPlaceFacts(ctx);
   hideConfirmation(ctx);
+  // Until a place is shown there is no place to share.
+  elementById<HTMLButtonElement>(ctx, SHARE_CONTROL).disabled = true;
   const loading = ctx.platform.doc.createElement('p');
   loading.className = 'profile-loading';
   loading.textContent = 'Loading this place…';
@@ -154,5 +173,6 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   elementById(ctx, 'location_details2').replaceChildren(...distanceLine);
   showPlaceFacts(ctx, entry);
   showConfirmation(ctx, entry);
+  elementById<HTMLButtonElement>(ctx, SHARE_CONTROL).disabled = false;
   ctx.store.store('profileaddress', `${street} ${city} ${state}  ${zip}`);
 }

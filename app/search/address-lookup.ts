@@ -8,6 +8,7 @@ import { changeAddressPanel, listScreenOf, PARTIAL_FILL_SETS, readAddressFields,
 import type { AppContext } from '../shell/context';
 import { debugLog } from '../shell/debug-log';
 import { hideIndicator, showIndicatorWithMessage } from '../shell/loading-indicator';
+import { noteNoConnection } from '../shell/offline-line';
 import { searchAddressText, storeSearch } from '../shell/search-state';
 import { getLocationData } from './results-list';
 
@@ -38,7 +39,7 @@ export function getAddressFromLatLang(ctx: AppContext, lat: number, lng: number,
       if (type === 'partial') partialFill(ctx, parts);
       else fullSearch(ctx, lat, lng, view, parts);
     },
-    { beforeTelling: () => hideIndicator(ctx) },
+    { beforeTelling: () => hideIndicator(ctx), afterNoConnection: () => noteNoConnection(ctx, 'search') },
   );
   debugLog(ctx, 'Entering getAddressFromLatLang()');
 }
@@ -67,10 +68,15 @@ export function getMyNearbyLocs(ctx: AppContext, view: string): void {
   const { fields, panel, endsOn } = changeAddressPanel(view);
   const { street, city, state, zip } = readAddressFields(ctx, fields);
   const typed = searchAddressText(street, city, state, zip);
-  askPointOf(ctx, typed, (point) => {
-    // The fields as they read now, when the answer has come.
-    storeSearch(ctx, { ...readAddressFields(ctx, fields), fulladdress: typed, lat: point.lat, long: point.lng });
-    ctx.platform.panels.close(panel);
-    getAddressFromLatLang(ctx, point.lat, point.lng, endsOn);
-  });
+  askPointOf(
+    ctx,
+    typed,
+    (point) => {
+      // The fields as they read now, when the answer has come.
+      storeSearch(ctx, { ...readAddressFields(ctx, fields), fulladdress: typed, lat: point.lat, long: point.lng });
+      ctx.platform.panels.close(panel);
+      getAddressFromLatLang(ctx, point.lat, point.lng, endsOn);
+    },
+    { afterNoConnection: () => noteNoConnection(ctx, 'search') },
+  );
 }

@@ -9,7 +9,7 @@ function heightFor(viewport: number, regions: { header?: number; footer?: number
   if (regions.header !== undefined) layout.set('mapview', 'header', { outerHeight: regions.header, innerHeight: regions.header });
   if (regions.footer !== undefined) layout.set('mapview', 'footer', { outerHeight: regions.footer, innerHeight: regions.footer });
   if (regions.content) layout.set('mapview', 'content', regions.content);
-  const screens = { active: (): ScreenId => 'mapview', change: () => {}, onShown: () => {} };
+  const screens = { active: (): ScreenId => 'mapview', change: () => {}, onEntering: () => {}, onShown: () => {} };
   return getRealContentHeight({ platform: { layout, screens } });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp } from '../testing/scripted-app';
-import { FILTER_VIEWS, type FilterView } from './filter-panel';
+import { FILTER_VIEWS, type FilterView } from './filter-line';
 import { FILTERS_KEY } from './stored-filters';
 
 const SEARCH = { fulladdress: '1 A St  Town, ST  11111', lat: '45.5', long: '-122.5' };

@@ -45,12 +45,46 @@ describe('the map screen', () => {
       { position: { lat: 45.51, lng: -122.51 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET }, title: 'Library <i>', tappable: true },
       { position: { lat: 45.52, lng: -122.52 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET }, title: 'Mall, Level 2', tappable: true },
     ]);
-    expect(app.device.log.lines.filter((line) => String(line).startsWith('<div class="info-window"'))).toHaveLength(2);
 
     expect(map.remeasured).toBe(0);
     for (const loaded of map.firstTiles) loaded();
     await app.settle();
     expect(map.remeasured).toBe(1);
+  });
+
+  it('builds the markers onto the screen as it slides in, and builds no more when the slide ends', async () => {
+    const app = await mapApp();
+    app.ctx.navigation.change('mapview');
+    await app.settle();
+    const map = app.device.map.last('map_canvas_mapview');
+    expect(map?.markers.map((m) => m.options.title)).toEqual(['You are here', 'Library <i>', 'Mall, Level 2']);
+    expect(app.byId('map_canvas_mapview').style.height).toBe('616px');
+
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.map.builds).toHaveLength(1);
+
+    // A screen shown again, with no way in, is built when shown.
+    app.ctx.navigation.change('mapview');
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.map.builds).toHaveLength(2);
+  });
+
+  it('makes a marker\'s info window only when it is tapped, anew each time', async () => {
+    const app = await mapApp();
+    const map = await showMapScreen(app);
+    const madeWindows = () => app.device.log.lines.filter((line) => String(line).startsWith('<div class="info-window"'));
+    expect([map.info.content, madeWindows()]).toEqual([null, []]);
+
+    map.markers[2]?.tap();
+    await app.settle();
+    const first = map.info.content;
+    expect(madeWindows()).toEqual([first?.outerHTML]);
+    map.markers[2]?.tap();
+    await app.settle();
+    expect(madeWindows()).toHaveLength(2);
+    expect(map.info.content).not.toBe(first);
   });
 
   it('moves the one info window to each marker tapped, with that marker\'s content as text', async () => {
@@ -109,6 +143,36 @@ describe('the map screen', () => {
     app.device.screens.endTransitions();
     await app.settle();
     expect(app.device.map.builds).toEqual([]);
+  });
+
+  it.each([
+    ['the map screen', 'mapview', 1],
+    ['the list', 'results', 0],
+    ['a page opened afresh', undefined, 0],
+  ])('loads the map library once the device is ready on a page reloaded on %s only when it is the map', async (_case, reloadedAt, preloads) => {
+    const app = bootApp({ reloadedAt });
+    await app.settle();
+    expect(app.device.map.preloads).toBe(0);
+    await app.ready();
+    expect(app.device.map.preloads).toBe(preloads);
+  });
+
+  it('loads the map library ahead once the list is shown, not before the device is ready', async () => {
+    const early = bootApp();
+    early.ctx.navigation.change('results');
+    early.device.screens.endTransitions();
+    await early.settle();
+    expect(early.device.map.preloads).toBe(0);
+
+    const app = await mapApp();
+    app.ctx.navigation.change('profile');
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.map.preloads).toBe(0);
+    app.ctx.navigation.change('results');
+    app.device.screens.endTransitions();
+    await app.settle();
+    expect(app.device.map.preloads).toBe(1);
   });
 
   it('shows the search position alone when no list is stored', async () => {

@@ -1,5 +1,6 @@
 // The map screen: the search position and the stored location list on a map, built anew each time the screen
-// is shown and each time a new list is stored while it is on screen.
+// comes in (onto it as it slides in, so that the markers are in place when it stops) and each time a new list
+// is stored while it is on screen. A marker's info window is made when the marker is tapped.
 
 import type { LatLng } from '../platform/ports';
 import { answerText } from '../service/answer-text';
@@ -24,22 +25,48 @@ function withoutFirstComma(address: string): string {
   return address.replace(',', '');
 }
 
+/** A failed build shows the user nothing more. */
+async function showTheMapViewQuietly(ctx: AppContext): Promise<void> {
+  try {
+    await showTheMapView(ctx);
+  } catch (fault) {
+    // What was built before the failure stays.
+    debugLogFault(ctx, fault);
+  }
+}
+
 /**
- * Runs on every screen-shown report; a failed build shows the user nothing more. Until the device is ready there
- * are no settings to draw a map with, so nothing is built.
+ * Builds the map onto the map screen as it comes in, and on a screen-shown report with the map screen on that
+ * had no build on its way in (the same screen shown again, or one that came in before the device was ready).
+ * The map's library is loaded ahead while the list is shown, from which the map is one tap away. Until the
+ * device is ready there are no settings to draw a map with, so nothing is built until then.
  */
 export function registerScreenShownHook(ctx: AppContext): void {
-  ctx.platform.screens.onShown(() =>
+  let builtOnTheWayIn = false;
+  ctx.platform.screens.onEntering((id) =>
     ctx.queue.post(async () => {
-      if (!ctx.gate.isReady || ctx.navigation.active() !== 'mapview') return;
-      try {
-        await showTheMapView(ctx);
-      } catch (fault) {
-        // What was built before the failure stays.
-        debugLogFault(ctx, fault);
-      }
+      builtOnTheWayIn = false;
+      if (id !== 'mapview' || !ctx.gate.isReady || ctx.navigation.active() !== 'mapview') return;
+      builtOnTheWayIn = true;
+      await showTheMapViewQuietly(ctx);
     }),
   );
+  ctx.platform.screens.onShown((id) =>
+    ctx.queue.post(async () => {
+      if (!ctx.gate.isReady) return;
+      if (id === 'results') ctx.platform.map.preload();
+      if (ctx.navigation.active() !== 'mapview') return;
+      if (builtOnTheWayIn) {
+        builtOnTheWayIn = false;
+        return;
+      }
+      await showTheMapViewQuietly(ctx);
+    }),
+  );
+  // A page reloaded on the map screen brings it back once the device is ready: its library is on its way first.
+  ctx.gate.whenReady(() => {
+    if (ctx.platform.history.current() === 'mapview') ctx.platform.map.preload();
+  });
 }
 
 export async function checkIfMapView(ctx: AppContext): Promise<void> {
@@ -73,12 +100,10 @@ export async function showTheMapView(ctx: AppContext): Promise<void> {
       title: answerText(location.name),
       tappable: true,
     });
-    const from = withoutFirstComma(answerText(location.fulladdress));
-    const to = `${answerText(location.name)} ${withoutFirstComma(answerText(location.toaddress))}`;
-    const content = infoWindowContent(ctx, location, from, to);
-    debugLog(ctx, content.outerHTML);
     marker.onTap(() =>
       ctx.queue.post(() => {
+        const content = infoWindowContent(ctx, location);
+        debugLog(ctx, content.outerHTML);
         map.infoWindow.setContent(content);
         map.infoWindow.openAt(marker);
       }),
@@ -87,7 +112,9 @@ export async function showTheMapView(ctx: AppContext): Promise<void> {
   map.onFirstTilesLoaded(() => ctx.queue.post(() => map.remeasure()));
 }
 
-function infoWindowContent(ctx: AppContext, location: StoredLocation, from: string, to: string): HTMLElement {
+function infoWindowContent(ctx: AppContext, location: StoredLocation): HTMLElement {
+  const from = withoutFirstComma(answerText(location.fulladdress));
+  const to = `${answerText(location.name)} ${withoutFirstComma(answerText(location.toaddress))}`;
   const doc = ctx.platform.doc;
   const content = doc.createElement('div');
   content.className = 'info-window';

@@ -10,6 +10,7 @@ import { elementById } from '../shell/context';
 import { plainAlert } from '../shell/dialogs';
 import { hideIndicator, showIndicatorWithMessage } from '../shell/loading-indicator';
 import { readNumber } from '../shell/number-text';
+import { noteAnswer, noteNoConnection } from '../shell/offline-line';
 import type { JsonValue, LocationRecord } from '../shell/search-state';
 import { allLatLong, MakeJson } from '../shell/search-state';
 import { checkIfMapView } from './map-view';
@@ -54,11 +55,15 @@ export function getMyResults(ctx: AppContext): void {
 export function getLocationData(ctx: AppContext, lat: string | number | null, long: string | number | null, fa: string | null): void {
   for (const id of ADDRESS_LABELS) elementById(ctx, id).textContent = fa ?? '';
   elementById(ctx, 'mynearbylocations').replaceChildren();
+  // Nothing kept is on show any more until this search's answer comes.
+  noteAnswer(ctx, 'search', null);
   const token = ctx.latest.start(NEARBY_REQUEST);
   const filters = readFilters(ctx);
-  nearbyLocations(ctx, fa, lat, long, async (answer) => {
+  const isLatest = () => ctx.latest.isLatest(NEARBY_REQUEST, token);
+  nearbyLocations(ctx, fa, lat, long, async (answer, { storedAt }) => {
     // An answer to a search that a newer one has replaced is dropped, so two searches' rows never mix.
-    if (!ctx.latest.isLatest(NEARBY_REQUEST, token)) return;
+    if (!isLatest()) return;
+    noteAnswer(ctx, 'search', storedAt);
     showIndicatorWithMessage(ctx, 'Getting Locations...');
     try {
       await buildList(ctx, answer, fa, filters);
@@ -67,7 +72,11 @@ export function getLocationData(ctx: AppContext, lat: string | number | null, lo
     }
     // No navigation timer is left to take the indicator down: this answer does.
     if (ctx.searchProgress.pendingNavigations === 0) hideIndicator(ctx);
-  }, filters);
+  }, filters, {
+    onFailure: ({ unreachable }) => {
+      if (isLatest() && unreachable) noteNoConnection(ctx, 'search');
+    },
+  });
 }
 
 async function buildList(ctx: AppContext, answer: unknown, fa: string | null, filters: NearbyFilters): Promise<void> {

@@ -34,8 +34,16 @@ export type ProfileEntryAsRead = EntryAsRead<ProfileEntry>;
 
 type ServiceContext = Pick<AppContext, 'platform' | 'queue' | 'settings'>;
 
-export function nearbyLocations(ctx: ServiceContext, a: QueryValue, lat: QueryValue, long: QueryValue, onAnswer: AnswerHandler, filters: NearbyFilters = NO_FILTERS): void {
-  serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS], ...nearbyFilterParams(filters)], onAnswer);
+export function nearbyLocations(
+  ctx: ServiceContext,
+  a: QueryValue,
+  lat: QueryValue,
+  long: QueryValue,
+  onAnswer: AnswerHandler,
+  filters: NearbyFilters = NO_FILTERS,
+  options?: RequestOptions,
+): void {
+  serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS], ...nearbyFilterParams(filters)], onAnswer, options);
 }
 
 export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler, options?: RequestOptions): void {

@@ -2,6 +2,7 @@
 // a typed address. Each answer is an event of its own; a failure is told in a plain alert, in these words.
 
 import type { GeocodedPoint, PositionResult } from '../platform/ports';
+import { GEOCODE_NO_ANSWER } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { debugLog } from '../shell/debug-log';
 import { plainAlert } from '../shell/dialogs';
@@ -27,11 +28,18 @@ export interface Telling {
   beforeTelling?: () => void;
   /** An answer that found nothing usable ends the step without a word. */
   silentWhenNoneFound?: boolean;
+  /** Runs once the failure has been told, when the geocoder could not be reached at all. */
+  afterNoConnection?: () => void;
 }
 
 async function tell(ctx: GeocodingContext, telling: Telling, message: string): Promise<void> {
   telling.beforeTelling?.();
   await plainAlert(ctx, message);
+}
+
+async function tellFailure(ctx: GeocodingContext, telling: Telling, failure: string, status: string): Promise<void> {
+  await tell(ctx, telling, `${failure}${status}`);
+  if (status === GEOCODE_NO_ANSWER) telling.afterNoConnection?.();
 }
 
 export function askPosition(ctx: GeocodingContext, onPosition: (lat: number, lng: number) => void, telling: Telling = {}): void {
@@ -49,7 +57,7 @@ export function askAddressAt(ctx: GeocodingContext, lat: number, lng: number, on
     ctx.queue.post(async () => {
       debugLog(ctx, 'After getting address');
       debugLog(ctx, outcome.ok ? outcome.results : outcome.status);
-      if (!outcome.ok) return tell(ctx, telling, `${REVERSE_GEOCODE_FAILURE}${outcome.status}`);
+      if (!outcome.ok) return tellFailure(ctx, telling, REVERSE_GEOCODE_FAILURE, outcome.status);
       const first = outcome.results[0];
       const parts = first ? splitFormattedAddress(first.formattedAddress) : null;
       if (parts) onAddress(parts);
@@ -62,7 +70,7 @@ export function askAddressAt(ctx: GeocodingContext, lat: number, lng: number, on
 export function askPointOf(ctx: GeocodingContext, address: string, onPoint: (point: GeocodedPoint) => void, telling: Telling = {}): void {
   void ctx.platform.geocoder.forward(address).then((outcome) =>
     ctx.queue.post(async () => {
-      if (!outcome.ok) return tell(ctx, telling, `${FORWARD_GEOCODE_FAILURE}${outcome.status}`);
+      if (!outcome.ok) return tellFailure(ctx, telling, FORWARD_GEOCODE_FAILURE, outcome.status);
       const first = outcome.results[0];
       if (first) onPoint(first);
       else if (!telling.silentWhenNoneFound) await tell(ctx, telling, ADDRESS_NOT_FOUND);

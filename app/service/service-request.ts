@@ -12,7 +12,17 @@ import { serviceAddress } from './request-address';
 
 export const SERVICE_TIMEOUT_MS = 30000;
 
-export type AnswerHandler = (answer: unknown) => void | Promise<void>;
+/** Where an answer came from: `storedAt` is the time of the device's kept copy it was read from, null for one fresh from the service. */
+export interface AnswerSource {
+  storedAt: number | null;
+}
+
+export type AnswerHandler = (answer: unknown, source: AnswerSource) => void | Promise<void>;
+
+/** `unreachable`: no answer came at all (no connection, or none in time), rather than a refusal or a broken one. */
+export interface FailureCause {
+  unreachable: boolean;
+}
 
 type RequestContext = Pick<AppContext, 'queue' | 'settings'> & { platform: Pick<Platform, 'http' | 'dialogs'> };
 
@@ -35,7 +45,7 @@ function parsedAnswer(result: HttpResult): { ok: true; value: unknown } | { ok: 
 
 export interface RequestOptions {
   /** Runs once the failure report has been dismissed. */
-  onFailure?: () => void;
+  onFailure?: (cause: FailureCause) => void;
   /** False once the caller no longer wants the outcome: the answer, or the failure and its report, is dropped. */
   wanted?: () => boolean;
 }
@@ -46,10 +56,10 @@ export function serviceGet(ctx: RequestContext, path: string, params: QueryParam
     ctx.queue.post(async () => {
       if (options.wanted && !options.wanted()) return;
       const answer = parsedAnswer(result);
-      if (answer.ok) await onAnswer(answer.value);
+      if (answer.ok) await onAnswer(answer.value, { storedAt: result.kind === 'ok' ? (result.storedAt ?? null) : null });
       else {
         await reportServiceFailure(ctx, answer.failure);
-        options.onFailure?.();
+        options.onFailure?.({ unreachable: result.kind === 'network' || result.kind === 'timeout' });
       }
     }),
   );

@@ -36,6 +36,11 @@ export class ScreenNavigator {
     if (changed) this.history.push(id);
   }
 
+  /** Shows the screen of the history entry the page is at (a page reloaded on it), which has its entry already. */
+  resume(id: ScreenId): void {
+    this.screens.change(id);
+  }
+
   /** Leaves the profile for the screen it was opened from: the entry before the profile's own. */
   backFromProfile(): void {
     this.history.back();

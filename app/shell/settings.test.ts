@@ -1,5 +1,7 @@
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { parseSettings } from './settings';
+import { FakeHttp } from '../platform/fake/fake-http';
+import { loadSettings, parseSettings } from './settings';
 
 const valid = {
   ServiceBaseUrl: 'https://service.example',
@@ -32,5 +34,24 @@ describe('reading config.json', () => {
     const result = parseSettings(text);
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.problem).toContain(problem);
+  });
+});
+
+describe('where the settings come from', () => {
+  const optional = { MapTileAttribution: '', AboutPictureFile: '', VideoEmbedUrl: '', VideoIds: [] };
+
+  it('takes the ones the page carries and asks for nothing', async () => {
+    const { document } = new JSDOM(`<script id="app_settings" type="application/json">${JSON.stringify(valid).replaceAll('/', '\\u002f')}</script>`).window;
+    const http = new FakeHttp();
+    expect(await loadSettings(document, http)).toEqual({ ok: true, settings: { ...valid, ...optional } });
+    expect(http.requests).toEqual([]);
+  });
+
+  it('reads config.json for a page that carries none', async () => {
+    const { document } = new JSDOM('<title>a plain host</title>').window;
+    const http = new FakeHttp();
+    const loading = loadSettings(document, http);
+    http.ok('config.json', JSON.stringify(valid));
+    expect(await loading).toEqual({ ok: true, settings: { ...valid, ...optional } });
   });
 });

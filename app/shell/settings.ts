@@ -1,6 +1,8 @@
-// The installation's settings, read at start from config.json beside index.html. No value is built in.
+// The installation's settings, read at start: from the page when the service has written them into it, else
+// from config.json beside index.html. No value is built in.
 
 import type { AppConfig } from '../../protocol/config';
+import { SETTINGS_ELEMENT_ID } from '../../protocol/page-settings';
 import type { Http, HttpResult } from '../platform/ports';
 import { isWebAddress } from '../platform/web-address';
 
@@ -31,6 +33,12 @@ export async function readSettings(http: Http): Promise<SettingsResult> {
   const result = await http.get(SETTINGS_FILE, SETTINGS_TIMEOUT_MS);
   if (result.kind !== 'ok') return { ok: false, problem: `${SETTINGS_FILE} could not be read (${describeFailure(result)}).` };
   return parseSettings(result.body);
+}
+
+/** The settings the page carries, or config.json's when it carries none; checked either way. */
+export function loadSettings(doc: Document, http: Http): Promise<SettingsResult> {
+  const block = doc.getElementById(SETTINGS_ELEMENT_ID);
+  return block ? Promise.resolve(parseSettings(block.textContent ?? '')) : readSettings(http);
 }
 
 /** Checks the text of config.json. A problem is worded for whoever installs the app. */

@@ -17,19 +17,28 @@ export const TEST_SETTINGS: Settings = {
   VideoIds: ['first-video', 'second-video'],
 };
 
-/** `stored` is what local storage holds as the app starts: what an earlier run of it left there. */
-export function bootApp(options: { stored?: Readonly<Record<string, string>> } = {}) {
+/**
+ * `stored` is what local storage holds as the app starts: what an earlier run of it left there. `path` is the
+ * address the page was opened at ("/" by default). `reloadedAt` is the tag of the history entry a reloaded page
+ * is at (none: a page opened afresh).
+ */
+export function bootApp(options: { stored?: Readonly<Record<string, string>>; path?: string; reloadedAt?: string } = {}) {
   const dom = new JSDOM(html, { pretendToBeVisual: true });
   const doc = dom.window.document;
   const device = createScriptedDevice(doc);
   for (const [key, value] of Object.entries(options.stored ?? {})) device.storage.store(key, value);
-  const { ctx, infoScreens } = startApp(device.platform);
+  if (options.path !== undefined) device.page.pathname = options.path;
+  if (options.reloadedAt !== undefined) device.history.entries.push(options.reloadedAt);
+  const { ctx, infoScreens, preloadParts } = startApp(device.platform);
+  // Loaded at once, as a browser does once the page is idle, so that a tap runs its part as it would there.
+  const partsLoaded = preloadParts();
 
   /**
    * Lets every answer already given and every queued event run, up to a plain alert that holds the queue
    * (waiting for the queue to be idle would wait for the test to dismiss it).
    */
   async function settle(): Promise<void> {
+    await partsLoaded;
     for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 

@@ -7,20 +7,16 @@
 import { createBrowserPlatform } from '../../app/platform/browser/browser-platform';
 import type { Http, HttpResult, ScreenId } from '../../app/platform/ports';
 import { getProfileInfo } from '../../app/profile/location-profile';
-import { showTheMapView } from '../../app/search/map-view';
-import { DEFAULT_PICTURE, getLocationData } from '../../app/search/results-list';
+import { getLocationData } from '../../app/search/results-list';
 import type { NearbyEntry, ProfileEntry } from '../../protocol/locations';
 import { ENDPOINTS } from '../../app/service/endpoints';
 import type { AppContext } from '../../app/shell/context';
-import { allLatLong, MakeJson } from '../../app/shell/search-state';
 import { parseSettings } from '../../app/shell/settings';
 import { composeContext } from '../../app/start-app';
 
 interface ScreenBench {
   /** From a nearby answer of 30 places to its rows, both counts and the stored list, on the results screen. */
   nearbyList(): Promise<number>;
-  /** The map screen built over a stored list of 30 places. */
-  mapScreen(): Promise<number>;
   /** From a profile answer to its regions and its small map, on the profile screen. */
   profile(): Promise<number>;
 }
@@ -195,16 +191,6 @@ function textOf(id: string): string {
   return document.getElementById(id)?.textContent ?? '';
 }
 
-function storeNearbyList(): void {
-  const records = nearbyAnswer.map((entry) =>
-    allLatLong(entry.map_lat, entry.map_lon, entry.name, DEFAULT_PICTURE, entry.name, entry.distance, entry.id, SEARCH.address, `${entry.street} ${entry.city} ${entry.state} ${entry.zip}`),
-  );
-  MakeJson(ctx, records);
-  ctx.store.store('lat', SEARCH.lat);
-  ctx.store.store('long', SEARCH.lng);
-  ctx.store.store('fulladdress', SEARCH.address);
-}
-
 const bench: ScreenBench = {
   async nearbyList() {
     await onScreen('results');
@@ -219,17 +205,6 @@ const bench: ScreenBench = {
         if (textOf('resultsCnt') !== String(PLACES) || textOf('resultsCnt_mapview') !== String(PLACES)) return 'the counts are not both 30';
         return stored && JSON.parse(stored).length === PLACES ? null : 'the list of 30 was not stored';
       },
-    );
-  },
-  async mapScreen() {
-    await onScreen('mapview');
-    storeNearbyList();
-    // Every place and the search position.
-    const markers = PLACES + 1;
-    return timed(
-      'The map screen',
-      () => showTheMapView(ctx),
-      () => (count('#map_canvas_mapview .leaflet-marker-icon') === markers ? null : `${count('#map_canvas_mapview .leaflet-marker-icon')} markers, not ${markers}`),
     );
   },
   async profile() {

@@ -6,6 +6,7 @@ import { AppConfig } from '../../protocol/config';
 import { ErrorAnswers } from '../../protocol/errors';
 import { ABOUT_PORTRAIT_FILE } from '../content/editorial-content';
 import { STAND_IN_VIDEO_IDS } from '../stand-ins/videos';
+import { revalidatedAnswer } from './entity-tags';
 
 export function configFor(origin: string): AppConfig {
   return {
@@ -21,9 +22,6 @@ export function configFor(origin: string): AppConfig {
 }
 
 export const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/config.json', { schema: { response: { 200: AppConfig, ...ErrorAnswers } } }, async (request, reply) => {
-    // no-store: the same files may be reached under another host next time (localhost, then the phone's address).
-    reply.header('Cache-Control', 'no-store');
-    return configFor(request.serviceOrigin);
-  });
+  // Checked again on every use: an installation's settings change without the app's files changing.
+  app.get('/config.json', { schema: { response: { 200: AppConfig, ...ErrorAnswers } }, onSend: revalidatedAnswer }, async (request) => configFor(request.serviceOrigin));
 };

@@ -9,6 +9,7 @@ import { REPORT_PATH } from '../../protocol/reports';
 import { clientOf } from '../connection-limits';
 import { HttpError } from '../errors';
 import { PICTURES_PREFIX } from '../photos/place-pictures';
+import { APP_PAGE_PATHS } from './app-page';
 import { ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH } from './proposals';
 
 export interface RateLimit {
@@ -37,8 +38,8 @@ export interface RateLimits {
 }
 
 const PROPOSAL_ROUTES = new Set([ADD_BY_QUERY_PATH, ADD_BY_FORM_PATH]);
-/** The built app, the pictures, the places' pictures, the proposals' photos and the map tiles, by their routes' paths. */
-const FILE_ROUTES = new Set(['/*', '/images/*', `${PICTURES_PREFIX}*`, '/photos/*', '/tiles/:z/:x/:y.png']);
+/** The built app (its page and its files), the pictures, the places' pictures, the proposals' photos and the map tiles, by their routes' paths. */
+const FILE_ROUTES = new Set([...APP_PAGE_PATHS, '/*', '/images/*', `${PICTURES_PREFIX}*`, '/photos/*', '/tiles/:z/:x/:y.png']);
 
 type Kind = 'proposals' | 'reports' | 'confirmations' | 'reads' | 'files';
 

@@ -10,5 +10,7 @@ export function createBrowserHistory(win: Window): NavigationHistory {
     push: (tag) => win.history.pushState({ ovella: tag }, ''),
     back: () => win.history.back(),
     onMove: (handler) => win.addEventListener('popstate', (event) => handler(tagOf(event.state))),
+    // A reload keeps the entry's state: the page learns which screen it was showing.
+    current: () => tagOf(win.history.state),
   };
 }

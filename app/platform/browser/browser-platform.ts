@@ -1,6 +1,6 @@
 // The real device, in a browser: composed once by main.ts.
 
-import type { Platform } from '../ports';
+import type { Log, Platform } from '../ports';
 import { createBrowserHistory } from './browser-history';
 import { createCryptoRandom } from './crypto-random';
 import { createDevicePosition } from './device-position';
@@ -8,11 +8,13 @@ import { createDialogElements } from './dialog-elements';
 import { createDomLayout } from './dom-layout';
 import { createFetchHttp } from './fetch-http';
 import { createLeafletMaps } from './leaflet-maps';
+import { createLinkSharing } from './link-sharing';
 import { createLocalStorage } from './local-storage';
 import { createNominatimGeocoder } from './nominatim-geocoder';
 import { createPhotoInputPicker } from './photo-input-picker';
 import { PickedPictures } from './picked-pictures';
 import { createSanitizedRichText } from './sanitized-rich-text';
+import { createServiceWorkerUpdates } from './service-worker-updates';
 import { createSlidePanels } from './slide-panels';
 import { createSlideScreens } from './slide-screens';
 import { createVisibilityLifecycle } from './visibility-lifecycle';
@@ -33,16 +35,17 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
   const doc = win.document;
   const http = createFetchHttp(win);
   const pictures = new PickedPictures(URL);
+  const log: Log = {
+    line: (text) => console.log(text),
+    value: (value) => console.log(value),
+    error: (error) => console.error(error),
+  };
   return {
     doc,
     storage: createLocalStorage(win.localStorage),
     timer: { after: (ms, fire) => void win.setTimeout(fire, ms) },
     clock: { now: () => Date.now() },
-    log: {
-      line: (text) => console.log(text),
-      value: (value) => console.log(value),
-      error: (error) => console.error(error),
-    },
+    log,
     dialogs: createDialogElements(doc),
     screens: createSlideScreens(win, doc),
     panels: createSlidePanels(win, doc),
@@ -66,5 +69,8 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
     richText: createSanitizedRichText(),
     outside: { open: (url) => void win.open(url, '_blank', 'noopener') },
     history: createBrowserHistory(win),
+    page: { path: () => win.location.pathname },
+    sharing: createLinkSharing(win.navigator),
+    updates: createServiceWorkerUpdates(win, log),
   };
 }

@@ -1,4 +1,5 @@
 import type { FormPostResult, Http, HttpResult } from '../ports';
+import { STORED_AT_HEADER, storedAtOf } from '../stored-answers';
 
 // HTTP/2 answers carry no reason phrase, so the common ones are named here.
 const REASON_PHRASES: Record<number, string> = {
@@ -53,7 +54,8 @@ export function createFetchHttp(win: Pick<Window, 'fetch' | 'setTimeout' | 'clea
         if (!response.ok) {
           return { kind: 'http-error', status: response.status, reason: reasonPhrase(response) };
         }
-        return { kind: 'ok', status: response.status, body };
+        const storedAt = storedAtOf(response.headers.get(STORED_AT_HEADER));
+        return storedAt === null ? { kind: 'ok', status: response.status, body } : { kind: 'ok', status: response.status, body, storedAt };
       } catch {
         return timedOut ? { kind: 'timeout' } : { kind: 'network' };
       } finally {

@@ -27,14 +27,23 @@ function markupOf(doc: Document, text: string): string {
 }
 
 /**
- * Maps on Leaflet, loaded the first time a map is built. Each build gives the region a new map: the one
- * Leaflet map of the region is emptied of its markers and window and set to the new view, which looks the
- * same as a map made anew and costs a fraction of tearing it down and making it again. The tile source comes
- * with the settings; a build waits for it.
+ * Maps on Leaflet, loaded when asked ahead, or else the first time a map is built. Each build gives the region
+ * a new map: the one Leaflet map of the region is emptied of its markers and window and set to the new view,
+ * which looks the same as a map made anew and costs a fraction of tearing it down and making it again. The
+ * tile source comes with the settings; a build waits for it.
  */
 export function createLeafletMaps(doc: Document, tileSource: Promise<TileSource>): MapComponent {
   let library: Promise<Library> | undefined;
   const regions = new Map<string, RegionMap>();
+
+  function loadLibrary(): Promise<Library> {
+    library ??= import('./leaflet-library').catch((fault: unknown) => {
+      // A load that failed (no connection, say) is tried again by the next build.
+      library = undefined;
+      throw fault;
+    });
+    return library;
+  }
 
   function regionMap(L: Library['L'], source: TileSource, regionId: string): RegionMap {
     const known = regions.get(regionId);
@@ -64,9 +73,12 @@ export function createLeafletMaps(doc: Document, tileSource: Promise<TileSource>
   }
 
   return {
+    preload() {
+      // A build that comes later reports the failure.
+      loadLibrary().catch(() => {});
+    },
     async build(regionId, options): Promise<BuiltMap> {
-      library ??= import('./leaflet-library');
-      const [{ L, defaultMarkerIcon }, source] = await Promise.all([library, tileSource]);
+      const [{ L, defaultMarkerIcon }, source] = await Promise.all([loadLibrary(), tileSource]);
       const fresh = !regions.has(regionId);
       const { map, tiles: layer, markers } = regionMap(L, source, regionId);
       map.closePopup();

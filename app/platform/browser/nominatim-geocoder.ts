@@ -1,11 +1,12 @@
 import type { GeocodedAddress, GeocodedPoint, GeocodeOutcome, Geocoder, Http, HttpResult } from '../ports';
+import { GEOCODE_NO_ANSWER } from '../ports';
 
 /**
  * The status words of a failed lookup (a lookup that worked but found nothing is a success with no results).
  */
 export const GEOCODE_STATUS = {
   /** No answer in time, or no connection. */
-  ERROR: 'ERROR',
+  ERROR: GEOCODE_NO_ANSWER,
   /** The geocoder asked us to slow down (HTTP 429). */
   OVER_QUERY_LIMIT: 'OVER_QUERY_LIMIT',
   /** The geocoder refused us (HTTP 401 or 403). */

@@ -6,11 +6,13 @@ const TRANSITION_FALLBACK_MS = 700;
 
 /**
  * Screens are sections of the main document. A change slides the new screen in over the old one; once the
- * slide has ended the old screen is hidden (from view and from assistive technology) and "shown" is raised.
- * With reduced motion the change is immediate. The focus, when it was on the screen left (or nowhere), moves
- * to the new screen's heading, so that a keyboard or a screen reader goes on from the top of what is shown.
+ * slide runs on its own (the browser animates it apart from the page's work), "entering" is raised, and once it
+ * has ended the old screen is hidden (from view and from assistive technology) and "shown" is raised. With
+ * reduced motion the change is immediate. The focus, when it was on the screen left (or nowhere), moves to the
+ * new screen's heading, so that a keyboard or a screen reader goes on from the top of what is shown.
  */
 export function createSlideScreens(win: Window, doc: Document): Screens {
+  const enteringHandlers: Array<(id: ScreenId) => void> = [];
   const shownHandlers: Array<(id: ScreenId) => void> = [];
   const reducedMotion = win.matchMedia('(prefers-reduced-motion: reduce)');
   let active: ScreenId = SCREEN_IDS.find((id) => !section(id).hidden) ?? 'landing';
@@ -24,6 +26,21 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
 
   function raiseShown(id: ScreenId): void {
     for (const handler of shownHandlers) handler(id);
+  }
+
+  function raiseEntering(id: ScreenId): void {
+    for (const handler of enteringHandlers) handler(id);
+  }
+
+  /**
+   * Calls `then` once the screen's slide has started. The slide starts with the page's next frame, so work done
+   * before it would hold the slide back; once it runs, the browser moves it on whatever the page does.
+   */
+  function whenSliding(screen: HTMLElement, then: () => void): void {
+    const slide = screen.getAnimations().find((animation) => 'transitionProperty' in animation && animation.transitionProperty === 'transform');
+    // A slide cut short rejects; the change's end then raises what is left.
+    if (slide) slide.ready.then(() => win.setTimeout(then, 0), () => {});
+    else win.requestAnimationFrame(() => win.setTimeout(then, 0));
   }
 
   function settle(to: ScreenId): void {
@@ -47,6 +64,9 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
 
   return {
     active: () => active,
+    onEntering: (handler) => {
+      enteringHandlers.push(handler);
+    },
     onShown: (handler) => {
       shownHandlers.push(handler);
     },
@@ -58,7 +78,10 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
       if (from === to || reducedMotion.matches) {
         settle(to);
         if (focusFollows) focusHeading(section(to));
-        win.setTimeout(() => raiseShown(to), 0);
+        win.setTimeout(() => {
+          if (from !== to) raiseEntering(to);
+          raiseShown(to);
+        }, 0);
         return;
       }
       // Unless told, going back to the start reads as moving left, and every other change as moving forward.
@@ -75,6 +98,12 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
       outgoing.classList.add(forward ? 'leave-to-left' : 'leave-to-right');
       if (focusFollows) focusHeading(incoming);
 
+      let entered = false;
+      const enter = () => {
+        if (entered) return;
+        entered = true;
+        raiseEntering(to);
+      };
       let done = false;
       const finish = () => {
         if (done) return;
@@ -83,6 +112,7 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
         incoming.removeEventListener('transitionend', onEnd);
         win.clearTimeout(fallback);
         settle(to);
+        enter();
         raiseShown(to);
       };
       const onEnd = (event: TransitionEvent) => {
@@ -91,6 +121,7 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
       incoming.addEventListener('transitionend', onEnd);
       const fallback = win.setTimeout(finish, TRANSITION_FALLBACK_MS);
       finishRunning = finish;
+      whenSliding(incoming, enter);
     },
   };
 }

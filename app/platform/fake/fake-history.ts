@@ -25,4 +25,8 @@ export class FakeHistory implements NavigationHistory {
   onMove(handler: (tag: string | null) => void): void {
     this.handlers.push(handler);
   }
+
+  current(): string | null {
+    return this.entries.at(-1) ?? null;
+  }
 }

@@ -19,6 +19,12 @@ export interface FakeBuild {
 export class FakeMapComponent implements MapComponent {
   readonly builds: FakeBuild[] = [];
   failure: Error | null = null;
+  /** How many times the library was asked to load ahead of a build. */
+  preloads = 0;
+
+  preload(): void {
+    this.preloads++;
+  }
 
   async build(regionId: string, options: MapOptions): Promise<BuiltMap> {
     if (this.failure) throw this.failure;

@@ -11,13 +11,16 @@ import { FakeLifecycle } from './fake-lifecycle';
 import { FakeLog } from './fake-log';
 import { FakeMapComponent } from './fake-map';
 import { FakeOutsideOpener } from './fake-outside';
+import { FakePageAddress } from './fake-page-address';
 import { FakePanels } from './fake-panels';
 import { FakePicker } from './fake-picker';
 import { FakePosition } from './fake-position';
 import { FakeRandom } from './fake-random';
 import { FakeRichText } from './fake-rich-text';
 import { FakeScreens } from './fake-screens';
+import { FakeSharing } from './fake-sharing';
 import { FakeStorage } from './fake-storage';
+import { FakeUpdates } from './fake-updates';
 import { FakeUploader } from './fake-uploader';
 
 export function createScriptedDevice(doc: Document) {
@@ -41,6 +44,9 @@ export function createScriptedDevice(doc: Document) {
     richText: new FakeRichText(doc),
     outside: new FakeOutsideOpener(),
     history: new FakeHistory(),
+    page: new FakePageAddress(),
+    sharing: new FakeSharing(),
+    updates: new FakeUpdates(),
     focused: [] as string[],
   };
   const platform: Platform = {
@@ -71,6 +77,9 @@ export function createScriptedDevice(doc: Document) {
     richText: device.richText,
     outside: device.outside,
     history: device.history,
+    page: device.page,
+    sharing: device.sharing,
+    updates: device.updates,
   };
   return { ...device, platform };
 }

@@ -1,0 +1,45 @@
+// A place's own link, /place/ID on the service: shared from the profile, and opened at start when the page
+// was opened at one. The link names the place alone, so a place opened from it has no distance to show.
+
+import { PLACE_LINK_PREFIX, placeIdOf, placeLinkPath } from '../../protocol/place-links';
+import type { AppContext } from '../shell/context';
+import { elementById, settingsOf } from '../shell/context';
+import { myNotifications } from '../shell/dialogs';
+import { showUnknownPlace } from './location-profile';
+
+const NO_DISTANCE = Number.NaN;
+const SHARE_TITLE_WITHOUT_NAME = 'A place on Ovella';
+
+/** Once the device is ready, opens the place the page's address names, if it names one. */
+export function openLinkedPlace(ctx: AppContext): void {
+  const path = ctx.platform.page.path();
+  if (!path.startsWith(PLACE_LINK_PREFIX)) return;
+  const id = placeIdOf(path.slice(PLACE_LINK_PREFIX.length));
+  ctx.gate.whenReady(() => (id === null ? showUnknownPlace(ctx) : ctx.features.openLocation(id, NO_DISTANCE)));
+}
+
+/** The link of the place shown on the profile screen: the service's origin and /place/ID. */
+export function shownPlaceLink(ctx: AppContext): string {
+  return `${settingsOf(ctx).ServiceBaseUrl}${placeLinkPath(Number(elementById(ctx, 'profile').dataset.locationId))}`;
+}
+
+/**
+ * The profile's Share: the device's share sheet where it has one, else the link copied and a notification
+ * that says so. A device that lets the page do neither gets the link in the notification, to copy by hand.
+ */
+export function sharePlace(ctx: AppContext): void {
+  const url = shownPlaceLink(ctx);
+  const title = ctx.platform.doc.getElementById('profile_header')?.textContent || SHARE_TITLE_WITHOUT_NAME;
+  const { sharing } = ctx.platform;
+  void sharing.share({ title, url }).then((outcome) =>
+    ctx.queue.post(() => {
+      if (outcome !== 'unavailable') return;
+      void sharing.copy(url).then((copied) =>
+        ctx.queue.post(() => {
+          if (copied) myNotifications(ctx, 'Link copied', url, 'OK');
+          else myNotifications(ctx, 'Share this place', `Copy this link to share it: ${url}`, 'OK');
+        }),
+      );
+    }),
+  );
+}

@@ -1,0 +1,19 @@
+// A page reloaded on the list or the map (by the user, or by a phone bringing back a tab it had put away) shows
+// that search again: asked anew, so the service answers it, or without a connection the copy the device kept.
+
+import type { AppContext } from '../shell/context';
+import { getMyResults } from './results-list';
+
+const LIST_SCREENS = ['results', 'mapview'] as const;
+
+export function resumeShownSearch(ctx: AppContext): void {
+  const tag = ctx.platform.history.current();
+  const screen = LIST_SCREENS.find((id) => id === tag);
+  if (screen === undefined || ctx.store.read('lat') === null) return;
+  ctx.gate.whenReady(() => {
+    // What the page's own address opens (a place's link) comes first.
+    if (ctx.navigation.active() !== 'landing') return;
+    ctx.navigation.resume(screen);
+    getMyResults(ctx);
+  });
+}
