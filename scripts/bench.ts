@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { screensInChromium } from './browser-bench';
 import { mapInChromium } from './map-bench';
 import { nearbySearch } from './nearby-bench';
+import { postgresNearby } from './postgres-bench';
 import { startUpOnTheWire } from './wire-bench';
 
 const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -16,7 +17,7 @@ interface Measurement {
   run(): Promise<void>;
 }
 
-const measurements: Measurement[] = [startUpOnTheWire, nearbySearch, screensInChromium, mapInChromium];
+const measurements: Measurement[] = [startUpOnTheWire, nearbySearch, postgresNearby, screensInChromium, mapInChromium];
 
 if (!existsSync(join(DIST_DIR, 'index.html'))) {
   console.error('dist/index.html is missing: run npm run bench, which builds the app first.');

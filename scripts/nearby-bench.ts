@@ -17,18 +17,18 @@ import { KM_PER_MILE } from '../server/places/nearest-walk';
 import { seededRandom, type SeededRandom } from '../server/sample-data/seeded-random';
 import { openSqliteStore, type PublishedLocationInput } from '../server/store/sqlite-store';
 
-const PLACES = 1_000_000;
+export const PLACES = 1_000_000;
 const CLUSTERS = 300;
 const CLUSTERED_SHARE = 0.85;
-const QUERIES = 3000;
-const WARM_UP = 300;
+export const QUERIES = 3000;
+export const WARM_UP = 300;
 const SCAN_RUNS = 10;
-const RADIUS_MILES = 200;
-const LIMIT = 30;
+export const RADIUS_MILES = 200;
+export const LIMIT = 30;
 const P99_GOAL_MS = 1;
 const SPEED_UP_GOAL = 1000;
 const OPEN_GOAL_MS = 500;
-const MEMORY_GOAL_MB = 80;
+export const MEMORY_GOAL_MB = 80;
 const CONNECTIONS = 50;
 /** Each server gets two turns of this long, in turn with the other's, so that a change in the machine's load falls on both. */
 const TURN_SECONDS = 5;
@@ -59,7 +59,7 @@ interface ZipRecord {
 }
 
 /** City centres at real zip code centroids; a few big cities, many small towns. */
-function makeClusters(r: SeededRandom): Cluster[] {
+export function makeClusters(r: SeededRandom): Cluster[] {
   const { codes } = createRequire(import.meta.url)('zipcodes') as { codes: Record<string, ZipRecord> };
   const inUs = Object.values(codes)
     .filter((z) => z.country === 'US' && z.latitude > US.south && z.latitude < US.north && z.longitude > US.west && z.longitude < US.east)
@@ -86,7 +86,7 @@ function nearCluster(r: SeededRandom, cluster: Cluster, spreadFactor: number): [
 }
 
 /** Places as a real installation has them: most with opening hours, some public, some with amenities, some confirmed. */
-function* places(r: SeededRandom, clusters: readonly Cluster[]): Generator<PublishedLocationInput> {
+export function* places(r: SeededRandom, clusters: readonly Cluster[]): Generator<PublishedLocationInput> {
   const total = clusters.reduce((sum, cluster) => sum + cluster.weight, 0);
   for (let id = 1; id <= PLACES; id++) {
     const [lat, lon] = r.next() < CLUSTERED_SHARE ? nearCluster(r, weightedPick(r, clusters, total), 1) : [r.between(US.south, US.north), r.between(US.west, US.east)];
@@ -113,33 +113,33 @@ function* places(r: SeededRandom, clusters: readonly Cluster[]): Generator<Publi
 }
 
 /** Half the points beside cities, half anywhere in the country: where a search is made from. */
-function queryPoints(r: SeededRandom, clusters: readonly Cluster[], count: number): [number, number][] {
+export function queryPoints(r: SeededRandom, clusters: readonly Cluster[], count: number): [number, number][] {
   const total = clusters.reduce((sum, cluster) => sum + cluster.weight, 0);
   return Array.from({ length: count }, (_, i): [number, number] =>
     i % 2 === 0 ? nearCluster(r, weightedPick(r, clusters, total), 1.5) : [r.between(US.south, US.north), r.between(US.west, US.east)],
   );
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-function timeMs(run: () => void): number {
+export function timeMs(run: () => void): number {
   const start = process.hrtime.bigint();
   run();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const ms = (value: number): string => (value < 10 ? `${value.toFixed(3)} ms` : `${value.toFixed(0)} ms`);
-const count = (value: number): string => Math.round(value).toLocaleString('en-US');
-const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
+export const ms = (value: number): string => (value < 10 ? `${value.toFixed(3)} ms` : `${value.toFixed(0)} ms`);
+export const count = (value: number): string => Math.round(value).toLocaleString('en-US');
+export const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
 
 // The collector, to measure memory with nothing left to collect.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 /** What the process holds in V8's heap and outside it (array buffers included), with nothing left to collect. */
-function heldBytes(): number {
+export function heldBytes(): number {
   collect();
   collect();
   const { heapUsed, external } = process.memoryUsage();
@@ -155,6 +155,8 @@ export interface NearbyComparison {
   runs: number;
   /** How many times faster than it the store's call should be, if that is a goal. */
   speedUpGoal?: number;
+  /** The percentile the speed-up is taken at: 50 if not given. */
+  speedUpAt?: 50 | 99;
 }
 
 /** The same search as a full table scan with the haversine in SQL. */
@@ -275,7 +277,7 @@ export const nearbySearch = {
 };
 
 /** The store's call beside another way of answering it: the p50s, the p99s, how many agree, and the goal if any. */
-async function compare(store: { nearby(lat: number, lon: number, radiusMiles: number, limit: number): { id: number }[] }, other: NearbyComparison, points: [number, number][], callTimes: number[]): Promise<void> {
+export async function compare(store: { nearby(lat: number, lon: number, radiusMiles: number, limit: number): { id: number }[] }, other: NearbyComparison, points: [number, number][], callTimes: number[]): Promise<void> {
   const times: number[] = [];
   let agree = 0;
   for (const [lat, lon] of points.slice(0, other.runs)) {
@@ -285,10 +287,11 @@ async function compare(store: { nearby(lat: number, lon: number, radiusMiles: nu
     if (ids.join() === store.nearby(lat, lon, RADIUS_MILES, LIMIT).map((row) => row.id).join()) agree++;
   }
   times.sort((a, b) => a - b);
-  const speedUp = percentile(times, 50) / percentile(callTimes, 50);
-  const goal = other.speedUpGoal === undefined ? '' : ` — goal >= ${count(other.speedUpGoal)}x faster (p50 vs p50): ${verdict(speedUp >= other.speedUpGoal)}`;
+  const at = other.speedUpAt ?? 50;
+  const speedUp = percentile(times, at) / percentile(callTimes, at);
+  const goal = other.speedUpGoal === undefined ? '' : ` — goal >= ${count(other.speedUpGoal)}x faster (p${at} vs p${at}): ${verdict(speedUp >= other.speedUpGoal)}`;
   console.log(
-    `  beside ${other.label}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} over ${other.runs} points, the same answer at ${agree}; the store's call ${count(speedUp)}x faster${goal}`,
+    `  beside ${other.label}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} over ${other.runs} points, the same answer at ${agree}; the store's call ${count(speedUp)}x faster at p${at}${goal}`,
   );
 }
 

@@ -92,6 +92,13 @@ export interface AppOptions {
   readLimit?: RateLimit | null;
   /** Serves HTTPS with this PEM key and certificate instead of plain HTTP. */
   https?: { key: string; cert: string };
+  /**
+   * The addresses or CIDR ranges of the proxies in front of the service. A request that comes from one of them
+   * is taken to be from the client its X-Forwarded-For names (for the rate limits and the sign-in limits), to
+   * be for its X-Forwarded-Host and over its X-Forwarded-Proto; from any other address those headers are
+   * ignored. None by default: a client could otherwise name any address it likes.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface StoreOptions {
@@ -157,6 +164,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     ajv: { customOptions: { verbose: true }, plugins: [numberTextKeywords, textRuleKeyword] },
     frameworkErrors,
     clientErrorHandler,
+    ...(options.trustedProxies && options.trustedProxies.length > 0 ? { trustProxy: [...options.trustedProxies] } : {}),
     // Fastify makes an HTTPS server when given a key and certificate, and a plain one for null.
     ...serverOptions(limits, options.https),
   });

@@ -57,12 +57,22 @@ export function checkConnectionLimits(limits: ConnectionLimits): ConnectionLimit
   return limits;
 }
 
+/** Each address's client as worked out, as every request is counted by it and the address tests are regular expressions. */
+const clients = new Map<string, string>();
+const CLIENTS_KEPT = 1024;
+
 /**
  * Who a connection or request comes from, for counting: its address, with an IPv4 address in IPv6 form taken
  * as the IPv4 one, and an IPv6 address as its /64 network, which is what one home is given.
  */
 export function clientOf(address: string): string {
-  return normalizeIP(address);
+  let client = clients.get(address);
+  if (client === undefined) {
+    client = normalizeIP(address);
+    if (clients.size >= CLIENTS_KEPT) clients.clear();
+    clients.set(address, client);
+  }
+  return client;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Runs the service on one machine: the built app, its config, the location endpoints and the stand-ins.
 
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import closeWithGrace from 'close-with-grace';
@@ -47,6 +48,9 @@ Options (each also read from the variable in brackets; an option given wins):
                       (default ${DEFAULT_READ_LIMIT.max})
   --connection-cap N  the most connections one client address may hold open at once; one
                       more is closed as it opens [CONNECTION_CAP] (default ${DEFAULT_CONNECTIONS_PER_CLIENT})
+  --trust-proxy A     the address or range (10.0.0.0/8) of a proxy in front of the service
+                      [TRUST_PROXY, a comma list] (default none); repeat it for more. Its
+                      X-Forwarded-For, -Host and -Proto are believed, and no one else's
   --https             serve HTTPS, which a phone needs to give the app its position [HTTPS=1]
                       (default off); with a self-signed certificate made on the first start
                       and kept as ${SELF_SIGNED_CERT_FILE} in the data folder, naming localhost and
@@ -71,6 +75,7 @@ interface ServerOptions {
   /** 0 for no limit. */
   readLimit: number;
   connectionCap: number;
+  trustedProxies: string[];
   https: boolean;
   certFile: string | null;
   keyFile: string | null;
@@ -105,6 +110,23 @@ function parseOrigin(text: string, from: string): string {
   }
 }
 
+/** Names the proxy-address check knows for the ranges they stand for. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, or a range as address/prefix-length, that a trusted proxy connects from. */
+function parseProxy(text: string, from: string): string {
+  const proxy = text.trim();
+  if (PROXY_RANGE_NAMES.includes(proxy)) return proxy;
+  const [address = '', prefix, extra] = proxy.split('/');
+  const family = isIP(address);
+  const longest = family === 6 ? 128 : 32;
+  const prefixFits = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= longest);
+  if (family === 0 || !prefixFits || extra !== undefined) {
+    throw new UsageError(`${from}: "${proxy}" is not an address or range: give one as 10.0.0.5, 10.0.0.0/8, fd00::/8, or one of ${PROXY_RANGE_NAMES.join(', ')}.`);
+  }
+  return proxy;
+}
+
 function parseDatabaseUrl(text: string, from: string): string {
   const fault = databaseUrlFault(text);
   if (fault) throw new UsageError(`${from} ${fault}`);
@@ -130,6 +152,7 @@ const OPTIONS = {
   'proposal-limit': { type: 'string' },
   'read-limit': { type: 'string' },
   'connection-cap': { type: 'string' },
+  'trust-proxy': { type: 'string', multiple: true },
   cert: { type: 'string' },
   key: { type: 'string' },
   https: { type: 'boolean' },
@@ -138,10 +161,11 @@ const OPTIONS = {
 
 type OptionName = keyof typeof OPTIONS;
 /** The options that take one value each. */
-type ValueOption = Exclude<OptionName, 'allow-origin' | 'https' | 'help'>;
+type ValueOption = Exclude<OptionName, 'allow-origin' | 'trust-proxy' | 'https' | 'help'>;
 
 interface GivenOptions extends Partial<Record<ValueOption, string>> {
   'allow-origin'?: string[];
+  'trust-proxy'?: string[];
   https?: boolean;
   help?: boolean;
 }
@@ -194,6 +218,13 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     proposalLimit: setting('proposal-limit', 'PROPOSAL_LIMIT', count(0), DEFAULT_PROPOSAL_LIMIT.max),
     readLimit: setting('read-limit', 'READ_LIMIT', count(0), DEFAULT_READ_LIMIT.max),
     connectionCap: setting('connection-cap', 'CONNECTION_CAP', count(1), DEFAULT_CONNECTIONS_PER_CLIENT),
+    // Proxies on the command line replace those of the variable.
+    trustedProxies:
+      given['trust-proxy']?.map((proxy) => parseProxy(proxy, '--trust-proxy')) ??
+      (env.TRUST_PROXY ?? '')
+        .split(',')
+        .filter((proxy) => proxy.trim() !== '')
+        .map((proxy) => parseProxy(proxy, 'TRUST_PROXY')),
     https: given.https ?? parseSwitch(env.HTTPS ?? '', 'HTTPS'),
     certFile: setting('cert', 'CERT_FILE', path, null),
     keyFile: setting('key', 'KEY_FILE', path, null),
@@ -283,6 +314,7 @@ async function main(): Promise<void> {
       proposalLimit: withMax(DEFAULT_PROPOSAL_LIMIT, options.proposalLimit),
       readLimit: withMax(DEFAULT_READ_LIMIT, options.readLimit),
       connectionsPerClient: options.connectionCap,
+      trustedProxies: options.trustedProxies,
       https: tls ? { key: tls.key, cert: tls.cert } : undefined,
       logger: { level: 'error' },
     });

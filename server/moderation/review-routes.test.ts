@@ -10,6 +10,7 @@ import { buildApp, type AppOptions } from '../app';
 import { PICTURE_SIZES } from '../photos/place-pictures';
 import type { Proposal, StoredPhotoFile } from '../store/location-store';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite-store';
+import { proposal as birchCafe } from '../testing/store-fixtures';
 import { makeStubDist, TEST_PLACES } from '../testing/test-service';
 import { hashPassword } from './password-hash';
 
@@ -95,19 +96,7 @@ async function sidewaysPhoto(store: SqliteStore, name: string, lat: number, lon:
 }
 
 const library = TEST_PLACES[0] as (typeof TEST_PLACES)[number] & { id: number };
-const proposal: Proposal = {
-  name: 'Birch Cafe',
-  description: 'Armchair in the back',
-  details: 'ask at the counter',
-  lat: 45.5,
-  lon: -122.6,
-  street: '12 Birch St',
-  city: 'Portland',
-  state: 'OR',
-  zip: '97201',
-  access: 'customers',
-  amenities: ['seating', 'power_outlet'],
-};
+const proposal: Proposal = { ...birchCafe, access: 'customers', amenities: ['seating', 'power_outlet'] };
 
 const fields = (more: Partial<PlaceFields> = {}): PlaceFields => ({
   name: 'Birch Cafe & Bakery',

@@ -96,6 +96,22 @@ describe('the nearby answer', () => {
     }
   });
 
+  it('keeps each answer as it was written while later ones are written, past the room one batch of answers shares', () => {
+    const first = catalogue.nearbyAnswer(45.52, -122.68, 200, 40, undefined, ORIGIN, NOON);
+    const kept = Buffer.from(first);
+    // Far more bytes of answers than one batch holds, each one of them still readable as the JSON it was.
+    const later: Buffer[] = [];
+    let written = 0;
+    for (let n = 0; written < 3 << 20; n++) {
+      const [lat, lon] = points[n % points.length] as readonly [number, number];
+      const answer = catalogue.nearbyAnswer(lat, lon, 200, 40, undefined, n % 2 === 0 ? ORIGIN : 'https://ovella.example.org', NOON);
+      written += answer.length;
+      if (n % 50 === 0) later.push(answer);
+    }
+    expect(first.equals(kept)).toBe(true);
+    for (const answer of later) expect(() => JSON.parse(answer.toString('utf8')) as unknown).not.toThrow();
+  });
+
   it('writes [] for a search that finds nothing', () => {
     expect(catalogue.nearbyAnswer(-45, 100, 10, 30, undefined, ORIGIN, NOON).toString()).toBe('[]');
   });

@@ -139,28 +139,39 @@ function originText(origin: string): Fragment {
   return text;
 }
 
+/** Room for the answers written one after another before a fresh one is taken. */
+const SLAB_BYTES = 1 << 20;
+
 /**
  * An answer being written: bytes copied in, four at a time through DataViews (a byte loop costs about 2 ns a
  * byte, a native copy over 100 ns a call, and an entry is some thirty pieces of a few to a few dozen bytes).
+ * Answers are written one after another into a slab and handed out as views of it, so that an answer is
+ * neither copied nor given a buffer of its own; a slab is let go once full, and freed with the last answer on it.
  */
 class AnswerWriter {
   bytes!: Buffer;
   view!: DataView;
   at = 0;
+  /** Where the answer being written begins. */
+  private begin = 0;
 
   constructor() {
-    this.grow(64 * 1024);
+    this.grow(0);
   }
 
   room(more: number): void {
-    if (this.at + more > this.bytes.length) this.grow(Math.max(this.at + more, this.bytes.length * 2));
+    if (this.at + more > this.bytes.length) this.grow(more);
   }
 
-  private grow(size: number): void {
-    const bytes = Buffer.allocUnsafeSlow(size);
-    this.bytes?.copy(bytes, 0, 0, this.at);
+  /** A fresh slab with the answer so far at its start, and room for `more` after it. */
+  private grow(more: number): void {
+    const kept = this.at - this.begin;
+    const bytes = Buffer.allocUnsafeSlow(Math.max(SLAB_BYTES, 2 * (kept + more)));
+    this.bytes?.copy(bytes, 0, this.begin, this.at);
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.begin = 0;
+    this.at = kept;
   }
 
   copy(from: Uint8Array, fromView: DataView, start: number, end: number): void {
@@ -205,11 +216,15 @@ class AnswerWriter {
     this.bytes[this.at++] = value;
   }
 
-  /** The answer, in a buffer of its own. */
+  /** Starts an answer, dropping what an answer cut short by a throw left. */
+  start(): void {
+    this.at = this.begin;
+  }
+
+  /** The answer written since the last one: bytes the writer does not write over again. */
   done(): Buffer {
-    const answer = Buffer.allocUnsafe(this.at);
-    this.bytes.copy(answer, 0, 0, this.at);
-    this.at = 0;
+    const answer = this.bytes.subarray(this.begin, this.at);
+    this.begin = this.at;
     return answer;
   }
 }
@@ -384,6 +399,7 @@ class Catalogue implements PlaceCatalogue {
     const originBytes = originText(origin);
     const cache = (this.cache ??= new EntryCache());
     const arena = cache.arena;
+    w.start();
     w.byte(0x5b);
     for (let n = 0; n < found.count; n++) {
       const slot = found.slots[n] as number;

@@ -127,21 +127,33 @@ export function installHostPolicy(app: FastifyInstance, options: HostPolicyOptio
   app.decorateRequest('serviceOrigin', '');
   app.decorateRequest('reachedOrigin', '');
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.routeOptions.config.anyHost) return;
+  // A callback hook, not an async one: it runs for every request, and a refusal ends the request without done().
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (request.routeOptions.config.anyHost) {
+      done();
+      return;
+    }
     const host = request.host;
-    if (host === '') return refuse(reply, 400, 'The request has no Host header: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+    if (host === '') {
+      refuse(reply, 400, 'The request has no Host header: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+      return;
+    }
     const reached = reachedHost(host, request.protocol);
-    if (!reached) return refuse(reply, 400, 'The Host header is not a host name with an optional port: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+    if (!reached) {
+      refuse(reply, 400, 'The Host header is not a host name with an optional port: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+      return;
+    }
     if (!allowed.has(reached.name)) {
-      return refuse(
+      refuse(
         reply,
         421,
         `This service does not answer to the name ${reached.name}: open it at an address it printed when it started, or start it with --public-origin ${reached.origin} to serve it under that name.`,
       );
+      return;
     }
     // The origin is the URL parser's, from a name on the list and a port number: no text of the header's own.
     request.reachedOrigin = reached.origin;
     request.serviceOrigin = publicOrigin ?? reached.origin;
+    done();
   });
 }

@@ -77,14 +77,21 @@ export function installOriginPolicy(app: FastifyInstance, options: { allowedOrig
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
   const own = (request: FastifyRequest, origin: string) => origin === request.reachedOrigin || origin === request.serviceOrigin;
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, not an async one: it runs for every request, and a refusal ends the request without done().
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (request.routeOptions.config.writes) {
       const refusal = writeRefusal(request, (origin) => own(request, origin) || allowed.has(origin));
-      if (refusal !== null) return refuse(reply, refusal);
+      if (refusal !== null) {
+        refuse(reply, refusal);
+        return;
+      }
     }
     const origin = request.headers.origin;
-    if (origin === undefined || own(request, origin.toLowerCase()) || allowed.has(origin)) return;
-    return refuse(reply, `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`);
+    if (origin === undefined || own(request, origin.toLowerCase()) || allowed.has(origin)) {
+      done();
+      return;
+    }
+    refuse(reply, `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`);
   });
 
   // Only a page of an allowed origin gets CORS headers or a preflight's answer: with none allowed, there are none.

@@ -116,3 +116,20 @@ describe('a limit that is no whole number of 1 or more', () => {
     expect(() => buildApp({ ...options, dataDir: '/nonexistent/never-made' })).toThrow(message);
   });
 });
+
+describe('behind a proxy', () => {
+  const limit = { max: 2, windowMs: 600_000 };
+  const from = (client: string) => ({ headers: { 'x-forwarded-for': client } });
+
+  it('counts each client the trusted proxy names on its own', async () => {
+    const test = await start({ proposalLimit: limit, trustedProxies: ['127.0.0.1'] });
+    expect(await statuses(3, (n) => propose(test, n, from('203.0.113.7')))).toEqual([200, 200, 429]);
+    expect(await statuses(2, (n) => propose(test, n + 10, from('198.51.100.9')))).toEqual([200, 200]);
+  });
+
+  it('believes no forwarded address from a peer it was not told to trust', async () => {
+    const test = await start({ proposalLimit: limit, trustedProxies: ['10.0.0.0/8'] });
+    expect(await statuses(2, (n) => propose(test, n, from('203.0.113.7')))).toEqual([200, 200]);
+    expect((await propose(test, 3, from('198.51.100.9'))).statusCode).toBe(429);
+  });
+});

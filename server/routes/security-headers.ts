@@ -89,25 +89,24 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     crossOriginResourcePolicy: { policy: options.picturesForOtherOrigins ? 'cross-origin' : 'same-origin' },
   });
 
-  const sets = new Map<string, [string, string | number | string[]][]>();
+  // Kept as the reply's own headers, not the raw response's: Node then takes them with the route's in one
+  // writeHead, and checks each once rather than again in setHeader.
+  const sets = new Map<string, Record<string, string | number | string[]>>();
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const pair = `${request.reachedOrigin} ${request.serviceOrigin}`;
-    const raw = reply.raw;
     const known = sets.get(pair);
     if (known) {
-      for (const [name, value] of known) raw.setHeader(name, value);
+      reply.headers(known);
       done();
       return;
     }
+    const raw = reply.raw;
     const before = new Set(raw.getHeaderNames());
     reply.helmet({ contentSecurityPolicy: contentSecurityPolicy({ self: request.reachedOrigin, config: configFor(request.serviceOrigin) }) });
     raw.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
     const made = raw.getHeaderNames().filter((name) => !before.has(name));
     if (sets.size >= PAIRS_KEPT) sets.clear();
-    sets.set(
-      pair,
-      made.map((name) => [name, raw.getHeader(name) as string | number | string[]]),
-    );
+    sets.set(pair, Object.fromEntries(made.map((name) => [name, raw.getHeader(name) as string | number | string[]])));
     done();
   });
 }

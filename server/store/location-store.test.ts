@@ -1,57 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { library, proposal as birchCafe, seed, t0, unnamed } from '../testing/store-fixtures';
 import { STORE_MAKERS, storeKit } from '../testing/store-makers';
 import type { Proposal, StoredPhotoFile } from './location-store';
-import type { PublishedLocationInput, SeedData } from './sqlite-store';
+import type { SeedData } from './sqlite-store';
 
-const library: PublishedLocationInput = {
-  id: 12,
-  name: 'Alder Branch Library',
-  location: 'Family reading room, level 2',
-  description: 'A quiet room with a <b>door</b> that locks.',
-  street: '1420 Alder Street',
-  city: 'Portland',
-  state: 'OR',
-  zip: '97205',
-  phone: '503-555-0142',
-  website: 'https://example.org/alder-library',
-  image: '/images/places/library.png',
-  access: 'customers',
-  amenities: ['private_room', 'power_outlet'],
-  hours: 'Mo-Sa 10:00-20:00',
-  last_confirmed: '2025-01-15',
-  lat: 45.5191,
-  lon: -122.6842,
-};
-const unnamed: PublishedLocationInput = { ...library, id: 13, name: null, image: '', phone: '', website: '', lat: 45.52, lon: -122.69 };
-
-const proposal: Proposal = {
-  name: 'Birch Cafe & Bakery ',
-  description: 'Armchair in the back',
-  details: 'ask at the counter',
-  lat: 45.5,
-  lon: -122.6,
-  street: '12 Birch St',
-  city: ' Portland',
-  state: 'OR',
-  zip: '97201',
-  access: '',
-  amenities: [],
-};
+/** With a space at either end of two texts, which the store keeps as sent. */
+const proposal: Proposal = { ...birchCafe, name: 'Birch Cafe & Bakery ', city: ' Portland' };
 const photo: StoredPhotoFile = { fileName: 'p-1.jpg', contentType: 'image/jpeg', bytes: 2048, sha256: 'ab'.repeat(32) };
-const t0 = new Date('2025-03-01T10:00:00.000Z');
 const later = (ms: number): Date => new Date(t0.getTime() + ms);
-
-const seed: SeedData = {
-  published: [library, unnamed],
-  content: {
-    about: '<p>About <strong>us</strong></p>',
-    howItWorks: '<ol><li>Search</li></ol>',
-    faqs: [
-      { title: 'Is it free?', description: '<p>Yes.</p>' },
-      { title: 'Who adds places?', description: '<p>You do.</p>' },
-    ],
-  },
-};
 
 describe.each(STORE_MAKERS)('the $name location store', (maker) => {
   const kit = storeKit(maker);

@@ -1,71 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { PlaceFields } from '../../protocol/moderation-decisions';
+import { alice, at, bob, fieldsOf, ids, library, mall, proposal, t0 } from '../testing/store-fixtures';
 import { STORE_MAKERS, storeKit, type StoreUnderTest } from '../testing/store-makers';
-import type { Proposal } from './location-store';
-import { AlreadyDecidedError, PlaceNotPublishedError, ReportOfAnotherPlaceError, UnknownIdError, type DecisionMaker } from './review-store';
-import type { PublishedLocationInput } from './sqlite-store';
+import { AlreadyDecidedError, PlaceNotPublishedError, ReportOfAnotherPlaceError, UnknownIdError } from './review-store';
 
-type Place = PublishedLocationInput & { id: number };
-
-const library: Place = {
-  id: 12,
-  name: 'Alder Branch Library',
-  location: 'Family reading room, level 2',
-  description: 'A quiet room.',
-  street: '1420 Alder Street',
-  city: 'Portland',
-  state: 'OR',
-  zip: '97205',
-  phone: '503-555-0142',
-  website: 'https://example.org/alder-library',
-  image: '/images/places/library.png',
-  lat: 45.5191,
-  lon: -122.6842,
-  access: 'public',
-  amenities: ['sink', 'seating'],
-  hours: 'Mo-Fr 09:00-17:00',
-  last_confirmed: '2024-11-02',
-};
 /** What a decision on 2025-03-01 leaves of a place's details that its fields do not give. */
 const confirmedDetails = { access: library.access, amenities: library.amenities, hours: library.hours, last_confirmed: '2025-03-01' };
-const mall: Place = { ...library, id: 30, name: 'Lakeview Mall', image: '', lat: 41.8925, lon: -87.6181, city: 'Chicago', state: 'IL' };
-
-
-const proposal: Proposal = {
-  name: 'Birch Cafe',
-  description: 'Armchair in the back',
-  details: 'ask at the counter',
-  lat: 45.5,
-  lon: -122.6,
-  street: '12 Birch St',
-  city: 'Portland',
-  state: 'OR',
-  zip: '97201',
-  access: '',
-  amenities: [],
-};
-const t0 = new Date('2025-03-01T10:00:00.000Z');
-const at = (minutes: number): Date => new Date(t0.getTime() + minutes * 60_000);
-const alice = (minutes = 1): DecisionMaker => ({ moderator: 'alice', at: at(minutes) });
-const bob = (minutes = 2): DecisionMaker => ({ moderator: 'bob', at: at(minutes) });
-
-/** The proposal as a moderator publishes it: its texts, a phone and website of the moderator's, its point moved a little. */
-const fieldsOf = (p: Proposal, more: Partial<PlaceFields> = {}): PlaceFields => ({
-  name: p.name,
-  location: p.details,
-  description: p.description,
-  street: p.street,
-  city: p.city,
-  state: p.state,
-  zip: p.zip,
-  phone: '503-555-0199',
-  website: '',
-  lat: p.lat + 0.0001,
-  lon: p.lon,
-  ...more,
-});
-
-const ids = (store: StoreUnderTest, lat: number, lon: number) => store.nearby(lat, lon, 1, 30).map((row) => row.id);
 
 describe.each(STORE_MAKERS)('the $name review store', (maker) => {
   const kit = storeKit(maker);

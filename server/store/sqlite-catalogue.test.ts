@@ -1,29 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CATALOGUE_FORMAT } from '../places/place-catalogue';
-import { DATABASE_FILE_NAME, openSqliteStore, type PublishedLocationInput, type SqliteStore } from './sqlite-store';
+import { sqliteKit } from '../testing/sqlite-kit';
+import { DATABASE_FILE_NAME, type PublishedLocationInput, type SqliteStore } from './sqlite-store';
 
-const dirs: string[] = [];
-const stores: SqliteStore[] = [];
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ovella-catalogue-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function open(dataDir: string): SqliteStore {
-  const store = openSqliteStore({ dataDir });
-  stores.push(store);
-  return store;
-}
+const { tempDir, open, close } = sqliteKit();
 
 const place = (id: number, lat: number): PublishedLocationInput => ({
   id,
@@ -56,11 +38,6 @@ function kept(dataDir: string): { seq: number; format: number; changes: number }
   } finally {
     db.close();
   }
-}
-
-async function close(store: SqliteStore): Promise<void> {
-  stores.splice(stores.indexOf(store), 1);
-  await store.close();
 }
 
 function write(dataDir: string, sql: string): void {

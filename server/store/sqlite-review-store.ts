@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3';
 import type { DecisionAction, PlaceChange } from '../../protocol/moderation-decisions';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
 import { changes, checkFields, completed, confirmedOn, fieldsOf, msOf, NO_DETAILS } from './decision-fields';
-import { proposalOf, type ProposalRow } from './sqlite-proposal-row';
+import { REPORT_REPEAT_WINDOW_MS } from './intake-rules';
 import {
   AlreadyDecidedError,
   PlaceNotPublishedError,
@@ -20,12 +20,14 @@ import {
   type ReviewStore,
   type Snapshot,
 } from './review-store';
-
-/** A report sent again within this long of the stored one is not stored twice. */
-export const REPORT_REPEAT_WINDOW_MS = 60_000;
+import { proposalOf, proposalStatusOf, type ProposalRow, type StatusRow } from './store-rows';
 
 /** What a committed decision did to the published set: the place's point now, or null when it left it. */
 export type PlaceChanged = (id: number, point: { lat: number; lon: number } | null) => void;
+
+/** A proposed_location row's columns, as ProposalRow names them. */
+export const PROPOSAL_COLUMNS =
+  'id, name, description, details, lat, lon, street, city, state, zip, access, amenities, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms AS received_at';
 
 const PLACE_COLUMNS = 'id, name, location, description, street, city, state, zip, phone, website, image, lat, lon, published, access, amenities, hours, last_confirmed';
 
@@ -84,8 +86,6 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
     .pluck();
   const insertReport = db.prepare('INSERT INTO place_report (location_id, reason, note, received_at_ms) VALUES (?, ?, ?, ?)');
 
-  const PROPOSAL_COLUMNS =
-    'id, name, description, details, lat, lon, street, city, state, zip, access, amenities, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms';
   const selectWaiting = db.prepare(`SELECT ${PROPOSAL_COLUMNS} FROM proposed_location WHERE review_state = 'waiting' ORDER BY received_at_ms, id LIMIT ?`);
   const countWaiting = db.prepare("SELECT count(*) FROM proposed_location WHERE review_state = 'waiting'").pluck();
   const selectProposal = db.prepare(`SELECT ${PROPOSAL_COLUMNS} FROM proposed_location WHERE id = ?`);
@@ -239,13 +239,8 @@ export function openSqliteReviewStore(db: Database, placeChanged: PlaceChanged):
 
   return {
     async proposalStatus(receipt) {
-      const row = selectStatus.get(receipt) as { state: string; location_id: number | null; reason: string | null; published: 0 | 1 | null } | undefined;
-      if (!row) return null;
-      if (row.state === 'waiting') return { state: 'waiting' };
-      if (row.state === 'not-published') return { state: 'not-published', reason: row.reason };
-      // Published or merged: as long as its place stays published.
-      if (row.location_id !== null && row.published === 1) return { state: 'published', locationId: row.location_id };
-      return { state: 'not-published', reason: null };
+      const row = selectStatus.get(receipt) as StatusRow | undefined;
+      return row ? proposalStatusOf(row) : null;
     },
 
     async addReport(report, now) {

@@ -4,7 +4,6 @@
 // calls, each transaction whole inside one of them. For one process only: what another process writes to the
 // places on the same file reaches this one's catalogue at its next change to a place, or when it opens the file again.
 
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,28 +11,22 @@ import type { FaqEntry } from '../../protocol/content';
 import { DEFAULT_REBUILD_AFTER } from '../places/place-catalogue';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
 import { placeDate, placeTimeZone } from '../places/place-time';
+import { checkPhoto, checkPoint, newReceipt, REPEAT_WINDOW_MS } from './intake-rules';
 import type { KnownAddress, LocationProfile, LocationStore, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
 import type { ModerationStore } from './moderation-store';
 import { migrate } from './schema';
 import { openSqliteCatalogue } from './sqlite-catalogue';
 import { openSqliteModerationStore } from './sqlite-moderation-store';
-import { proposalOf, type ProposalRow } from './sqlite-proposal-row';
-import { openSqliteReviewStore } from './sqlite-review-store';
+import { openSqliteReviewStore, PROPOSAL_COLUMNS } from './sqlite-review-store';
+import { proposalOf, PUBLISHED_COLUMNS, publishedValues, type ProposalRow } from './store-rows';
 import type { WaitingProposal } from './review-store';
 
 export const DATABASE_FILE_NAME = 'ovella.sqlite';
-/** A proposal received again within this long of the stored one is not stored twice. */
-export const REPEAT_WINDOW_MS = 60_000;
 /**
  * Places published, moved or unpublished since the nearby search's tree was built are searched beside it, one
  * by one; past this many the tree is built afresh.
  */
 export const INDEX_REBUILD_CHANGES = DEFAULT_REBUILD_AFTER;
-
-/** 128 random bits, in the URL-safe letters the receipt's pattern takes. */
-function newReceipt(): string {
-  return randomBytes(16).toString('base64url');
-}
 
 type Details = 'access' | 'amenities' | 'hours' | 'last_confirmed';
 
@@ -104,16 +97,6 @@ interface ProfileRow extends Omit<LocationProfile, 'name' | 'amenities'> {
   amenities: string;
 }
 
-function checkPoint(what: string, lat: number, lon: number): void {
-  if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
-  if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${lon}.`);
-}
-
-function checkPhoto(photo: StoredPhotoFile): void {
-  if (!/^[0-9a-f]{64}$/.test(photo.sha256)) throw new RangeError(`addProposal: photo.sha256 must be 64 lower-case hex digits, not "${photo.sha256}".`);
-  if (!(Number.isSafeInteger(photo.bytes) && photo.bytes >= 0)) throw new RangeError(`addProposal: photo.bytes must be a whole number of bytes, not ${photo.bytes}.`);
-}
-
 export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
   mkdirSync(options.dataDir, { recursive: true });
   const file = join(options.dataDir, DATABASE_FILE_NAME);
@@ -144,9 +127,7 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
   const selectAddresses = db.prepare('SELECT street, city, state, zip, lat, lon FROM published_location WHERE published = 1 ORDER BY id');
   const deletePublished = db.prepare('DELETE FROM published_location');
   const insertPublished = db.prepare(
-    `INSERT INTO published_location (id, name, location, description, street, city, state, zip, phone, website, image, lat, lon,
-       access, amenities, hours, last_confirmed)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO published_location (${PUBLISHED_COLUMNS.join(', ')}) VALUES (${PUBLISHED_COLUMNS.map(() => '?').join(', ')})`,
   );
   const selectPublishedPoint = db.prepare('SELECT lat, lon FROM published_location WHERE id = ? AND published = 1');
   const insertConfirmation = db.prepare('INSERT OR IGNORE INTO place_confirmation (location_id, device, day, at_ms) VALUES (?, ?, ?, ?)');
@@ -173,32 +154,14 @@ function createStore(db: Database.Database, file: string, options: SqliteStoreOp
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const setReceipt = db.prepare('UPDATE proposed_location SET receipt = ? WHERE id = ?');
-  const selectProposals = db.prepare('SELECT * FROM proposed_location ORDER BY id');
+  const selectProposals = db.prepare(`SELECT ${PROPOSAL_COLUMNS} FROM proposed_location ORDER BY id`);
   const selectPhotoFileNames = db.prepare('SELECT photo_file_name FROM proposed_location WHERE photo_file_name IS NOT NULL').pluck();
 
   const writePublished = (locations: Iterable<PublishedLocationInput>): number => {
     deletePublished.run();
     let count = 0;
     for (const l of locations) {
-      insertPublished.run(
-        l.id ?? null,
-        l.name,
-        l.location,
-        l.description,
-        l.street,
-        l.city,
-        l.state,
-        l.zip,
-        l.phone,
-        l.website,
-        l.image,
-        l.lat,
-        l.lon,
-        l.access ?? '',
-        amenitiesText(l.amenities ?? []),
-        l.hours ?? '',
-        l.last_confirmed ?? '',
-      );
+      insertPublished.run(...publishedValues(l));
       count++;
     }
     return count;

@@ -96,12 +96,13 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
       incoming.classList.add('is-active');
       outgoing.classList.remove('is-active');
       outgoing.classList.add(forward ? 'leave-to-left' : 'leave-to-right');
-      if (focusFollows) focusHeading(incoming);
 
       let entered = false;
+      // The focus moves once the slide runs, out of the tap's frame; unless it went elsewhere meanwhile.
       const enter = () => {
         if (entered) return;
         entered = true;
+        if (focusFollows && focusIsOnOrIn(outgoing)) focusHeading(incoming);
         raiseEntering(to);
       };
       let done = false;

@@ -9,6 +9,7 @@ import type pg from 'pg';
 import type { DecisionAction } from '../../../protocol/moderation-decisions';
 import { amenitiesText } from '../../places/place-details';
 import { changes, checkFields, completed, confirmedOn, fieldsOf, msOf, NO_DETAILS } from '../decision-fields';
+import { REPORT_REPEAT_WINDOW_MS } from '../intake-rules';
 import {
   AlreadyDecidedError,
   PlaceNotPublishedError,
@@ -22,11 +23,9 @@ import {
   type Snapshot,
   type WaitingProposal,
 } from '../review-store';
+import { proposalOf, proposalStatusOf, type ProposalRow, type StatusRow } from '../store-rows';
 import { inTransaction } from './pg-helpers';
-import { notifyPlace, placeColumns, placeOf, PROPOSAL_COLUMNS, proposalOf, type PlaceRow, type ProposalRow } from './postgres-rows';
-
-/** A report sent again within this long of the stored one is not stored twice. */
-const REPORT_REPEAT_WINDOW_MS = 60_000;
+import { notifyPlace, placeColumns, placeOf, PROPOSAL_COLUMNS, type PlaceRow } from './postgres-rows';
 
 /** Brings this instance's view of the place up to date with the database, once a decision on it is committed. */
 export type PlaceChanged = (id: number) => Promise<void>;
@@ -168,7 +167,7 @@ export function openPostgresReviewStore(pool: pg.Pool, placeChanged: PlaceChange
 
   return {
     async proposalStatus(receipt) {
-      const { rows } = await pool.query<{ state: string; location_id: number | null; reason: string | null; published: boolean | null }>(
+      const { rows } = await pool.query<StatusRow>(
         `SELECT p.review_state AS state, p.location_id, d.reason, l.published
          FROM proposed_location p
            LEFT JOIN moderation_decision d ON d.id = p.decision_id
@@ -177,12 +176,7 @@ export function openPostgresReviewStore(pool: pg.Pool, placeChanged: PlaceChange
         [receipt],
       );
       const row = rows[0];
-      if (!row) return null;
-      if (row.state === 'waiting') return { state: 'waiting' };
-      if (row.state === 'not-published') return { state: 'not-published', reason: row.reason };
-      // Published or merged: as long as its place stays published.
-      if (row.location_id !== null && row.published === true) return { state: 'published', locationId: row.location_id };
-      return { state: 'not-published', reason: null };
+      return row ? proposalStatusOf(row) : null;
     },
 
     async addReport(report, now) {

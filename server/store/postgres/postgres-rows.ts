@@ -1,10 +1,10 @@
 // The rows of the PostgreSQL store as the driver gives them, and what they hold: places (their point read back
-// as latitude and longitude) and proposals. Also the notification every change of the published set sends.
+// as latitude and longitude) and the columns proposals are read by. Also the notification every change of the
+// published set sends.
 
 import type pg from 'pg';
 import { amenitiesOf } from '../../places/place-details';
-import type { StoredPhotoFile } from '../location-store';
-import type { KeptPlace, WaitingProposal } from '../review-store';
+import type { KeptPlace } from '../review-store';
 
 /** Every instance listens here for the ids of the places whose published state or list fields changed. */
 export const PLACES_CHANNEL = 'ovella_places';
@@ -33,34 +33,3 @@ export function placeOf(row: PlaceRow): KeptPlace {
 
 export const PROPOSAL_COLUMNS =
   'id, name, description, details, lat, lon, street, city, state, zip, access, amenities, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at';
-
-export interface ProposalRow extends Omit<WaitingProposal, 'amenities' | 'photo' | 'receivedAt'> {
-  amenities: string;
-  photo_file_name: string | null;
-  photo_content_type: StoredPhotoFile['contentType'] | null;
-  photo_bytes: number | null;
-  photo_sha256: string | null;
-  received_at: Date;
-}
-
-export function proposalOf(row: ProposalRow): WaitingProposal {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    details: row.details,
-    lat: row.lat,
-    lon: row.lon,
-    street: row.street,
-    city: row.city,
-    state: row.state,
-    zip: row.zip,
-    access: row.access,
-    amenities: amenitiesOf(row.amenities),
-    photo:
-      row.photo_file_name === null || row.photo_content_type === null || row.photo_bytes === null || row.photo_sha256 === null
-        ? null
-        : { fileName: row.photo_file_name, contentType: row.photo_content_type, bytes: row.photo_bytes, sha256: row.photo_sha256 },
-    receivedAt: row.received_at,
-  };
-}

@@ -1,8 +1,8 @@
 // The location store on PostgreSQL with PostGIS, for any number of service instances on one database. Every
 // record lives in the database; the nearby search reads an in-memory table of the published places that each
-// instance loads in bulk at start (one COPY) and keeps fresh from the notifications every change of the
-// published set sends (LISTEN/NOTIFY on PLACES_CHANNEL), reloading it in full when its listening connection
-// was lost. Changes are applied one batch at a time, each read from the database as it is then, so the table
+// instance loads at start (from the table's snapshot in the database and the changes since: place-snapshot.ts)
+// and keeps fresh from the notifications every change of the published set sends (LISTEN/NOTIFY on
+// PLACES_CHANNEL), loading it again when its listening connection was lost. Changes are applied one batch at a time, each read from the database as it is then, so the table
 // ends as the database is whatever order the notifications and this instance's own decisions come in.
 
 import { randomBytes } from 'node:crypto';
@@ -11,24 +11,22 @@ import type { FaqEntry } from '../../../protocol/content';
 import { amenitiesOf, amenitiesText } from '../../places/place-details';
 import { placeDate, placeTimeZone } from '../../places/place-time';
 import { msOf } from '../decision-fields';
+import { checkPhoto, checkPoint, newReceipt, REPEAT_WINDOW_MS } from '../intake-rules';
 import type { KnownAddress, LocationProfile, LocationStore, Proposal, ProposalOutcome, StoredPhotoFile } from '../location-store';
 import type { ModerationStore } from '../moderation-store';
 import type { WaitingProposal } from '../review-store';
 import type { EditorialContent, PublishedLocationInput, SeedData } from '../sqlite-store';
+import { proposalOf, PUBLISHED_COLUMNS, publishedValues, type ProposalRow } from '../store-rows';
 import type { FileShelf } from '../../photos/file-shelf';
-import { CatalogueLoader, type CataloguePlace } from '../../places/place-catalogue';
-import { copyRows } from './copy-rows';
 import { freshPlaces } from './fresh-places';
 import { migrate } from './migrate';
 import { inTransaction, lockKey, maskedUrl, newClient, openPool, PROPOSAL_LOCK_CLASS, SEED_LOCK } from './pg-helpers';
 import { DEFAULT_LISTENER_MAX_RETRY_MS, DEFAULT_LISTENER_RETRY_MS, listenForPlaces, type PlaceListener } from './place-listener';
+import { forgetSnapshot, loadPlaces, nearbyFields, nearbyRowOf } from './place-snapshot';
 import { postgresFileShelf, type KeptFileKind } from './postgres-file-shelf';
 import { openPostgresModerationStore } from './postgres-moderation-store';
 import { openPostgresReviewStore } from './postgres-review-store';
-import { notifyPlace, PLACES_CHANNEL, PROPOSAL_COLUMNS, RELOAD_ALL, proposalOf, type ProposalRow } from './postgres-rows';
-
-/** A proposal received again within this long of the stored one is not stored twice. */
-const REPEAT_WINDOW_MS = 60_000;
+import { notifyPlace, PLACES_CHANNEL, PROPOSAL_COLUMNS, RELOAD_ALL } from './postgres-rows';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -56,70 +54,14 @@ export interface PostgresStore extends LocationStore {
   fileShelf(kind: KeptFileKind): FileShelf;
 }
 
-/** The list fields of the published places, as the catalogue takes them, in nearbyRowOf's order. */
-const NEARBY_SELECT = `SELECT id, name, location, street, city, state, zip, image, ST_Y(point::geometry), ST_X(point::geometry),
-    access, amenities, hours, last_confirmed FROM published_location`;
-
-function nearbyRowOf(fields: (string | number | null)[]): CataloguePlace {
-  const [id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, lastConfirmed] = fields;
-  return {
-    id: Number(id),
-    name: name === null || name === undefined ? null : String(name),
-    location: String(location),
-    street: String(street),
-    city: String(city),
-    state: String(state),
-    zip: String(zip),
-    image: String(image),
-    lat: Number(lat),
-    lon: Number(lon),
-    access: String(access) as CataloguePlace['access'],
-    amenities: amenitiesOf(String(amenities)),
-    hours: String(hours),
-    last_confirmed: String(lastConfirmed),
-  };
-}
-
-function newReceipt(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-function checkPoint(what: string, lat: number, lon: number): void {
-  if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
-  if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${lon}.`);
-}
-
-function checkPhoto(photo: StoredPhotoFile): void {
-  if (!/^[0-9a-f]{64}$/.test(photo.sha256)) throw new RangeError(`addProposal: photo.sha256 must be 64 lower-case hex digits, not "${photo.sha256}".`);
-  if (!(Number.isSafeInteger(photo.bytes) && photo.bytes >= 0)) throw new RangeError(`addProposal: photo.bytes must be a whole number of bytes, not ${photo.bytes}.`);
-}
-
 async function writePublished(client: pg.PoolClient, locations: Iterable<PublishedLocationInput>): Promise<number> {
-  const columns: unknown[][] = Array.from({ length: 17 }, () => []);
+  const columns: unknown[][] = PUBLISHED_COLUMNS.map(() => []);
   let count = 0;
   for (const l of locations) {
-    const values = [
-      l.id ?? null,
-      l.name,
-      l.location,
-      l.description,
-      l.street,
-      l.city,
-      l.state,
-      l.zip,
-      l.phone,
-      l.website,
-      l.image,
-      l.lon,
-      l.lat,
-      l.access ?? '',
-      amenitiesText(l.amenities ?? []),
-      l.hours ?? '',
-      l.last_confirmed ?? '',
-    ];
-    values.forEach((value, at) => columns[at]?.push(value));
+    publishedValues(l).forEach((value, at) => columns[at]?.push(value));
     count++;
   }
+  await forgetSnapshot(client);
   await client.query('DELETE FROM published_location');
   // One statement for the whole set, each column an array parameter.
   await client.query(
@@ -130,7 +72,7 @@ async function writePublished(client: pg.PoolClient, locations: Iterable<Publish
        phone, website, image, ST_SetSRID(ST_MakePoint(lon, lat), 4326)::geography, access, amenities, hours, last_confirmed
      FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[],
        $11::text[], $12::float8[], $13::float8[], $14::text[], $15::text[], $16::text[], $17::text[])
-       AS t (id, name, location, description, street, city, state, zip, phone, website, image, lon, lat, access, amenities, hours, last_confirmed)`,
+       AS t (${PUBLISHED_COLUMNS.join(', ')})`,
     columns,
   );
   // Ids given explicitly leave the identity behind them: the next place published takes the next free one.
@@ -190,21 +132,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     let addresses: KnownAddress[] | null = null;
     const fresh = freshPlaces({
       async loadAll() {
-        // A connection of its own: COPY holds it until the last row, each row going into the catalogue as it comes.
+        // A connection of its own for the load's one transaction, which a COPY of every row may hold for seconds.
         const client = newClient(options.databaseUrl);
         await client.connect();
         try {
-          // The count only sizes the columns once: a place published meanwhile makes them grow.
-          const { rows } = await client.query<{ count: number }>('SELECT count(*) AS count FROM published_location WHERE published');
-          const loader = new CatalogueLoader({}, rows[0]?.count);
-          for await (const fields of copyRows(client, `${NEARBY_SELECT} WHERE published`)) loader.add(nearbyRowOf(fields));
-          return loader.finish();
+          return (await loadPlaces(client, warn)).places;
         } finally {
           await client.end();
         }
       },
       async fetch(ids) {
-        const { rows } = await pool.query({ text: `${NEARBY_SELECT} WHERE id = ANY($1::bigint[]) AND published`, values: [ids], rowMode: 'array' });
+        const { rows } = await pool.query({ text: `SELECT ${nearbyFields('p')} FROM published_location p WHERE p.id = ANY($1::bigint[]) AND p.published`, values: [ids], rowMode: 'array' });
         return (rows as (string | number | null)[][]).map(nearbyRowOf);
       },
       applied() {
