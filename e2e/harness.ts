@@ -9,38 +9,114 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp, DEFAULT_DIST_DIR } from '../server/app';
+import { buildApp, DEFAULT_DIST_DIR, openStore, type OpenedStore } from '../server/app';
+import { createTestDatabase, startPostgresCluster, type PostgresCluster } from '../server/testing/postgres-cluster';
 import { findChromium } from '../scripts/chromium-path.mjs';
 
 export interface Service {
   /** The app's address, ending in "/". */
   url: string;
-  /** The service's data folder: its database and the proposals' photos. */
+  /** The service's data folder: its SQLite database, or with PostgreSQL this machine's copies, and the proposals' photos. */
   dataDir: string;
+  /** The service's PostgreSQL database (postgres://…) when it runs on one; none on SQLite. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
-/** The real service on a loopback port, with sample data in a data folder of its own, removed on close. */
-export async function startService(options: { serveConfig?: boolean } = {}): Promise<Service> {
+export interface ServiceOptions {
+  serveConfig?: boolean;
+  /** Runs the service on a fresh PostgreSQL database, on a throwaway cluster that this file's services share. */
+  postgres?: boolean;
+}
+
+let cluster: Promise<PostgresCluster> | undefined;
+let clusterUsers = 0;
+
+/** Stops the cluster once no service of this file is on it any more. */
+async function leaveCluster(): Promise<void> {
+  if (--clusterUsers > 0 || !cluster) return;
+  const stopping = cluster;
+  cluster = undefined;
+  // A cluster that failed to start has nothing to stop; its failure was thrown to the service that asked.
+  await stopping.then((started) => started.stop(), () => undefined);
+}
+
+/** A database of its own on this file's cluster, started by the first service that needs one. */
+async function freshDatabase(): Promise<{ url: string; release(): Promise<void> }> {
+  clusterUsers++;
+  try {
+    cluster ??= startPostgresCluster();
+    const database = await createTestDatabase((await cluster).url);
+    return {
+      url: database.url,
+      release: async () => {
+        try {
+          await database.drop();
+        } finally {
+          await leaveCluster();
+        }
+      },
+    };
+  } catch (error) {
+    await leaveCluster();
+    throw error;
+  }
+}
+
+/**
+ * The real service on a loopback port, with sample data in a data folder of its own, or in a fresh PostgreSQL
+ * database; all of it removed on close.
+ */
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
   if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
     throw new Error('dist/index.html is missing: run npx vite build first (npm run test:e2e does).');
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'ovella-e2e-'));
-  const app = buildApp({ distDir: DEFAULT_DIST_DIR, serveConfig: options.serveConfig, dataDir });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('The service did not report its port.');
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    dataDir,
-    close: async () => {
-      // A connection that just streamed a file is not idle yet and would hold the close for its keep-alive.
-      const closing = app.close();
-      app.server.closeAllConnections();
-      await closing;
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+  const removeData = async () => {
+    try {
+      await database?.release();
+    } finally {
       await rm(dataDir, { recursive: true, force: true });
-    },
+    }
   };
+  let opened: OpenedStore | undefined;
+  try {
+    if (options.postgres) {
+      database = await freshDatabase();
+      opened = await openStore({ databaseUrl: database.url });
+    }
+    const app = buildApp({ distDir: DEFAULT_DIST_DIR, serveConfig: options.serveConfig, dataDir, ...opened });
+    // From here the app owns the store and closes it with itself.
+    opened = undefined;
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('The service did not report its port.');
+    return {
+      url: `http://127.0.0.1:${address.port}/`,
+      dataDir,
+      ...(database ? { databaseUrl: database.url } : {}),
+      close: async () => {
+        // A connection that just streamed a file is not idle yet and would hold the close for its keep-alive.
+        const closing = app.close();
+        app.server.closeAllConnections();
+        try {
+          await closing;
+        } finally {
+          await removeData();
+        }
+      },
+    };
+  } catch (error) {
+    await opened?.store.close();
+    await removeData();
+    throw error;
+  }
 }
 
 export function launchChromium(): Promise<Browser> {
@@ -144,10 +220,10 @@ export interface Opened {
 }
 
 /** A Chromium and the service for the journeys of one file: opened before its tests, closed after them. */
-export function useChromiumAndService(): Opened {
+export function useChromiumAndService(options: ServiceOptions = {}): Opened {
   const opened = {} as Opened;
   beforeAll(async () => {
-    [opened.browser, opened.service] = await Promise.all([launchChromium(), startService()]);
+    [opened.browser, opened.service] = await Promise.all([launchChromium(), startService(options)]);
   });
   afterAll(async () => {
     await opened.browser?.close();

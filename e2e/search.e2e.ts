@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
-import { expectShown, PORTLAND, resultsListed, rowNames, searchFromPosition } from './journeys';
+import { expectShown, mapShowsListed, PORTLAND, resultsListed, rowNames, searchFromPosition } from './journeys';
 
 const opened = useChromiumAndService();
 
@@ -24,11 +24,8 @@ describe('finding places', () => {
     await expect.poll(() => page.locator('#loading_indicator').isHidden()).toBe(true);
     await expectNoSeriousA11yViolations(page);
 
-    await page.locator('#map_view_button').tap();
-    await expectShown(page, '#mapview');
-    await expect.poll(() => page.locator('#map_canvas_mapview .leaflet-marker-icon').count(), { timeout: 10_000 }).toBe(names.length + 1);
+    await mapShowsListed(page);
     expect(await page.locator('#map_canvas_mapview .leaflet-marker-icon[title="You are here"]').count()).toBe(1);
-    expect(await page.locator('#resultsCnt_mapview').textContent()).toBe(String(names.length));
     await expectNoSeriousA11yViolations(page);
     expect(pageErrors).toEqual([]);
   });

@@ -34,6 +34,8 @@ async function bundleEntry(): Promise<{ script: string; style: string }> {
     target: 'es2022',
     minify: true,
     loader: { '.png': 'dataurl' },
+    // Vite's build flag, which the platform reads to register the service worker: this page runs without one.
+    define: { 'import.meta.env.PROD': 'false' },
   });
   const text = (extension: string) => result.outputFiles.find((file) => file.path.endsWith(extension))?.text ?? '';
   return { script: text('.js'), style: text('.css') };
