@@ -3,6 +3,7 @@
 
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import { DEFAULT_PICTURE } from '../app/search/results-list';
 import { expect } from 'vitest';
 import { hashPassword } from '../server/moderation/password-hash';
 import { openPostgresStore } from '../server/store/postgres/postgres-store';
@@ -137,6 +138,19 @@ export function appDriver(page: Page) {
       return page.locator('#mynearbylocations li').filter({ has: page.locator('b', { hasText: name }) });
     },
 
+    /** Searches near the place and finds it listed once, with its own picture from the service's pictures; returns its row. */
+    async findsWithOwnPicture(place: { name: string; address: Address }, serviceUrl: string) {
+      await app.searchNear(place.address);
+      const row = app.row(place.name);
+      await expect.poll(() => row.count()).toBe(1);
+      const image = row.locator('img').first();
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      const source = await image.getAttribute('src');
+      expect(source).not.toBe(DEFAULT_PICTURE);
+      expect(source?.startsWith(new URL('images/pictures/', serviceUrl).href)).toBe(true);
+      return row;
+    },
+
     async backToList() {
       await page.getByRole('button', { name: 'Back', exact: true }).tap();
       await expectShown(page, '#results');
@@ -152,7 +166,7 @@ export function appDriver(page: Page) {
 
 /** The moderator's steps on the console, by what she reads and presses. */
 export function consoleDriver(page: Page, serviceUrl: string) {
-  return {
+  const driver = {
     async signIn() {
       await page.goto(new URL('moderate/', serviceUrl).href);
       await page.getByLabel('Name', { exact: true }).fill(MODERATOR.name);
@@ -171,5 +185,13 @@ export function consoleDriver(page: Page, serviceUrl: string) {
     status() {
       return page.getByRole('status').first().textContent();
     },
+    /** Approves the proposal of this name as it was sent, and waits for the console to say it is published. */
+    async approve(name: string) {
+      const card = driver.card(name);
+      await expect.poll(() => card.isVisible()).toBe(true);
+      await card.getByRole('button', { name: 'Approve' }).click();
+      await expect.poll(() => driver.status()).toMatch(new RegExp(`^Approved "${name}": it is published as place \\d+\\.$`));
+    },
   };
+  return driver;
 }

@@ -4,7 +4,6 @@
 
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PICTURE } from '../app/search/results-list';
 import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady, type OpenApp } from './harness';
 import { addModerator, appDriver, consoleDriver, MODERATOR, picture, PORTLAND, rowNames, type Address } from './journeys';
 
@@ -50,19 +49,9 @@ describe('a proposed place from the phone through moderation and back', () => {
 
   it('once approved in the console, the search lists it with its own picture, and My Places opens its profile', async () => {
     await moderator.signIn();
-    const card = moderator.card(APPROVED.name);
-    await expect.poll(() => card.isVisible()).toBe(true);
-    await card.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => moderator.status()).toMatch(new RegExp(`^Approved "${APPROVED.name}": it is published as place \\d+\\.$`));
+    await moderator.approve(APPROVED.name);
 
-    await app.searchNear(APPROVED.address);
-    const row = app.row(APPROVED.name);
-    await expect.poll(() => row.count()).toBe(1);
-    const image = row.locator('img');
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const source = await image.getAttribute('src');
-    expect(source).not.toBe(DEFAULT_PICTURE);
-    expect(source?.startsWith(new URL('images/pictures/', opened.service.url).href)).toBe(true);
+    const row = await app.findsWithOwnPicture(APPROVED, opened.service.url);
     await row.getByRole('button').tap();
     await app.profileShows(APPROVED.name);
     const publishedId = await phone.page.locator('#profile').getAttribute('data-location-id');

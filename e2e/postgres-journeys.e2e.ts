@@ -5,7 +5,6 @@
 import pg from 'pg';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PICTURE } from '../app/search/results-list';
 import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady, type OpenApp } from './harness';
 import { addModerator, appDriver, consoleDriver, expectShown, mapShowsListed, MODERATOR, picture, PORTLAND, rowNames, type Address } from './journeys';
 
@@ -80,19 +79,9 @@ describe('the journeys on PostgreSQL', () => {
     await app.propose(APPROVED, picture());
     const moderator = consoleDriver(await laptop.newPage(), opened.service.url);
     await moderator.signIn();
-    const card = moderator.card(APPROVED.name);
-    await expect.poll(() => card.isVisible()).toBe(true);
-    await card.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => moderator.status()).toMatch(new RegExp(`^Approved "${APPROVED.name}": it is published as place \\d+\\.$`));
+    await moderator.approve(APPROVED.name);
 
-    await app.searchNear(APPROVED.address);
-    const row = app.row(APPROVED.name);
-    await expect.poll(() => row.count()).toBe(1);
-    const image = row.locator('img');
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const source = await image.getAttribute('src');
-    expect(source).not.toBe(DEFAULT_PICTURE);
-    expect(source?.startsWith(new URL('images/pictures/', opened.service.url).href)).toBe(true);
+    const row = await app.findsWithOwnPicture(APPROVED, opened.service.url);
     await row.getByRole('button').tap();
     await app.profileShows(APPROVED.name);
   });
