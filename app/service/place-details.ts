@@ -3,6 +3,7 @@
 // the protocol allows, so another installation's odd value shows as "not known" rather than as a fault.
 
 import { ACCESS_LEVELS, AMENITIES, type AccessLevel, type Amenity } from '../../protocol/place-details';
+import { MONTH_NAMES } from '../shell/month-names';
 
 // The moderation console shows the same words, so they are kept with the protocol.
 export { ACCESS_WORDS, AMENITY_WORDS } from '../../protocol/place-words';
@@ -34,8 +35,6 @@ export function readOpenNow(value: unknown): boolean | null {
   return typeof value === 'boolean' ? value : null;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
 /** A calendar date of an answer's member (YYYY-MM-DD, a day that exists); "" for anything else. */
 export function readDate(value: unknown): string {
   if (typeof value !== 'string') return '';
@@ -49,7 +48,7 @@ export function readDate(value: unknown): string {
 /** A date read by `readDate`, written out the same way whatever the device's language: "March 4, 2026". */
 export function plainDate(date: string): string {
   const [year, month, day] = date.split('-').map(Number);
-  return `${MONTHS[(month ?? 1) - 1]} ${day}, ${year}`;
+  return `${MONTH_NAMES[(month ?? 1) - 1]} ${day}, ${year}`;
 }
 
 /** The device's own date (YYYY-MM-DD) at a time from its clock. */

@@ -5,6 +5,7 @@
 
 import type { AppContext } from './context';
 import { elementById } from './context';
+import { MONTH_NAMES } from './month-names';
 
 export type LineGroup = 'search' | 'profile';
 
@@ -21,7 +22,6 @@ const NO_CONNECTION: Record<LineGroup, string> = {
   profile: 'Offline — only places opened before can be shown without a connection.',
 };
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 type LineContext = Pick<AppContext, 'platform'>;
 
@@ -33,7 +33,7 @@ export function seenAtWords(storedAt: number, now: number): string {
   const today = new Date(now);
   const time = `at ${twoDigits(seen.getHours())}:${twoDigits(seen.getMinutes())}`;
   const sameDay = seen.getFullYear() === today.getFullYear() && seen.getMonth() === today.getMonth() && seen.getDate() === today.getDate();
-  return sameDay ? time : `on ${MONTHS[seen.getMonth()]} ${seen.getDate()} ${time}`;
+  return sameDay ? time : `on ${MONTH_NAMES[seen.getMonth()]} ${seen.getDate()} ${time}`;
 }
 
 function lineText(ctx: LineContext, group: LineGroup, id: string, storedAt: number | null, unreachable: boolean): string {
