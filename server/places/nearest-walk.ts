@@ -90,12 +90,20 @@ function insert(d: number, slot: number): number {
     return heapSize === heapLimit ? (h[0] as number) : -1;
   }
   // Full: the point takes the farthest one's place at the top, and sifts down.
+  siftDown(heapSize, d, slot);
+  return h[0] as number;
+}
+
+/** Puts the point at the top of the heap's first `size` entries and moves it down to where it belongs. */
+function siftDown(size: number, d: number, slot: number): void {
+  const h = heapH;
+  const hs = heapSlot;
   let at = 0;
   for (;;) {
     const left = 2 * at + 1;
-    if (left >= heapSize) break;
+    if (left >= size) break;
     const right = left + 1;
-    const larger = right < heapSize && (h[right] as number) > (h[left] as number) ? right : left;
+    const larger = right < size && (h[right] as number) > (h[left] as number) ? right : left;
     if ((h[larger] as number) <= d) break;
     h[at] = h[larger] as number;
     hs[at] = hs[larger] as number;
@@ -103,7 +111,6 @@ function insert(d: number, slot: number): number {
   }
   h[at] = d;
   hs[at] = slot;
-  return h[0] as number;
 }
 
 /** Puts a node on the stack at `sp`; answers the stack's new height. */
@@ -263,21 +270,8 @@ export function nearest(tree: KDBush, loose: LoosePoints | null, query: NearestQ
   for (let n = size; n > 0; n--) {
     slots[n - 1] = hs[0] as number;
     haverSins[n - 1] = h[0] as number;
-    const lastH = h[n - 1] as number;
-    const lastSlot = hs[n - 1] as number;
-    let at = 0;
-    for (;;) {
-      const left = 2 * at + 1;
-      if (left >= n - 1) break;
-      const right = left + 1;
-      const larger = right < n - 1 && (h[right] as number) > (h[left] as number) ? right : left;
-      if ((h[larger] as number) <= lastH) break;
-      h[at] = h[larger] as number;
-      hs[at] = hs[larger] as number;
-      at = larger;
-    }
-    h[at] = lastH;
-    hs[at] = lastSlot;
+    // The last entry takes the top's place in the heap one shorter.
+    siftDown(n - 1, h[n - 1] as number, hs[n - 1] as number);
   }
   found.count = size;
   return found;
