@@ -44,8 +44,17 @@ describe('a place link', () => {
     await expect.poll(() => page.locator('#location_image img').evaluate((picture: HTMLImageElement) => picture.complete && picture.naturalWidth > 0)).toBe(true);
     await expectNoSeriousA11yViolations(page);
 
+    expect(new URL(page.url()).pathname).toBe(`/place/${placeId}`);
     await page.locator('#profile_back').tap();
     await expectShown(page, '#landing');
+    // The link stays on the profile's entry: the landing screen's is the app's own address, and reloads as it.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await page.reload();
+    await waitForReady(page);
+    await expectShown(page, '#landing');
+    await page.goForward();
+    await expectShown(page, '#profile');
+    expect(new URL(page.url()).pathname).toBe(`/place/${placeId}`);
     expect([pageErrors, consoleErrors]).toEqual([[], []]);
     await page.context().close();
   });

@@ -207,6 +207,12 @@ export interface NavigationHistory {
   onMove(handler: (tag: string | null) => void): void;
   /** The tag of the entry the page is at (the one it was reloaded at, at start), or null for the page's own. */
   current(): string | null;
+  /**
+   * Gives the entry the page is at (once the pushes before it are in) `address` to show and to reload at, its tag
+   * kept; a relative address is resolved against the app's own, "./" being the app's start. A push keeps the
+   * address of the entry it follows.
+   */
+  showAddress(address: string): void;
 }
 
 export interface LatLng {

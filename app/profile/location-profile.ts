@@ -68,13 +68,12 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
   );
 }
 
-/** The profile screen for a place link whose id cannot be a place's: there is nothing to ask the service for. */
+/** Fills the profile screen for a place link whose id cannot be a place's: there is nothing to ask the service for. */
 export function showUnknownPlace(ctx: AppContext): void {
   ctx.latest.start(PROFILE_REQUEST);
   delete elementById(ctx, 'profile').dataset.locationId;
   showLoading(ctx);
   endLoading(ctx, NOT_FOUND);
-  ctx.navigation.change('profile');
 }
 
 /** The `tel:` address of a phone text: its digits and plus signs; null when it has no digit. */

@@ -31,6 +31,7 @@ describe('a place link opened at start', () => {
     await app.ready();
     expect(requested(app)).toEqual(['https://service.test/ovl_restful_mobile_getlocationprofile.php?id=12']);
     expect(app.visibleScreens()).toEqual(['profile']);
+    expect(app.device.history.address()).toBe('/place/12');
 
     app.device.http.ok('id=12', JSON.stringify([PLACE]));
     await app.settle();
@@ -40,6 +41,18 @@ describe('a place link opened at start', () => {
     await app.tap('profile_back');
     expect(app.visibleScreens()).toEqual(['landing']);
     expect(app.device.history.leftTheApp).toBe(false);
+    // The landing screen's entry shows the app's own address, so a reload there opens no place.
+    expect(app.device.history.address()).toBe('./');
+  });
+
+  it('reloaded on the profile it opened, shows the place on that entry and adds none', async () => {
+    const app = bootApp({ path: '/place/12', reloadedAt: 'profile' });
+    await app.ready();
+    expect(app.visibleScreens()).toEqual(['profile']);
+    expect(app.device.history.entries).toEqual(['profile']);
+    expect(requested(app)).toEqual(['https://service.test/ovl_restful_mobile_getlocationprofile.php?id=12']);
+    await app.tap('profile_back');
+    expect(app.visibleScreens()).toEqual(['landing']);
   });
 
   it.each(['/place/', '/place/abc', '/place/12x', '/place/12/more', '/place/-3', '/place/99999999999999999'])(

@@ -5,17 +5,36 @@ import { PLACE_LINK_PREFIX, placeIdOf, placeLinkPath } from '../../protocol/plac
 import type { AppContext } from '../shell/context';
 import { elementById, settingsOf } from '../shell/context';
 import { myNotifications } from '../shell/dialogs';
-import { showUnknownPlace } from './location-profile';
+import { getProfileInfo, showUnknownPlace } from './location-profile';
 
 const NO_DISTANCE = Number.NaN;
 const SHARE_TITLE_WITHOUT_NAME = 'A place on Ovella';
+/** The app's start, against the app's own address (a link's page has a base at the service's root). */
+const APP_START = './';
 
-/** Once the device is ready, opens the place the page's address names, if it names one. */
+/**
+ * Once the device is ready, opens the place the page's address names, if it names one. The link stays the
+ * address of the profile's entry alone: the page's own entry becomes the landing screen's, so that Back, and a
+ * reload after it, show the landing screen, and Forward the place again.
+ */
 export function openLinkedPlace(ctx: AppContext): void {
   const path = ctx.platform.page.path();
   if (!path.startsWith(PLACE_LINK_PREFIX)) return;
   const id = placeIdOf(path.slice(PLACE_LINK_PREFIX.length));
-  ctx.gate.whenReady(() => (id === null ? showUnknownPlace(ctx) : ctx.features.openLocation(id, NO_DISTANCE)));
+  ctx.gate.whenReady(() => {
+    const { history } = ctx.platform;
+    const show = () => (id === null ? showUnknownPlace(ctx) : getProfileInfo(ctx, id, NO_DISTANCE));
+    // Reloaded on the profile's own entry: it shows the place again, with no second entry after it.
+    if (history.current() === 'profile') {
+      show();
+      ctx.navigation.resume('profile');
+      return;
+    }
+    history.showAddress(APP_START);
+    show();
+    ctx.navigation.change('profile');
+    history.showAddress(path);
+  });
 }
 
 /** The link of the place shown on the profile screen: the service's origin and /place/ID. */

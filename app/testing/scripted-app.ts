@@ -28,7 +28,7 @@ export function bootApp(options: { stored?: Readonly<Record<string, string>>; pa
   const device = createScriptedDevice(doc);
   for (const [key, value] of Object.entries(options.stored ?? {})) device.storage.store(key, value);
   if (options.path !== undefined) device.page.pathname = options.path;
-  if (options.reloadedAt !== undefined) device.history.entries.push(options.reloadedAt);
+  if (options.reloadedAt !== undefined) device.history.push(options.reloadedAt);
   const { ctx, infoScreens, preloadParts } = startApp(device.platform);
   // Loaded at once, as a browser does once the page is idle, so that a tap runs its part as it would there.
   const partsLoaded = preloadParts();

@@ -29,5 +29,9 @@ export function createBrowserHistory(win: Window): NavigationHistory {
       write();
       return tagOf(win.history.state);
     },
+    showAddress: (address) => {
+      write();
+      win.history.replaceState(win.history.state, '', address);
+    },
   };
 }

@@ -6,9 +6,21 @@ export class FakeHistory implements NavigationHistory {
   /** Set once back was pressed on the page's own entry, which leaves the app. */
   leftTheApp = false;
   private readonly handlers: Array<(tag: string | null) => void> = [];
+  /** The address each entry was given, the page's own first; null while it shows the one the page opened at. */
+  private readonly addresses: (string | null)[] = [null];
 
   push(tag: string): void {
     this.entries.push(tag);
+    this.addresses.push(this.address());
+  }
+
+  /** What the address bar shows now: the address the app last gave this entry, or null for the page's own. */
+  address(): string | null {
+    return this.addresses.at(-1) ?? null;
+  }
+
+  showAddress(address: string): void {
+    this.addresses[this.addresses.length - 1] = address;
   }
 
   /** The app's own back, or the browser's back button: both pop an entry and report the one now current. */
@@ -18,6 +30,7 @@ export class FakeHistory implements NavigationHistory {
       return;
     }
     this.entries.pop();
+    this.addresses.pop();
     const tag = this.entries.at(-1) ?? null;
     for (const handler of this.handlers) handler(tag);
   }
