@@ -1,7 +1,9 @@
 // A server for the nearby endpoint's benchmark, in a process of its own so that the load it takes and the
 // load autocannon makes do not share a thread: `nearby DATA_DIR` serves the whole service over that data
-// folder's store; `bare FILE PATH` serves FILE's bytes at PATH from a Fastify route with nothing else in front
-// of it. Each listens on a free loopback port, prints "PORT n", and ends when its standard input closes.
+// folder's store; `fixed DATA_DIR FILE` the same service, its nearby answer FILE's bytes whatever the search
+// (what the service costs a request around the search and its answer); `bare FILE PATH` serves FILE's bytes
+// at PATH from a Fastify route with nothing else in front of it. Each listens on a free loopback port, prints
+// "PORT n", and ends when its standard input closes.
 
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,7 +11,7 @@ import { buildApp } from '../server/app';
 import { openSqliteStore } from '../server/store/sqlite-store';
 
 async function serve([kind, path, route]: string[]): Promise<FastifyInstance> {
-  if (!path) throw new Error('usage: bench-server.ts nearby DATA_DIR | bare FILE PATH');
+  if (!path) throw new Error('usage: bench-server.ts nearby DATA_DIR | fixed DATA_DIR FILE | bare FILE PATH');
   if (kind === 'bare') {
     const body = readFileSync(path);
     const app = Fastify();
@@ -18,12 +20,17 @@ async function serve([kind, path, route]: string[]): Promise<FastifyInstance> {
     });
     return app;
   }
-  if (kind === 'nearby') {
+  if (kind === 'nearby' || kind === 'fixed') {
     const store = openSqliteStore({ dataDir: path });
+    if (kind === 'fixed') {
+      if (!route) throw new Error('usage: bench-server.ts fixed DATA_DIR FILE');
+      const answer = readFileSync(route);
+      store.nearbyAnswer = () => answer;
+    }
     // One client sends every request here: the read limit counts as it would, but is never reached.
     return buildApp({ store, dataDir: path, serveConfig: false, readLimit: { max: 1e12, windowMs: 60_000 } });
   }
-  throw new Error(`bench-server.ts: "${kind}" is neither nearby nor bare.`);
+  throw new Error(`bench-server.ts: "${kind}" is neither nearby, fixed nor bare.`);
 }
 
 const app = await serve(process.argv.slice(2));

@@ -303,28 +303,36 @@ async function endpoint(dataDir: string, points: [number, number][], answers: Bu
   writeFileSync(bodyFile, median);
   const paths = points.map(([lat, lon]) => `/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=${RADIUS_MILES}`);
   const nearby = await startServer(['nearby', dataDir]);
+  const fixed = await startServer(['fixed', dataDir, bodyFile]);
   const bare = await startServer(['bare', bodyFile, BARE_PATH]);
   try {
     const service: Load = { requests: 0, seconds: 0, latencies: [], non2xx: 0 };
+    const around: Load = { requests: 0, seconds: 0, latencies: [], non2xx: 0 };
     const plain: Load = { requests: 0, seconds: 0, latencies: [], non2xx: 0 };
-    // A first short run of each, so that both are warm before anything counts.
+    // A first short run of each, so that all are warm before anything counts.
     await load(nearby.url, paths, 1, { requests: 0, seconds: 0, latencies: [], non2xx: 0 });
+    await load(fixed.url, paths, 1, { requests: 0, seconds: 0, latencies: [], non2xx: 0 });
     await load(bare.url, [BARE_PATH], 1, { requests: 0, seconds: 0, latencies: [], non2xx: 0 });
     for (let turn = 0; turn < 2; turn++) {
       await load(bare.url, [BARE_PATH], TURN_SECONDS, plain);
       await load(nearby.url, paths, TURN_SECONDS, service);
+      await load(fixed.url, paths, TURN_SECONDS, around);
     }
     const rate = (l: Load) => l.requests / l.seconds;
     const ratio = rate(service) / rate(plain);
     const p99 = (l: Load) => `p99 ${Math.max(...l.latencies)} ms`;
-    const failures = service.non2xx + plain.non2xx > 0 ? `; ${service.non2xx + plain.non2xx} answers that were no 200` : '';
+    const failed = service.non2xx + plain.non2xx + around.non2xx;
+    const failures = failed > 0 ? `; ${failed} answers that were no 200` : '';
     console.log(
       `nearby endpoint, ${CONNECTIONS} connections, ${count(points.length)} searches: ${count(rate(service))} req/s (${p99(service)}); a bare Fastify route sending ${count(median.length)} bytes: ${count(rate(plain))} req/s (${p99(plain)})${failures}`,
     );
     console.log(
       `  the endpoint at ${ratio.toFixed(2)} of the bare route — goal >= ${ENDPOINT_RATIO_GOAL} and >= ${count(ENDPOINT_RATE_GOAL)} req/s: ${verdict(ratio >= ENDPOINT_RATIO_GOAL && rate(service) >= ENDPOINT_RATE_GOAL)}`,
     );
+    console.log(
+      `  the same service answering every search with those ${count(median.length)} bytes (no search, no answer written: the host, origin, header, rate-limit and query checks and the route): ${count(rate(around))} req/s (${p99(around)}), ${(rate(around) / rate(plain)).toFixed(2)} of the bare route`,
+    );
   } finally {
-    await Promise.all([stopServer(nearby), stopServer(bare)]);
+    await Promise.all([stopServer(nearby), stopServer(fixed), stopServer(bare)]);
   }
 }

@@ -123,6 +123,18 @@ describe('the nearby answer', () => {
     expect(judged(HOLIDAY)).toBe(false);
     expect(judged(new Date('2025-06-10T06:00:00.000Z'))).toBe(false);
   });
+
+  it('judges open_now afresh in each minute, and at once for a place whose hours change', () => {
+    const open = loadCatalogue([placeOf({ id: 1, lat: 45.52, lon: -122.68, hours: 'Mo-Fr 08:00-18:00' })]);
+    const judged = (at: string) => (JSON.parse(open.nearbyAnswer(45.52, -122.68, 1, 1, undefined, ORIGIN, new Date(at)).toString()) as { open_now: boolean | null }[])[0]?.open_now;
+    // Monday in Portland: 17:59:59, then 18:00 and 18:00:30 local.
+    expect(judged('2025-06-10T00:59:59.000Z')).toBe(true);
+    expect(judged('2025-06-10T01:00:00.000Z')).toBe(false);
+    open.put(placeOf({ id: 1, lat: 45.52, lon: -122.68, hours: '24/7' }));
+    expect(judged('2025-06-10T01:00:30.000Z')).toBe(true);
+    open.put(placeOf({ id: 1, lat: 45.52, lon: -122.68, hours: '' }));
+    expect(judged('2025-06-10T01:00:31.000Z')).toBe(null);
+  });
 });
 
 /** Brute force over the places: the nearest that pass, nearest first. */

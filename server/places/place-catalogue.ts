@@ -237,11 +237,16 @@ const encoded = { distanceAt: 0, openAt: 0, onOrigin: false };
 /**
  * The encoded entries of the places answered lately, one per line of a fixed arena (slot & ENTRY_CACHE_MASK),
  * as the places near where people search are answered over and over: 8,192 lines of 512 bytes, 4 MiB. An entry
- * longer than a line is written each time.
+ * longer than a line is written each time. Each line keeps its place's open_now too, for the minute it was judged
+ * in: opening hours are given to the minute, so within one minute the answer cannot change.
  */
 const ENTRY_CACHE_LINES = 1 << 13;
 const ENTRY_CACHE_MASK = ENTRY_CACHE_LINES - 1;
 const LINE_BYTES = 512;
+const MINUTE_MS = 60_000;
+/** open_now as a line keeps it. */
+const OPEN_STATES: readonly (boolean | null)[] = [null, false, true];
+const OPEN_STATE = new Map(OPEN_STATES.map((open, state) => [open, state]));
 
 class EntryCache {
   readonly arena = fragment(Buffer.allocUnsafeSlow(ENTRY_CACHE_LINES * LINE_BYTES));
@@ -251,6 +256,9 @@ class EntryCache {
   readonly openAt = new Uint16Array(ENTRY_CACHE_LINES);
   readonly length = new Uint16Array(ENTRY_CACHE_LINES);
   readonly onOrigin = new Uint8Array(ENTRY_CACHE_LINES);
+  /** The minute (since the epoch) each line's open_now was judged in, or -1; and what it was, by OPEN_STATES. */
+  readonly openMinute = new Int32Array(ENTRY_CACHE_LINES).fill(-1);
+  readonly openState = new Uint8Array(ENTRY_CACHE_LINES);
 
   keep(line: number, slot: number, distanceAt: number, openAt: number, length: number, onOrigin: boolean): void {
     this.slots[line] = slot;
@@ -258,6 +266,7 @@ class EntryCache {
     this.openAt[line] = openAt;
     this.length[line] = length;
     this.onOrigin[line] = onOrigin ? 1 : 0;
+    this.openMinute[line] = -1;
   }
 
   forget(slot: number): void {
@@ -399,6 +408,7 @@ class Catalogue implements PlaceCatalogue {
     const originBytes = originText(origin);
     const cache = (this.cache ??= new EntryCache());
     const arena = cache.arena;
+    const minute = Math.floor(at.getTime() / MINUTE_MS);
     w.start();
     w.byte(0x5b);
     for (let n = 0; n < found.count; n++) {
@@ -411,18 +421,29 @@ class Catalogue implements PlaceCatalogue {
       let openAt: number;
       let end: number;
       let onOrigin: boolean;
+      let open: boolean | null;
       if (cache.slots[line] === slot) {
         distanceAt = start + (cache.distanceAt[line] as number);
         openAt = start + (cache.openAt[line] as number);
         end = start + (cache.length[line] as number);
         onOrigin = cache.onOrigin[line] === 1;
+        if (cache.openMinute[line] === minute) {
+          open = OPEN_STATES[cache.openState[line] as number] as boolean | null;
+        } else {
+          open = this.openAt(slot, at);
+          cache.openMinute[line] = minute;
+          cache.openState[line] = OPEN_STATE.get(open) as number;
+        }
       } else {
+        open = this.openAt(slot, at);
         this.encode(slot);
         ({ distanceAt, openAt, onOrigin } = encoded);
         end = entryWriter.at;
         if (end <= LINE_BYTES) {
           entryWriter.bytes.copy(arena.bytes, start, 0, end);
           cache.keep(line, slot, distanceAt, openAt, end, onOrigin);
+          cache.openMinute[line] = minute;
+          cache.openState[line] = OPEN_STATE.get(open) as number;
           distanceAt += start;
           openAt += start;
           end += start;
@@ -441,7 +462,7 @@ class Catalogue implements PlaceCatalogue {
         w.put(originBytes);
       }
       w.copy(bytes, view, distanceAt, openAt);
-      w.put(OPEN_NOW.get(this.openAt(slot, at)) as Fragment);
+      w.put(OPEN_NOW.get(open) as Fragment);
       w.copy(bytes, view, openAt, end);
     }
     w.byte(0x5d);
