@@ -106,6 +106,10 @@ export interface StoreOptions {
   dataDir?: string;
   /** A PostgreSQL database (postgres://…) with PostGIS to use instead of SQLite; migrated, and seeded when empty. */
   databaseUrl?: string;
+  /** A hot standby of that database, for the profiles, the content and the geocoder's addresses; only with `databaseUrl`. */
+  databaseReadUrl?: string;
+  /** Connections kept at most to the PostgreSQL database, and as many to its replica; pg's 10 if not given. */
+  poolSize?: number;
 }
 
 export interface OpenedStore {
@@ -124,8 +128,12 @@ export interface FileShelves {
 
 /** Opens the service's store for buildApp's `store` and `moderationStore`: the PostgreSQL one if a URL is given, else the SQLite one in `dataDir`. */
 export async function openStore(options: StoreOptions = {}): Promise<OpenedStore> {
+  if (options.databaseUrl === undefined && (options.databaseReadUrl !== undefined || options.poolSize !== undefined)) {
+    throw new RangeError('databaseReadUrl and poolSize are for a PostgreSQL database: give databaseUrl with them.');
+  }
   if (options.databaseUrl !== undefined) {
-    const store = await openPostgresStore({ databaseUrl: options.databaseUrl, seed: sampleData });
+    const { databaseUrl, databaseReadUrl, poolSize } = options;
+    const store = await openPostgresStore({ databaseUrl, databaseReadUrl, poolSize, seed: sampleData });
     try {
       return {
         store,

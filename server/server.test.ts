@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeStubDist, runServer, startServiceProcess } from './testing/test-service';
 import { testDatabase } from './testing/test-database';
+import { sampleData } from './sample-data/sample-data';
+import { openPostgresStore } from './store/postgres/postgres-store';
+import type { PublishedLocationInput } from './store/sqlite-store';
 
 let root: string;
 
@@ -43,6 +46,8 @@ describe.concurrent('the service command', PROCESS_TEST, () => {
       ['--data-dir', 'DATA_DIR'],
       ['--dist-dir', 'DIST_DIR'],
       ['--database-url', 'DATABASE_URL'],
+      ['--database-read-url', 'DATABASE_READ_URL'],
+      ['--database-pool-size', 'DATABASE_POOL_SIZE'],
       ['--trust-proxy', 'TRUST_PROXY'],
       ['--allow-origin', 'ALLOWED_ORIGINS'],
       ['--public-origin', 'PUBLIC_ORIGIN'],
@@ -77,6 +82,11 @@ describe.concurrent('the service command', PROCESS_TEST, () => {
     ['a database URL of another database', ['--database-url', 'mysql://u:secret@db/ovella'], {}, /--database-url must be a postgres:\/\/ \(or postgresql:\/\/\) URL, not one of mysql:\/\//],
     ['a database URL without its database', [], { DATABASE_URL: 'postgres://u:secret@db:5432' }, /DATABASE_URL must name the database after the host/],
     ['a database URL that is no URL', [], { DATABASE_URL: 'secret words' }, /DATABASE_URL must be a URL of the form postgres:\/\/user:password@host:port\/database\.(?![\s\S]*secret)/],
+    ['a read replica without its database', ['--database-read-url', 'postgres://u:secret@replica/ovella'], {}, /A read replica is of a PostgreSQL database: give --database-url URL \(or DATABASE_URL\) with --database-read-url/],
+    ['a read replica URL that is no URL', ['--database-url', 'postgres://u:p@db/ovella'], { DATABASE_READ_URL: 'secret words' }, /DATABASE_READ_URL must be a URL of the form postgres:\/\/(?![\s\S]*secret)/],
+    ['a pool size without its database', [], { DATABASE_POOL_SIZE: '20' }, /The pool size is for a PostgreSQL database: give --database-url URL \(or DATABASE_URL\) with --database-pool-size/],
+    ['a pool size of none', ['--database-url', 'postgres://u:p@db/ovella', '--database-pool-size', '0'], {}, /--database-pool-size must be a whole number from 1 to 1000, not "0"/],
+    ['a pool size past 1000', ['--database-url', 'postgres://u:p@db/ovella'], { DATABASE_POOL_SIZE: '1001' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "1001"/],
   ])('refuses %s with exit code 2 and what to fix', async ([, args, env, message], { expect }) => {
     const run = runServer(args, env);
     expect(await run.ended).toBe(2);
@@ -164,6 +174,29 @@ describe('the service command on PostgreSQL', PROCESS_TEST, () => {
       expect(await service.ended).toBe(0);
     } finally {
       await database.drop();
+    }
+  });
+
+  it('reads the profiles from its read replica, and from the database what the replica lacks', async () => {
+    const [primary, replica] = await Promise.all([testDatabase(), testDatabase()]);
+    try {
+      // The replica stands in for a hot standby, with one place of the sample set under another name.
+      const [first, second] = [...sampleData().published].filter((place) => place.name) as [PublishedLocationInput, PublishedLocationInput];
+      const filling = await openPostgresStore({ databaseUrl: replica.url, seed: () => ({ ...sampleData(), published: [{ ...first, name: 'Seen on the replica' }] }) });
+      await filling.close();
+      const service = await startServiceProcess(join(root, 'pg-replica'), await makeStubDist(join(root, 'pg-replica')), {
+        args: ['--database-pool-size', '2'],
+        env: { DATABASE_URL: primary.url, DATABASE_READ_URL: replica.url },
+      });
+      const masked = (url: string) => url.replace(`:${new URL(url).password}@`, ':***@');
+      expect(service.output()).toContain(`(data in ${masked(primary.url)}, reads also from ${masked(replica.url)})`);
+      expect(service.output()).not.toContain(new URL(replica.url).password);
+      const name = async (id: number) => ((await (await fetch(`${service.url}/ovl_restful_mobile_getlocationprofile.php?id=${id}`)).json()) as { name: string }[])[0]?.name;
+      expect([await name(Number(first.id)), await name(Number(second.id))]).toEqual(['Seen on the replica', second.name]);
+      service.child.kill('SIGTERM');
+      expect(await service.ended).toBe(0);
+    } finally {
+      await Promise.all([primary.drop(), replica.drop()]);
     }
   });
 

@@ -10,7 +10,7 @@ import { DEFAULT_CONNECTIONS_PER_CLIENT } from './connection-limits';
 import { certificateNames, givenCredentials, networkAddresses, selfSignedCredentials, SELF_SIGNED_CERT_FILE, TlsFileError, type TlsCredentials } from './https-certificate';
 import { defaultAllowedHosts, normaliseHostName } from './routes/host-policy';
 import { normaliseOrigin } from './routes/origin-policy';
-import { databaseUrlFault, maskedUrl } from './store/postgres/pg-helpers';
+import { databaseUrlFault, DEFAULT_POOL_SIZE, maskedUrl } from './store/postgres/pg-helpers';
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, type RateLimit } from './routes/rate-limits';
 
 const PROPOSAL_WINDOW_MINUTES = DEFAULT_PROPOSAL_LIMIT.windowMs / 60_000;
@@ -29,6 +29,13 @@ Options (each also read from the variable in brackets; an option given wins):
                       postgres://user:password@host:port/database [DATABASE_URL]
                       (default none: SQLite in the data folder); several services may
                       share one database
+  --database-read-url URL
+                      a read replica (hot standby) of that database [DATABASE_READ_URL]
+                      (default none) for the places' profiles, the info pages and the
+                      geocoder; what it lacks or fails to answer is read from the database
+  --database-pool-size N
+                      the most connections at once [DATABASE_POOL_SIZE] (default ${DEFAULT_POOL_SIZE}) to
+                      the database, and as many to its replica
   --allow-origin O    an origin besides the service's own whose pages may call it, as
                       scheme://host:port; repeat it for more [ALLOWED_ORIGINS, a comma list]
                       (default none)
@@ -67,6 +74,10 @@ interface ServerOptions {
   distDir: string;
   /** null for the SQLite database in the data folder. */
   databaseUrl: string | null;
+  /** null for no replica: every read goes to the database. */
+  databaseReadUrl: string | null;
+  /** null for the store's default. */
+  poolSize: number | null;
   allowedOrigins: string[];
   publicOrigin: string | undefined;
   nearbyLimit: number;
@@ -146,6 +157,8 @@ const OPTIONS = {
   'data-dir': { type: 'string' },
   'dist-dir': { type: 'string' },
   'database-url': { type: 'string' },
+  'database-read-url': { type: 'string' },
+  'database-pool-size': { type: 'string' },
   'allow-origin': { type: 'string', multiple: true },
   'public-origin': { type: 'string' },
   'nearby-limit': { type: 'string' },
@@ -206,6 +219,8 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     dataDir: setting('data-dir', 'DATA_DIR', path, resolve(DEFAULT_DATA_DIR)),
     distDir: setting('dist-dir', 'DIST_DIR', path, resolve(DEFAULT_DIST_DIR)),
     databaseUrl: setting('database-url', 'DATABASE_URL', parseDatabaseUrl, null),
+    databaseReadUrl: setting('database-read-url', 'DATABASE_READ_URL', parseDatabaseUrl, null),
+    poolSize: setting('database-pool-size', 'DATABASE_POOL_SIZE', parseLimit, null),
     // Origins on the command line replace those of the variable.
     allowedOrigins:
       given['allow-origin']?.map((origin) => parseOrigin(origin, '--allow-origin')) ??
@@ -230,6 +245,12 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     keyFile: setting('key', 'KEY_FILE', path, null),
     help: given.help ?? false,
   };
+  if (options.databaseUrl === null && options.databaseReadUrl !== null) {
+    throw new UsageError('A read replica is of a PostgreSQL database: give --database-url URL (or DATABASE_URL) with --database-read-url (or DATABASE_READ_URL).');
+  }
+  if (options.databaseUrl === null && options.poolSize !== null) {
+    throw new UsageError('The pool size is for a PostgreSQL database: give --database-url URL (or DATABASE_URL) with --database-pool-size (or DATABASE_POOL_SIZE).');
+  }
   if ((options.certFile === null) !== (options.keyFile === null)) {
     throw new UsageError('A certificate needs its key: give --cert FILE and --key FILE (or CERT_FILE and KEY_FILE) together.');
   }
@@ -301,10 +322,16 @@ async function main(): Promise<void> {
 
   // Never the password: the URL is shown with it masked.
   const dataPlace = options.databaseUrl === null ? options.dataDir : maskedUrl(options.databaseUrl);
+  const readPlace = options.databaseReadUrl === null ? '' : `, reads also from ${maskedUrl(options.databaseReadUrl)}`;
   let app: ReturnType<typeof buildApp>;
   try {
     app = buildApp({
-      ...(await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? undefined })),
+      ...(await openStore({
+        dataDir: options.dataDir,
+        databaseUrl: options.databaseUrl ?? undefined,
+        databaseReadUrl: options.databaseReadUrl ?? undefined,
+        poolSize: options.poolSize ?? undefined,
+      })),
       distDir: options.distDir,
       dataDir: options.dataDir,
       allowedOrigins: options.allowedOrigins,
@@ -334,7 +361,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const certificate = tls ? `; HTTPS certificate ${tls.certFile}${tls.made ? ', made now' : ''}` : '';
-  process.stdout.write(`Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${dataPlace}${certificate})\n`);
+  process.stdout.write(`Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${dataPlace}${readPlace}${certificate})\n`);
 
   // On a stop signal, or a fault nothing caught, the service takes no new connection, closes the idle ones and
   // its store, and exits once the requests in flight have been answered; past the grace, their connections are

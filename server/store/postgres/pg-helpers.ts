@@ -23,13 +23,38 @@ const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
 };
 
+/** Connections a pool keeps at most unless told otherwise: pg's own default. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export interface PoolOptions {
-  /** Connections the pool keeps at most; pg's default (10) if not given. */
+  /** Connections the pool keeps at most; DEFAULT_POOL_SIZE if not given. */
   max?: number;
+  /** Every transaction on the pool's connections is read-only, whatever the URL's own options say. */
+  readOnly?: boolean;
+  /** Time to wait for a new connection before its query fails; no limit if not given. */
+  connectTimeoutMs?: number;
+  /** Time to wait for a query's answer before it fails and its connection is dropped; no limit if not given. */
+  queryTimeoutMs?: number;
+}
+
+/** The URL with the server option that makes a session's transactions read-only added to its own options. */
+function readOnlyUrl(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  // pg takes the URL's options over the config's: they go in the URL, after the operator's, which they win over.
+  const options = [url.searchParams.get('options'), '-c default_transaction_read_only=on'].filter((option) => option).join(' ');
+  url.searchParams.set('options', options);
+  return url.href;
 }
 
 export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Pool {
-  return new pg.Pool({ connectionString: databaseUrl, types: TYPES, max: options.max, application_name: 'ovella' });
+  return new pg.Pool({
+    connectionString: options.readOnly ? readOnlyUrl(databaseUrl) : databaseUrl,
+    types: TYPES,
+    max: options.max ?? DEFAULT_POOL_SIZE,
+    application_name: 'ovella',
+    connectionTimeoutMillis: options.connectTimeoutMs,
+    query_timeout: options.queryTimeoutMs,
+  });
 }
 
 /** A client of its own, outside the pool, with the pool's type parsers: for LISTEN and for COPY. */

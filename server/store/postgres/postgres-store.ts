@@ -3,7 +3,8 @@
 // instance loads at start (from the table's snapshot in the database and the changes since: place-snapshot.ts)
 // and keeps fresh from the notifications every change of the published set sends (LISTEN/NOTIFY on
 // PLACES_CHANNEL), loading it again when its listening connection was lost. Changes are applied one batch at a time, each read from the database as it is then, so the table
-// ends as the database is whatever order the notifications and this instance's own decisions come in.
+// ends as the database is whatever order the notifications and this instance's own decisions come in. Given a
+// read replica, the public app's reads that can stand its lag go there (replica-reads.ts), and all else to the primary.
 
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
@@ -20,17 +21,33 @@ import { proposalOf, PUBLISHED_COLUMNS, publishedValues, type ProposalRow } from
 import type { FileShelf } from '../../photos/file-shelf';
 import { freshPlaces } from './fresh-places';
 import { migrate } from './migrate';
-import { inTransaction, lockKey, maskedUrl, newClient, openPool, PROPOSAL_LOCK_CLASS, SEED_LOCK } from './pg-helpers';
+import { DEFAULT_POOL_SIZE, inTransaction, lockKey, maskedUrl, newClient, openPool, PROPOSAL_LOCK_CLASS, SEED_LOCK } from './pg-helpers';
 import { DEFAULT_LISTENER_MAX_RETRY_MS, DEFAULT_LISTENER_RETRY_MS, listenForPlaces, type PlaceListener } from './place-listener';
 import { forgetSnapshot, loadPlaces, nearbyFields, nearbyRowOf } from './place-snapshot';
 import { postgresFileShelf, type KeptFileKind } from './postgres-file-shelf';
 import { openPostgresModerationStore } from './postgres-moderation-store';
 import { openPostgresReviewStore } from './postgres-review-store';
 import { notifyPlace, PLACES_CHANNEL, PROPOSAL_COLUMNS, RELOAD_ALL } from './postgres-rows';
+import { replicaReads } from './replica-reads';
+
+/** A replica further behind than this gives the geocoder its addresses as it had them until the next change. */
+export const DEFAULT_REPLICA_LAG_MS = 5000;
+const MAX_POOL_SIZE = 1000;
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
   databaseUrl: string;
+  /**
+   * postgres://… of a hot standby of that database, for the reads that can stand its lag: the places' profiles,
+   * the editorial content and the geocoder's addresses. What it lacks or fails is read from the primary.
+   */
+  databaseReadUrl?: string;
+  /** Connections kept at most to the database, and as many to the replica; DEFAULT_POOL_SIZE if not given. */
+  poolSize?: number;
+  /** How long the replica's reads go to the primary after it failed one; DEFAULT_REPLICA_RETRY_MS if not given. */
+  replicaRetryMs?: number;
+  /** How long after a change the addresses read from the replica are read again; DEFAULT_REPLICA_LAG_MS if not given. */
+  replicaLagMs?: number;
   /** Called at open when no location was ever stored; its locations and content are written in one transaction. */
   seed?: () => SeedData;
   /** The first pause before the listener connects again after a loss (doubling up to 5 s); 100 ms if not given. */
@@ -110,9 +127,13 @@ export async function openPostgresModeration(databaseUrl: string): Promise<{ mod
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
   const where = maskedUrl(options.databaseUrl);
   const warn = options.warn ?? ((message: string) => process.stderr.write(`${message}\n`));
-  const pool = openPool(options.databaseUrl);
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  if (!(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= MAX_POOL_SIZE)) throw new RangeError(`poolSize must be a whole number from 1 to ${MAX_POOL_SIZE}, not ${poolSize}.`);
+  const pool = openPool(options.databaseUrl, { max: poolSize });
   // An idle pooled connection that the server drops is replaced at the next query; the error is only told.
   pool.on('error', (error) => warn(`A pooled connection to ${where} failed: ${error.message}`));
+  const reads = replicaReads(pool, { readUrl: options.databaseReadUrl, poolSize, retryMs: options.replicaRetryMs, warn });
+  const lagMs = options.replicaLagMs ?? DEFAULT_REPLICA_LAG_MS;
   let listener: PlaceListener | null = null;
   try {
     await migrate(pool);
@@ -129,7 +150,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       });
     }
 
-    let addresses: KnownAddress[] | null = null;
+    let addresses: { list: KnownAddress[]; until: number } | null = null;
+    let changes = 0;
+    let changedAt = Date.now();
     const fresh = freshPlaces({
       async loadAll() {
         // A connection of its own for the load's one transaction, which a COPY of every row may hold for seconds.
@@ -147,6 +170,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       },
       applied() {
         addresses = null;
+        changes++;
+        changedAt = Date.now();
       },
       failed(error) {
         warn(`The nearby search could not be brought up to date from ${where}: ${error.message}`);
@@ -190,7 +215,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
       async profile(id) {
         if (!Number.isSafeInteger(id)) return null;
-        const { rows } = await pool.query<Omit<LocationProfile, 'amenities' | 'name'> & { name: string | null; amenities: string }>(
+        const { rows } = await reads.query<Omit<LocationProfile, 'amenities' | 'name'> & { name: string | null; amenities: string }>(
           `SELECT id, ST_Y(point::geometry) AS lat, ST_X(point::geometry) AS lon, image, name, location, description, street, city, state, zip,
              phone, website, access, amenities, hours, last_confirmed
            FROM published_location WHERE id = $1 AND published`,
@@ -264,27 +289,32 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       },
 
       async aboutContent() {
-        const { rows } = await pool.query<{ html: string }>("SELECT html FROM editorial_content WHERE key = 'about'");
+        const { rows } = await reads.query<{ html: string }>("SELECT html FROM editorial_content WHERE key = 'about'");
         return rows[0]?.html ?? '';
       },
 
       async howItWorksContent() {
-        const { rows } = await pool.query<{ html: string }>("SELECT html FROM editorial_content WHERE key = 'how-it-works'");
+        const { rows } = await reads.query<{ html: string }>("SELECT html FROM editorial_content WHERE key = 'how-it-works'");
         return rows[0]?.html ?? '';
       },
 
       async faqs() {
-        const { rows } = await pool.query<FaqEntry>('SELECT title, description FROM faq_entry ORDER BY position');
+        const { rows } = await reads.query<FaqEntry>('SELECT title, description FROM faq_entry ORDER BY position');
         return rows;
       },
 
       async knownAddresses() {
-        addresses ??= (
-          await pool.query<KnownAddress>(
-            'SELECT street, city, state, zip, ST_Y(point::geometry) AS lat, ST_X(point::geometry) AS lon FROM published_location WHERE published ORDER BY id',
-          )
-        ).rows;
-        return addresses;
+        if (addresses && Date.now() < addresses.until) return addresses.list;
+        const seen = changes;
+        const askedAt = Date.now();
+        const read = await reads.query<KnownAddress>(
+          'SELECT street, city, state, zip, ST_Y(point::geometry) AS lat, ST_X(point::geometry) AS lon FROM published_location WHERE published ORDER BY id',
+        );
+        // A replica asked soon after a change may not have it yet: its list is read again once it has had the time.
+        const until = read.fromReplica && askedAt < changedAt + lagMs ? changedAt + lagMs : Infinity;
+        // A change applied during the read may be missing from it: the list is kept only when none was.
+        if (seen === changes) addresses = { list: read.rows, until };
+        return read.rows;
       },
 
       async health() {
@@ -321,11 +351,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       async close() {
         await openListener.close();
         await fresh.close();
+        await reads.close();
         await pool.end();
       },
     };
   } catch (error) {
     await listener?.close();
+    await reads.close();
     await pool.end();
     throw error;
   }
