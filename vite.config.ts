@@ -20,12 +20,27 @@ function copyImages(): Plugin {
   };
 }
 
+/**
+ * The app's module holds the page's first frame until it has run: the landing screen is then laid out once, as
+ * the app has set it up, rather than once before the module and again after it.
+ */
+function firstFrameAfterStart(): Plugin {
+  return {
+    name: 'ovella-first-frame-after-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { path }) => (path === '/index.html' ? html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<script type="module" crossorigin blocking="render" src="$1"></script>') : html),
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
   // The worker's list of files is made once the pictures are in the build, and compressed with the rest.
-  plugins: [copyImages(), ...installableApp(), compressedCopies()],
+  plugins: [copyImages(), firstFrameAfterStart(), ...installableApp(), compressedCopies()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -149,8 +149,9 @@ function bindOperations(ctx: AppContext, parts: AppParts): void {
     tap(ctx, clear, () => filters.use((part) => part.clearFilters(ctx, view)));
   }
   tap(ctx, 'clear_filters_empty', () => filters.use((part) => part.clearFilters(ctx, 'results')));
-  // The filters kept from the last visit are on until cleared, so the screens say so from the start.
-  showFilters(ctx);
+  // The filters kept from the last visit are on until cleared: the list and map screens say so, once the start
+  // is over (reading what the device keeps is a wait of its own), and each search says which it used.
+  ctx.platform.timer.after(0, () => ctx.queue.post(() => showFilters(ctx)));
 
   tap(ctx, 'add_photo', () => contribution.use((part) => part.browse(ctx)));
   tap(ctx, 'remove_photo', () => contribution.use((part) => part.removePhoto(ctx)));

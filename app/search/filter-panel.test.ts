@@ -14,6 +14,8 @@ function place(n: number) {
 async function searchedApp(stored: Record<string, string> = {}) {
   const app = bootApp({ stored: { ...SEARCH, ...stored } });
   await app.ready();
+  // The start's last step: the kept filters are shown.
+  app.device.clock.advance(0);
   app.ctx.navigation.change('results');
   app.device.screens.endTransitions();
   await app.settle();

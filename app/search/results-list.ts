@@ -15,6 +15,7 @@ import type { JsonValue, LocationRecord } from '../shell/search-state';
 import { allLatLong, MakeJson } from '../shell/search-state';
 import { checkIfMapView } from './map-view';
 import { answerText } from '../service/answer-text';
+import { showFilters } from './filter-line';
 import { filterWords, readFilters } from './stored-filters';
 
 export const ROW_CAP = 30;
@@ -59,6 +60,7 @@ export function getLocationData(ctx: AppContext, lat: string | number | null, lo
   noteAnswer(ctx, 'search', null);
   const token = ctx.latest.start(NEARBY_REQUEST);
   const filters = readFilters(ctx);
+  showFilters(ctx);
   const isLatest = () => ctx.latest.isLatest(NEARBY_REQUEST, token);
   nearbyLocations(ctx, fa, lat, long, async (answer, { storedAt }) => {
     // An answer to a search that a newer one has replaced is dropped, so two searches' rows never mix.

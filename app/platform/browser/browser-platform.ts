@@ -42,7 +42,7 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
   };
   return {
     doc,
-    storage: createLocalStorage(win.localStorage),
+    storage: createLocalStorage(() => win.localStorage),
     timer: { after: (ms, fire) => void win.setTimeout(fire, ms) },
     clock: { now: () => Date.now() },
     log,

@@ -11,7 +11,7 @@ describe('local storage', () => {
       },
       removeItem: (key: string) => kept.delete(key),
     } as unknown as Storage;
-    const storage = createLocalStorage(full);
+    const storage = createLocalStorage(() => full);
     expect(() => storage.store('MyLatLng', '[]')).not.toThrow();
     expect(storage.read('MyLatLng')).toBeNull();
   });
