@@ -11,7 +11,7 @@ const opened = useChromiumAndService();
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
 
 async function shownScreens(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#main_document > .screen')).filter((s) => s.checkVisibility()).map((s) => s.id));
+  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#main_document > .screen')).filter((s) => s.checkVisibility({ visibilityProperty: true })).map((s) => s.id));
 }
 
 async function expectScreen(page: Page, id: string): Promise<void> {

@@ -48,6 +48,8 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
       const element = section(id);
       element.classList.remove('enter-from-right', 'enter-from-left', 'leave-to-left', 'leave-to-right');
       element.classList.toggle('is-active', id === to);
+      // A screen once shown stays laid out while hidden, so that sliding back to it starts at once.
+      if (id !== to && !element.hidden) element.classList.add('rests');
       element.hidden = id !== to;
       element.toggleAttribute('inert', id !== to);
     }
@@ -88,10 +90,13 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
       const forward = direction ? direction === 'forward' : to !== 'landing';
       const incoming = section(to);
       const outgoing = section(from);
+      // A resting screen has a style already: without this it would slide to its start position first.
+      incoming.style.transition = 'none';
       incoming.hidden = false;
       incoming.removeAttribute('inert');
       incoming.classList.add(forward ? 'enter-from-right' : 'enter-from-left');
       void incoming.offsetWidth; // lay out the start position so that the slide animates
+      incoming.style.removeProperty('transition');
       incoming.classList.remove('enter-from-right', 'enter-from-left');
       incoming.classList.add('is-active');
       outgoing.classList.remove('is-active');
