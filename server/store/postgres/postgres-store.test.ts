@@ -1,29 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { testDatabase } from '../../testing/test-database';
-import type { TestDatabase } from '../../testing/postgres-cluster';
+import { describe, expect, it } from 'vitest';
+import { postgresStoresForTests } from '../../testing/postgres-stores';
 import type { PublishedLocationInput, SeedData } from '../sqlite-store';
 import { migrate, SCHEMA_VERSION } from './migrate';
 import { openPool } from './pg-helpers';
-import { openPostgresStore, type PostgresStore, type PostgresStoreOptions } from './postgres-store';
 
-const databases: TestDatabase[] = [];
-const stores: PostgresStore[] = [];
-afterEach(async () => {
-  await Promise.all(stores.splice(0).map((store) => store.close()));
-  await Promise.all(databases.splice(0).map((database) => database.drop()));
-});
-
-async function database(): Promise<string> {
-  const made = await testDatabase();
-  databases.push(made);
-  return made.url;
-}
-
-async function open(databaseUrl: string, options: Omit<PostgresStoreOptions, 'databaseUrl'> = {}): Promise<PostgresStore> {
-  const store = await openPostgresStore({ databaseUrl, warn: () => {}, ...options });
-  stores.push(store);
-  return store;
-}
+const { database, open } = postgresStoresForTests();
 
 const library: PublishedLocationInput = {
   id: 12,

@@ -1,50 +1,19 @@
 import { createServer } from 'node:net';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { testDatabase } from '../../testing/test-database';
-import type { TestDatabase } from '../../testing/postgres-cluster';
+import { describe, expect, it } from 'vitest';
+import { postgresStoresForTests } from '../../testing/postgres-stores';
+import { library } from '../../testing/store-fixtures';
 import type { PublishedLocationInput, SeedData } from '../sqlite-store';
 import { openPool } from './pg-helpers';
-import { openPostgresStore, type PostgresStore, type PostgresStoreOptions } from './postgres-store';
+import { openPostgresStore, type PostgresStore } from './postgres-store';
 import { PLACES_CHANNEL } from './postgres-rows';
 
 // The test cluster has no streaming replica: a second database of it stands in for one, holding other rows
 // than the primary's, so that every answer shows which database it was read from.
 
-const databases: TestDatabase[] = [];
-const stores: PostgresStore[] = [];
-afterEach(async () => {
-  await Promise.all(stores.splice(0).map((store) => store.close()));
-  await Promise.all(databases.splice(0).map((database) => database.drop()));
-});
+const { database, open } = postgresStoresForTests();
 
-async function database(): Promise<string> {
-  const made = await testDatabase();
-  databases.push(made);
-  return made.url;
-}
-
-async function open(databaseUrl: string, options: Omit<PostgresStoreOptions, 'databaseUrl'> = {}): Promise<PostgresStore> {
-  const store = await openPostgresStore({ databaseUrl, warn: () => {}, ...options });
-  stores.push(store);
-  return store;
-}
-
-const place = (id: number, name: string, street: string): PublishedLocationInput => ({
-  id,
-  name,
-  location: '',
-  description: '',
-  street,
-  city: 'Portland',
-  state: 'OR',
-  zip: '97205',
-  phone: '',
-  website: '',
-  image: '',
-  lat: 45.5 + id * 0.001,
-  lon: -122.6,
-});
+const place = (id: number, name: string, street: string): PublishedLocationInput => ({ ...library, id, name, street, lat: 45.5 + id * 0.001, lon: -122.6 });
 
 const PRIMARY: SeedData = {
   published: [place(12, 'Alder Library', '12 Alder St'), place(13, 'Birch Hall', '13 Birch St'), place(14, 'Cedar Cafe', '14 Cedar St')],
