@@ -2,8 +2,8 @@
 // other sites, and which device features they may ask for. The page's sources come from the config it
 // reads, so that a tile server, geocoder or video player the config names is one the page may reach.
 
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { AppConfig } from '../../protocol/config';
 import { configFor } from './config';
 
@@ -74,12 +74,11 @@ const PAIRS_KEPT = 64;
  * Registered on the root instance after the host policy, whose origins the page's sources are built from,
  * and before anything that may refuse a request, so that refusals carry the headers too. An answer's headers
  * depend on nothing but the origin the request reached and the service's own: helmet makes each pair's set
- * once, and every later request with that pair has it set as it stands.
+ * once, on the first request with that pair, and every later one has it set as it stands, with no hook of
+ * helmet's own run per request.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
-  // Not global: its headers are set below, and only made by helmet the first time for each pair.
-  app.register(fastifyHelmet, {
-    global: false,
+  const helmetOptions: HelmetOptions = {
     // The directions page and the tile server learn the app's origin (tile servers ask for one), never its path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'sameorigin' },
@@ -87,7 +86,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     // through; a TLS front of a public installation sets its own.
     strictTransportSecurity: false,
     crossOriginResourcePolicy: { policy: options.picturesForOtherOrigins ? 'cross-origin' : 'same-origin' },
-  });
+  };
 
   // Kept as the reply's own headers, not the raw response's: Node then takes them with the route's in one
   // writeHead, and checks each once rather than again in setHeader.
@@ -102,7 +101,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     }
     const raw = reply.raw;
     const before = new Set(raw.getHeaderNames());
-    reply.helmet({ contentSecurityPolicy: contentSecurityPolicy({ self: request.reachedOrigin, config: configFor(request.serviceOrigin) }) });
+    // helmet's middleware sets the headers on the response as it runs, and calls on at once.
+    helmet({ ...helmetOptions, contentSecurityPolicy: contentSecurityPolicy({ self: request.reachedOrigin, config: configFor(request.serviceOrigin) }) })(request.raw, raw, () => {});
     raw.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
     const made = raw.getHeaderNames().filter((name) => !before.has(name));
     if (sets.size >= PAIRS_KEPT) sets.clear();
