@@ -55,6 +55,8 @@ describe('a place link', () => {
     await page.goForward();
     await expectShown(page, '#profile');
     expect(new URL(page.url()).pathname).toBe(`/place/${placeId}`);
+    // Forward may stay in the reloaded page: its relative addresses still name the app's own files.
+    expect(await page.evaluate(() => document.baseURI)).toBe(`${origin()}/`);
     expect([pageErrors, consoleErrors]).toEqual([[], []]);
     await page.context().close();
   });

@@ -104,12 +104,14 @@ describe('serving the page', () => {
     expect(elsewhere.headers.etag).not.toBe(tag);
   });
 
-  it('sends the page as built, to read config.json, when the service serves no config', async () => {
+  it('sends the page as built, to read config.json, when the service serves no config; a base at the root first in its head', async () => {
     const app = service({ serveConfig: false });
     const response = await app.inject({ url: '/', headers: { host: 'localhost:8080' } });
     await app.close();
 
-    expect(response.body).toBe(PAGE);
+    // The app's own addresses stay at the root whatever address it shows (a place's link, one folder down).
+    expect(response.body).toMatch(/^[^]*?<meta charset="utf-8" ?\/?><base href="\/" \/>/);
+    expect(response.body.replace('<base href="/" />', '')).toBe(PAGE);
   });
 
   it('answers the JSON 404 while the build has no page', async () => {

@@ -100,6 +100,13 @@ function appendVary(reply: FastifyReply, header: string): void {
   reply.header('Vary', typeof current === 'string' && current !== '' ? `${current}, ${header}` : header);
 }
 
+/**
+ * The page's addresses ("images/…", "config.json") are relative to the app's folder, the service's root, which
+ * a place's link (/place/ID) is not, nor is the address the app shows after moving to one: a base keeps them at
+ * the root whatever the address. It comes first in the head, before any address in it.
+ */
+const BASE_TAG = '<base href="/" />';
+
 export function installAppPage(app: FastifyInstance, setup: AppPageSetup): void {
   let template: Promise<string> | undefined;
   const variants = new Map<string, Promise<Buffer>>();
@@ -138,7 +145,7 @@ export function installAppPage(app: FastifyInstance, setup: AppPageSetup): void 
       return reply;
     }
     const { request } = reply;
-    const body = Buffer.from(renderAppPage(html, setup.withSettings ? configFor(request.serviceOrigin) : null, options.headTags));
+    const body = Buffer.from(renderAppPage(html, setup.withSettings ? configFor(request.serviceOrigin) : null, BASE_TAG + (options.headTags ?? '')));
     reply.type('text/html; charset=utf-8');
     appendVary(reply, 'Accept-Encoding');
     // A page sent with another status (a place that is not there, say) is not one to hold and ask after.

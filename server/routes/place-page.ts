@@ -12,11 +12,6 @@ export interface PlacePageOptions {
   store: LocationStore;
 }
 
-/**
- * The page's addresses ("images/…", "config.json") are relative to the app's folder, which /place/ is not:
- * a base puts them back at the service's root. It comes first in the head, before any address in it.
- */
-const BASE_TAG = '<base href="/" />';
 const SITE_NAME = 'Ovella';
 /** The logo at its largest, for a place with no picture of its own. */
 export const LOGO_PICTURE = '/images/ovl-logo-icon-72@3x.png';
@@ -66,8 +61,8 @@ export const placePageRoutes: FastifyPluginAsync<PlacePageOptions> = async (app,
     const place = id === null ? null : await store.profile(id);
     if (id === null || place === null) {
       reply.code(404);
-      return reply.sendAppPage({ headTags: BASE_TAG });
+      return reply.sendAppPage();
     }
-    return reply.sendAppPage({ headTags: BASE_TAG + placePreviewTags(place, id, request.serviceOrigin) });
+    return reply.sendAppPage({ headTags: placePreviewTags(place, id, request.serviceOrigin) });
   });
 };
