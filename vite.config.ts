@@ -30,7 +30,12 @@ function firstFrameAfterStart(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html, { path }) => (path === '/index.html' ? html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<script type="module" crossorigin blocking="render" src="$1"></script>') : html),
+      handler: (html, { path }) => {
+        if (path !== '/index.html') return html;
+        const entry = /<script type="module"(?=[^>]*\ssrc=)/;
+        if (!entry.test(html)) throw new Error('ovella-first-frame-after-start: app/index.html as built has no <script type="module" src=…> to hold the first frame for.');
+        return html.replace(entry, '<script type="module" blocking="render"');
+      },
     },
   };
 }

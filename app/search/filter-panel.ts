@@ -22,9 +22,9 @@ export function openFilterPanel(ctx: AppContext, view: FilterView): void {
 
 function useFilters(ctx: AppContext, filters: NearbyFilters): void {
   storeFilters(ctx, filters);
-  showFilters(ctx);
-  // Before the first search there is nothing to search again; the filters wait for it.
+  // A search shows the filters it uses; before the first there is nothing to search again, and they wait for it.
   if (ctx.store.read('lat') !== null) getMyResults(ctx);
+  else showFilters(ctx);
 }
 
 /** Keeps what the screen's panel has ticked, closes it and searches again. */

@@ -269,6 +269,12 @@ class EntryCache {
     this.openMinute[line] = -1;
   }
 
+  /** The line's open_now, as judged in `minute`. */
+  judged(line: number, minute: number, open: boolean | null): void {
+    this.openMinute[line] = minute;
+    this.openState[line] = OPEN_STATE.get(open) as number;
+  }
+
   forget(slot: number): void {
     const line = slot & ENTRY_CACHE_MASK;
     if (this.slots[line] === slot) this.slots[line] = -1;
@@ -431,8 +437,7 @@ class Catalogue implements PlaceCatalogue {
           open = OPEN_STATES[cache.openState[line] as number] as boolean | null;
         } else {
           open = this.openAt(slot, at);
-          cache.openMinute[line] = minute;
-          cache.openState[line] = OPEN_STATE.get(open) as number;
+          cache.judged(line, minute, open);
         }
       } else {
         open = this.openAt(slot, at);
@@ -442,8 +447,7 @@ class Catalogue implements PlaceCatalogue {
         if (end <= LINE_BYTES) {
           entryWriter.bytes.copy(arena.bytes, start, 0, end);
           cache.keep(line, slot, distanceAt, openAt, end, onOrigin);
-          cache.openMinute[line] = minute;
-          cache.openState[line] = OPEN_STATE.get(open) as number;
+          cache.judged(line, minute, open);
           distanceAt += start;
           openAt += start;
           end += start;
