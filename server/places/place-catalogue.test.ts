@@ -242,6 +242,28 @@ describe('the snapshot', () => {
     expect(back.nearby(45, -122, 1, 30).map((p) => p.id)).toEqual([first.id, 500_001]);
   });
 
+  it.each([0, 1])('of %i places takes new ones, answering them as a catalogue loaded with them does, and again once read back', (count) => {
+    const before = sample.slice(0, count);
+    // New names, cities and hours the columns have not seen, enough to build the tree afresh several times.
+    const added = [...sample.slice(count, count + 40), ...odd];
+    const back = catalogueFromSnapshot(loadCatalogue(before, { rebuildAfter: 16 }).snapshot(), { rebuildAfter: 16 });
+    if (!back) throw new Error('the snapshot was not read back');
+    for (const place of added) back.put(place);
+    const again = catalogueFromSnapshot(back.snapshot());
+    if (!again) throw new Error('the second snapshot was not read back');
+    const expected = loadCatalogue([...before, ...added]);
+    // Places as far from the point as each other may come in either order; all of them within the radius come.
+    const entries = (catalogue: PlaceCatalogue, place: CataloguePlace) =>
+      (JSON.parse(catalogue.nearbyAnswer(place.lat, place.lon, 200, 100, undefined, ORIGIN, NOON).toString('utf8')) as { id: number; distance: string }[]).sort(
+        (a, b) => Number(a.distance) - Number(b.distance) || a.id - b.id,
+      );
+    for (const place of [...before, ...added]) {
+      const answer = entries(expected, place);
+      expect(answer.map((entry) => entry.id)).toContain(place.id);
+      for (const read of [back, again]) expect(entries(read, place), `${place.id}`).toEqual(answer);
+    }
+  });
+
   it('is not taken for a catalogue when its bytes are not one', () => {
     const snapshot = loadCatalogue(sample).snapshot();
     expect(catalogueFromSnapshot(Buffer.from('not a snapshot'))).toBeNull();

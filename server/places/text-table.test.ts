@@ -18,6 +18,25 @@ describe('a text column', () => {
     }
   });
 
+  it.each([0, 1])('read back from the state of %i places, takes values it has not seen, and keeps them through its state again', (count) => {
+    const table = new TextTable();
+    const first = new TextColumn(table, count);
+    for (let slot = 0; slot < count; slot++) first.set(slot, 'Portland', true);
+    const back = new TextColumn(table, count, first.state(count));
+    // Past a byte's numbers, so that the refs widen too.
+    const valueOf = (slot: number): string | null => (slot === 7 ? null : slot < count ? 'Portland' : `city ${slot}`);
+    const total = 300;
+    back.resize(total, count);
+    for (let slot = count; slot < total; slot++) back.set(slot, valueOf(slot), true);
+    const again = new TextColumn(table, total, back.state(total));
+    for (const read of [back, again]) {
+      for (let slot = 0; slot < total; slot++) {
+        expect(read.text(slot)).toBe(valueOf(slot));
+        expect(table.json(read.offset(slot))).toBe(JSON.stringify(valueOf(slot)));
+      }
+    }
+  });
+
   it('writes nothing for a value a place already has, and counts what a replaced value leaves behind', () => {
     const table = new TextTable();
     const column = new TextColumn(table, DICTIONARY_LIMIT + 1);

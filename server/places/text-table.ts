@@ -227,7 +227,8 @@ export class TextColumn {
     const number = this.entryCount++;
     if (!this.entries || !this.values || !this.numbers) throw new Error('addEntry: the column holds offsets');
     if (number === this.entries.length) {
-      const entries = new Uint32Array(Math.min(DICTIONARY_LIMIT, this.entries.length * 2));
+      // A column read back from a snapshot holds exactly its values, none at all for a catalogue of no places.
+      const entries = new Uint32Array(Math.min(DICTIONARY_LIMIT, Math.max(16, this.entries.length * 2)));
       entries.set(this.entries);
       this.entries = entries;
     }

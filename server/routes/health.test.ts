@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestServiceOptions } from '../testing/test-service';
 import { UNHEALTHY_MESSAGE } from './health';
@@ -42,5 +43,28 @@ describe('the health check', () => {
       }),
     });
     expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', message: UNHEALTHY_MESSAGE }, cookie: undefined });
+  });
+
+  const ENTRY = { id: 7, name: 'Harbor Library', location: '', street: '', city: 'Portland', state: 'OR', zip: '97201', distance: '0.1', image: '', map_lat: 45.5, map_lon: -122.6, access: '', amenities: [], hours: '', open_now: null, last_confirmed: '' };
+  // As the service wrote it when a catalogue read back from a snapshot of no places dropped the texts of the
+  // places it took after; once that state was read back again, writing the answer threw.
+  const TEXTS_DROPPED = JSON.stringify([ENTRY]).replace(/:""/g, ':');
+  it.each<[string, () => Buffer, RegExp]>([
+    ['is not JSON', () => Buffer.from(TEXTS_DROPPED), /The nearby answer around -?[\d.]+,-?[\d.]+ is not JSON/],
+    ['lacks members its schema asks for', () => Buffer.from(JSON.stringify([{ id: 7, name: 'Harbor Library', location: '' }])), /does not match its schema/],
+    ['has a member of the wrong type', () => Buffer.from(JSON.stringify([{ ...ENTRY, name: 7 }])), /does not match its schema \(\/0\/name/],
+    [
+      'cannot be written',
+      () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'trim')");
+      },
+      /reading 'trim'/,
+    ],
+  ])('answers 503 when the nearby answer %s, and logs why', async (_case, nearbyAnswer, logged) => {
+    let log = '';
+    const logger = { level: 'error', stream: new Writable({ write: (chunk: Buffer, _encoding, done) => void ((log += chunk.toString()), done()) }) };
+    const test = await start({ logger, wrapStore: (store) => ({ ...store, nearbyAnswer }) });
+    expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', message: UNHEALTHY_MESSAGE }, cookie: undefined });
+    expect(log).toMatch(logged);
   });
 });

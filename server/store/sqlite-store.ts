@@ -98,9 +98,34 @@ interface ProfileRow extends Omit<LocationProfile, 'name' | 'amenities'> {
 }
 
 export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
-  mkdirSync(options.dataDir, { recursive: true });
-  const file = join(options.dataDir, DATABASE_FILE_NAME);
-  const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+  const { db, file } = openDatabase(options.dataDir, options.busyTimeoutMs);
+  try {
+    return createStore(db, file, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * The moderators' part of the data folder alone, for the command that makes and removes accounts: migrated as
+ * the service migrates it, the places and their catalogue left for the service to seed and load.
+ */
+export function openSqliteModeration(dataDir: string): { moderation: ModerationStore; close(): Promise<void> } {
+  const { db } = openDatabase(dataDir);
+  try {
+    return { moderation: openSqliteModerationStore(db), close: async () => void db.close() };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The database file in the folder (both made if missing), in WAL mode with every commit synced, and migrated. */
+function openDatabase(dataDir: string, busyTimeoutMs = 5000): { db: Database.Database; file: string } {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, DATABASE_FILE_NAME);
+  const db = new Database(file, { timeout: busyTimeoutMs });
   try {
     const mode = db.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal') throw new Error(`${file} could not be put in WAL mode (it stays in "${String(mode)}"): keep the data folder on a local disk.`);
@@ -108,7 +133,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db, file);
-    return createStore(db, file, options);
+    return { db, file };
   } catch (error) {
     db.close();
     throw error;
