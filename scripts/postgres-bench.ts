@@ -108,7 +108,8 @@ export const postgresNearby = {
       const clusters = makeClusters(r);
       // Opened once on the empty database to migrate it.
       await (await openPostgresStore({ databaseUrl: url })).close();
-      const client = newClient(url);
+      // A lost connection fails the statement under way, and the bench with it.
+      const client = newClient(url, () => {});
       await client.connect();
       try {
         const copyStart = process.hrtime.bigint();

@@ -11,7 +11,10 @@ export function errorBody(message: string): ErrorBody {
   return { status: 'error', message };
 }
 
-/** An answer the client has to change its request for: the status and a message that says what to fix. */
+/**
+ * An answer whose message is written for the client: what to fix in its request, or (a 503) that the service
+ * cannot answer it just now.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -72,8 +75,9 @@ export function registerErrorHandlers(app: FastifyInstance, messagesByCode: Reco
   app.setErrorHandler((error, request, reply) => {
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message =
-      status >= 500 ? 'Internal Server Error' : (messagesByCode[codeOf(error)] ?? (error instanceof Error ? error.message : 'Bad Request'));
+    // A fault's own words stay in the log; an HttpError's are meant to be read, whatever its status.
+    const hidden = status >= 500 && !(error instanceof HttpError);
+    const message = hidden ? 'Internal Server Error' : (messagesByCode[codeOf(error)] ?? (error instanceof Error ? error.message : 'Bad Request'));
     return reply.code(status).send(errorBody(message));
   });
 }

@@ -9,7 +9,7 @@ import { buildApp, openStore, type OpenedStore } from './app';
 import { hashPassword } from './moderation/password-hash';
 import type { TestDatabase } from './testing/postgres-cluster';
 import { makeStubDist } from './testing/test-service';
-import { testDatabase } from './testing/test-database';
+import { TEST_POOL_SIZE, testDatabase } from './testing/test-database';
 import type { PostgresStore } from './store/postgres/postgres-store';
 
 interface Instance {
@@ -24,7 +24,7 @@ const instances: Instance[] = [];
 
 /** A service instance on the shared database, with a data folder of its own as on a machine of its own. */
 async function startInstance(name: string): Promise<Instance> {
-  const opened: OpenedStore = await openStore({ databaseUrl: database.url });
+  const opened: OpenedStore = await openStore({ databaseUrl: database.url, poolSize: TEST_POOL_SIZE });
   const app = buildApp({ ...opened, dataDir: join(root, name), distDir: await makeStubDist(join(root, name)), proposalLimit: null, readLimit: null });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -2,7 +2,9 @@
 // place, flushed to disk, and only then renamed to a name of the service's making, so a crash leaves either
 // a whole photo under its name or a temporary file that the next start sweeps away. A crash between the
 // rename and the proposal's commit leaves a photo that no proposal refers to; the start sweeps those too.
-// Given a shelf (file-shelf.ts), a kept photo is put on it as well, and the folder holds this machine's copies.
+// Given a shelf (file-shelf.ts), the folder holds this machine's copies of the photos on it: the store puts a
+// kept photo there itself, in its proposal's transaction, so that the shelf never holds one whose proposal was
+// not stored.
 
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
@@ -10,7 +12,7 @@ import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors';
-import type { StoredPhotoFile } from '../store/location-store';
+import type { KeptPhotoFile } from '../store/location-store';
 import { PHOTO_SIGNATURE_BYTES, photoTypeOf, type PhotoType } from './photo-type';
 import { copyingDown, SHELF_SWEEP_GRACE_MS, type FileShelf } from './file-shelf';
 import { isFile, removeIfThere, syncPath } from './file-steps';
@@ -40,10 +42,10 @@ export interface PhotoFolder {
   /** Streams an upload to a temporary file: 415 when its bytes are no photo, 413 when it is over the limit. */
   receive(upload: UploadStream): Promise<ReceivedPhoto>;
   /** Gives a received photo its final name, durably, and describes it for the store. */
-  keep(photo: ReceivedPhoto): Promise<StoredPhotoFile>;
+  keep(photo: ReceivedPhoto): Promise<KeptPhotoFile>;
   /** Removes a received photo's temporary file. */
   discard(photo: ReceivedPhoto): Promise<void>;
-  /** Removes a kept photo; a name the service does not make names nothing. */
+  /** Removes a kept photo whose proposal was not stored (the shelf never had it); a name the service does not make names nothing. */
   remove(fileName: string): Promise<void>;
   /** The kept photo's file on this machine, copied down from the shelf first when it is only there. */
   localPath(fileName: string): Promise<string>;
@@ -121,13 +123,7 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string, shelf?: Fi
       const path = join(dir, fileName);
       await rename(photo.temporaryPath, path);
       await syncPath(dir);
-      try {
-        await shelf?.put(fileName, path);
-      } catch (error) {
-        await removeIfThere(path);
-        throw error;
-      }
-      return { fileName, contentType: photo.type.contentType, bytes: photo.bytes, sha256: photo.sha256 };
+      return { fileName, contentType: photo.type.contentType, bytes: photo.bytes, sha256: photo.sha256, path };
     },
 
     async discard(photo) {
@@ -137,7 +133,6 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string, shelf?: Fi
     async remove(fileName) {
       if (!PHOTO_NAME.test(fileName)) return;
       await removeIfThere(join(dir, fileName));
-      await shelf?.remove([fileName]);
     },
 
     async localPath(fileName) {

@@ -70,6 +70,15 @@ export interface StoredPhotoFile {
   sha256: string;
 }
 
+/** A photo just kept in the photo folder, as a new proposal is stored with it. */
+export interface KeptPhotoFile extends StoredPhotoFile {
+  /**
+   * Its file on this machine, which a store that keeps the photos for every instance (PostgreSQL's) stores the
+   * content of in the proposal's own transaction; without it, the photo is kept on this machine only.
+   */
+  path?: string;
+}
+
 export interface ProposalOutcome {
   proposalId: number;
   /** false when the same proposal (same texts, point and photo) was already stored within the last minute. */
@@ -99,7 +108,7 @@ export interface LocationStore extends ReviewStore {
   nearbyAnswer(lat: number, lon: number, radiusMiles: number, limit: number, filter: NearbyFilter | undefined, origin: string, at: Date): Buffer;
   profile(id: number): Promise<LocationProfile | null>;
   /** Stores the proposal (with its photo) in one committed transaction before it resolves. */
-  addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): Promise<ProposalOutcome>;
+  addProposal(proposal: Proposal, photo: KeptPhotoFile | null, now: Date): Promise<ProposalOutcome>;
   /**
    * Counts the device's confirmation of the published place, once a day (the place's date), and sets its
    * last-confirmed date; null when no published place has the id.

@@ -24,8 +24,18 @@ const PORT_TRIES = 5;
 export interface PostgresCluster {
   /** postgres://postgres:…@127.0.0.1:<port>/ovella_template: the cluster's template database, with PostGIS. */
   readonly url: string;
+  /** Restarts the server on its port, as an operator would: `fast` ends every session first, `immediate` as a crash does. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   /** Stops the server at once and removes its folder. */
   stop(): Promise<void>;
+}
+
+export interface PostgresClusterOptions {
+  /**
+   * A commit is answered once its record is written to the log, so that an immediate restart keeps every
+   * commit that was answered. Off by default: nothing else needs it, and a run is faster without.
+   */
+  durableCommits?: boolean;
 }
 
 export interface TestDatabase {
@@ -123,7 +133,7 @@ function foundPostgres(): FoundPostgres {
 }
 
 /** Starts a cluster as this file's header says; it is stopped by `stop()`, or when this process exits. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const postgres = foundPostgres();
   const as = runAs();
   sweepLeftClusters(postgres.pgCtl, as);
@@ -154,9 +164,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         `unix_socket_directories = '${folder}'`,
         // Every test file opens a few pools of its own on the one cluster.
         'max_connections = 300',
-        // A crash loses the run, which nothing needs to outlive: never wait for the disk.
+        // A crash of the machine loses the run, which nothing needs to outlive: never wait for the disk.
         'fsync = off',
-        'synchronous_commit = off',
+        `synchronous_commit = ${options.durableCommits ? 'on' : 'off'}`,
         'full_page_writes = off',
         "max_wal_size = '1GB'",
         '',
@@ -194,6 +204,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     }
     return {
       url: url.href,
+      async restart(mode) {
+        // With a log file of its own, so that the server started again holds none of this process's pipes.
+        await run(postgres.pgCtl, ['restart', '-D', data, '-m', mode, '-l', join(folder, 'server.log'), '-w', '-t', '60'], as, folder);
+      },
       async stop() {
         process.removeListener('exit', onExit);
         await run(postgres.pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w'], as, folder);

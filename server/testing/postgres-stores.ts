@@ -4,12 +4,12 @@
 import { afterEach } from 'vitest';
 import { openPostgresStore, type PostgresStore, type PostgresStoreOptions } from '../store/postgres/postgres-store';
 import type { TestDatabase } from './postgres-cluster';
-import { testDatabase } from './test-database';
+import { TEST_POOL_SIZE, testDatabase } from './test-database';
 
 export interface PostgresStores {
   /** A fresh database's URL. */
   database(): Promise<string>;
-  /** A store on the database, telling nothing of what it warns of unless `options.warn` is given. */
+  /** A store on the database with a small pool, telling nothing of what it warns of unless `options.warn` is given. */
   open(databaseUrl: string, options?: Omit<PostgresStoreOptions, 'databaseUrl'>): Promise<PostgresStore>;
 }
 
@@ -28,7 +28,7 @@ export function postgresStoresForTests(): PostgresStores {
       return made.url;
     },
     async open(databaseUrl, options = {}) {
-      const store = await openPostgresStore({ databaseUrl, warn: () => {}, ...options });
+      const store = await openPostgresStore({ databaseUrl, warn: () => {}, poolSize: TEST_POOL_SIZE, ...options });
       stores.push(store);
       return store;
     },

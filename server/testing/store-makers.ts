@@ -11,7 +11,7 @@ import type { ModerationStore } from '../store/moderation-store';
 import { openPostgresStore } from '../store/postgres/postgres-store';
 import type { WaitingProposal } from '../store/review-store';
 import { openSqliteStore, type EditorialContent, type PublishedLocationInput, type SeedData } from '../store/sqlite-store';
-import { testDatabase } from './test-database';
+import { TEST_POOL_SIZE, testDatabase } from './test-database';
 
 /** A store with the extras its tests seed and read it by, the same for every kind. */
 export interface StoreUnderTest extends LocationStore {
@@ -51,7 +51,7 @@ const postgres: StoreMaker = {
     const database = await testDatabase();
     return { where: database.url, remove: () => database.drop() };
   },
-  open: (where, seed) => openPostgresStore({ databaseUrl: where, seed, warn: () => {} }),
+  open: (where, seed) => openPostgresStore({ databaseUrl: where, seed, poolSize: TEST_POOL_SIZE, warn: () => {} }),
 };
 
 export const STORE_MAKERS: readonly StoreMaker[] = [sqlite, postgres];

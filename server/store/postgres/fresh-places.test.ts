@@ -79,13 +79,15 @@ describe('the table of published places kept fresh', () => {
     await fresh.close();
   });
 
-  it('reloads in full when it may have missed changes, and rejects a first load that fails', async () => {
+  it('reloads in full when it may have missed changes, stale until it has, and rejects a first load that fails', async () => {
     const db = fakeDatabase();
     const fresh = freshPlaces(db.options);
     await fresh.start();
     db.rows.set(5, row(5, 'Five'));
-    await fresh.missed();
-    expect([db.state.loads, names(fresh)]).toEqual([2, ['Five']]);
+    const reloaded = fresh.missed();
+    expect(fresh.stale).toBe(true);
+    await reloaded;
+    expect([fresh.stale, db.state.loads, names(fresh)]).toEqual([false, 2, ['Five']]);
     await fresh.close();
 
     db.state.answering = false;

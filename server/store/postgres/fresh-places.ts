@@ -3,7 +3,7 @@
 // changed" (a listener that was lost, a whole set replaced), and are applied one batch at a time, each read
 // from the database as it is then: whatever order they come in, the table ends as the database is. A batch
 // that fails (the database is away) is followed by a full reload, tried again after a pause that doubles up
-// to a ceiling; until one succeeds the table is stale.
+// to a ceiling; until one succeeds the table is stale, as it is from any reload asked for until it is done.
 
 import { loadCatalogue, type CataloguePlace, type PlaceCatalogue } from '../../places/place-catalogue';
 
@@ -22,7 +22,7 @@ export interface FreshPlacesOptions {
 
 export interface FreshPlaces {
   readonly places: PlaceCatalogue;
-  /** true from a failed batch until a reload succeeds. */
+  /** true from a failed batch, or a reload asked for, until a reload succeeds: the table may be behind the database. */
   readonly stale: boolean;
   /** Loads the table; rejects when the first load fails. */
   start(): Promise<void>;
@@ -70,7 +70,8 @@ export function freshPlaces(options: FreshPlacesOptions): FreshPlaces {
       waiters = [];
       try {
         await batch();
-        stale = false;
+        // A reload asked for during this batch is still owed.
+        stale = reloadWanted;
         failures = 0;
         options.applied();
       } catch (error) {
@@ -123,6 +124,7 @@ export function freshPlaces(options: FreshPlacesOptions): FreshPlaces {
     },
     missed() {
       reloadWanted = true;
+      stale = true;
       return kick();
     },
     async close() {

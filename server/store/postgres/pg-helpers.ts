@@ -35,6 +35,8 @@ export interface PoolOptions {
   connectTimeoutMs?: number;
   /** Time to wait for a query's answer before it fails and its connection is dropped; no limit if not given. */
   queryTimeoutMs?: number;
+  /** Told when an idle connection fails (the server restarted, say); nothing is told if not given. */
+  lost?: (error: Error) => void;
 }
 
 /** The URL with the server option that makes a session's transactions read-only added to its own options. */
@@ -46,8 +48,12 @@ function readOnlyUrl(databaseUrl: string): string {
   return url.href;
 }
 
+/**
+ * A pool whose idle connections' failures are handled: pg emits them on the pool, and an unheard one would end
+ * the process. The pool has already dropped the connection then; the next query opens a new one.
+ */
 export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: options.readOnly ? readOnlyUrl(databaseUrl) : databaseUrl,
     types: TYPES,
     max: options.max ?? DEFAULT_POOL_SIZE,
@@ -55,16 +61,61 @@ export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Poo
     connectionTimeoutMillis: options.connectTimeoutMs,
     query_timeout: options.queryTimeoutMs,
   });
+  pool.on('error', (error) => options.lost?.(error));
+  return pool;
 }
 
-/** A client of its own, outside the pool, with the pool's type parsers: for LISTEN and for COPY. */
-export function newClient(databaseUrl: string): pg.Client {
-  return new pg.Client({ connectionString: databaseUrl, types: TYPES, application_name: 'ovella' });
+/**
+ * A client of its own, outside the pool, with the pool's type parsers: for LISTEN and for COPY. pg emits the
+ * loss of its connection on it, even while a query fails with the same error, and an unheard one would end the
+ * process: `lost` hears it.
+ */
+export function newClient(databaseUrl: string, lost: (error: Error) => void): pg.Client {
+  const client = new pg.Client({ connectionString: databaseUrl, types: TYPES, application_name: 'ovella' });
+  client.on('error', lost);
+  return client;
+}
+
+interface CheckedOut {
+  client: pg.PoolClient;
+  /** Gives the connection back to the pool, which drops it when it broke (`broken`, or a loss heard while out). */
+  giveBack(broken?: Error): void;
+}
+
+/**
+ * A pooled connection checked out. While out, its loss is emitted on it rather than on the pool, and an unheard
+ * one would end the process: heard here, it fails the statement under way (or the next one), and the connection
+ * is dropped rather than given to the next caller.
+ */
+async function checkOut(pool: pg.Pool): Promise<CheckedOut> {
+  const client = await pool.connect();
+  let lostWith: Error | undefined;
+  const lost = (error: Error): void => {
+    lostWith ??= error;
+  };
+  client.on('error', lost);
+  return {
+    client,
+    giveBack(broken) {
+      client.off('error', lost);
+      client.release(broken ?? lostWith);
+    },
+  };
+}
+
+/** Runs `work` on one pooled connection, given back when it settles. */
+export async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const { client, giveBack } = await checkOut(pool);
+  try {
+    return await work(client);
+  } finally {
+    giveBack();
+  }
 }
 
 /** Runs `work` in one transaction on one pooled connection: committed when it resolves, rolled back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const { client, giveBack } = await checkOut(pool);
   let broken: Error | undefined;
   try {
     await client.query('BEGIN');
@@ -80,7 +131,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
     }
     throw error;
   } finally {
-    client.release(broken);
+    giveBack(broken);
   }
 }
 

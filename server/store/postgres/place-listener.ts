@@ -46,9 +46,8 @@ export async function listenForPlaces(databaseUrl: string, options: PlaceListene
   let timer: NodeJS.Timeout | null = null;
 
   const connect = async (): Promise<void> => {
-    const next = newClient(databaseUrl);
     // Until it is ours, an error is the connect's to throw; after, a loss.
-    next.on('error', (error: Error) => lost(next, error));
+    const next = newClient(databaseUrl, (error) => lost(next, error));
     next.on('end', () => lost(next, new Error('The connection listening for place changes was closed.')));
     next.on('notification', (message) => {
       if (message.channel !== PLACES_CHANNEL || !message.payload) return;

@@ -27,7 +27,7 @@ async function databaseWith(count: number): Promise<string> {
 }
 
 async function load(url: string): Promise<LoadedPlaces> {
-  const client = newClient(url);
+  const client = newClient(url, () => {});
   await client.connect();
   try {
     return await loadPlaces(client, (message) => {
@@ -75,6 +75,22 @@ describe('the catalogue snapshot in the database', () => {
     const next = await load(url);
     expect(next).toMatchObject({ from: 'snapshot', changes: 0, wrote: false });
     expect(next.places.nearby(45, -122, 100, 1)[0]?.name).toMatch(/ again$/);
+  });
+
+  it.each([0, 1])('of %i places, read back, takes the places published since and more, its answers well-formed', async (count) => {
+    const url = await databaseWith(count);
+    expect(await load(url)).toMatchObject({ from: 'snapshot', changes: 0 });
+    // Published outside the store, with names and cities the snapshot's columns have not seen.
+    await sql(url, `INSERT INTO published_location (id, name, city, state, hours, point)
+      SELECT id, 'New "place" ' || id, 'City ' || id, 'OR', 'Mo-Fr 08:00-18:00', ST_SetSRID(ST_MakePoint(-122, 45 + id * 1e-4), 4326)::geography
+      FROM generate_series(101, 140) AS id`);
+    const loaded = await load(url);
+    expect(loaded).toMatchObject({ from: 'snapshot', changes: 40 });
+    loaded.places.put({ id: 200, name: 'Put after', location: '', street: '', city: 'Later City', state: 'OR', zip: '', image: '', lat: 45.02, lon: -122, access: '', amenities: [], hours: '', last_confirmed: '' });
+    const answer = JSON.parse(loaded.places.nearbyAnswer(45, -122, 100, 100, undefined, 'http://127.0.0.1', new Date()).toString('utf8')) as { id: number; name: string; city: string }[];
+    expect(answer).toHaveLength(count + 41);
+    expect(answer.find((entry) => entry.id === 140)).toMatchObject({ name: 'New "place" 140', city: 'City 140' });
+    expect(answer.find((entry) => entry.id === 200)).toMatchObject({ name: 'Put after', city: 'Later City' });
   });
 
   it('is written by one of several instances starting at once, the others finding it written', async () => {

@@ -6,11 +6,15 @@ import type { FileShelf } from '../../photos/file-shelf';
 
 export type KeptFileKind = 'photo' | 'picture';
 
+/** Keeps `content` under `name`, on the pool or in a transaction under way. A name is never made twice: a second put of one is the same file again. */
+export async function keepFile(on: pg.Pool | pg.ClientBase, kind: KeptFileKind, name: string, content: Buffer): Promise<void> {
+  await on.query('INSERT INTO kept_file (kind, name, content) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [kind, name, content]);
+}
+
 export function postgresFileShelf(pool: pg.Pool, kind: KeptFileKind): FileShelf {
   return {
     async put(name, path) {
-      // A name is never made twice: a second put of one is the same file again.
-      await pool.query('INSERT INTO kept_file (kind, name, content) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [kind, name, await readFile(path)]);
+      await keepFile(pool, kind, name, await readFile(path));
     },
 
     async get(name) {

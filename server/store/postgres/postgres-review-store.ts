@@ -24,7 +24,7 @@ import {
   type WaitingProposal,
 } from '../review-store';
 import { proposalOf, proposalStatusOf, type ProposalRow, type StatusRow } from '../store-rows';
-import { inTransaction } from './pg-helpers';
+import { inTransaction, withClient } from './pg-helpers';
 import { notifyPlace, placeColumns, placeOf, PROPOSAL_COLUMNS, type PlaceRow } from './postgres-rows';
 
 /** Brings this instance's view of the place up to date with the database, once a decision on it is committed. */
@@ -219,14 +219,7 @@ export function openPostgresReviewStore(pool: pg.Pool, placeChanged: PlaceChange
       );
       const row = rows[0];
       if (!row) throw new UnknownIdError('proposal', id);
-      if (row.review_state !== 'waiting') {
-        const client = await pool.connect();
-        try {
-          throw await firstDecision(client, 'proposal', row.decision_id);
-        } finally {
-          client.release();
-        }
-      }
+      if (row.review_state !== 'waiting') throw await withClient(pool, (client) => firstDecision(client, 'proposal', row.decision_id));
       return proposalOf(row);
     },
 

@@ -1,8 +1,15 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { postgresStoresForTests } from '../../testing/postgres-stores';
+import { proposal } from '../../testing/store-fixtures';
+import type { KeptPhotoFile } from '../location-store';
 import type { PublishedLocationInput, SeedData } from '../sqlite-store';
+import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseUnavailableError } from './connection-faults';
 import { migrate, SCHEMA_VERSION } from './migrate';
-import { openPool } from './pg-helpers';
+import { inTransaction, openPool } from './pg-helpers';
 
 const { database, open } = postgresStoresForTests();
 
@@ -168,6 +175,79 @@ describe('two instances on one database', () => {
       expect(warnings.join('\n')).toMatch(/Listening for place changes on postgres:\/\/postgres:\*\*\*@.* failed/);
     } finally {
       await pool.end();
+    }
+  });
+});
+
+describe('a lost connection', () => {
+  /** Ends the sessions of the store under test (pg's application name) that `which` picks, as a restart would. */
+  const terminate = (pool: ReturnType<typeof openPool>, which: string) =>
+    pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'ovella' AND ${which}`);
+
+  it('fails a transaction cut off between its statements, and the pool goes on with a new connection', async () => {
+    const url = await database();
+    const pool = openPool(url, { max: 1 });
+    const admin = openPool(url);
+    try {
+      const cut = inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        const ended = new Promise((resolve) => client.once('end', resolve));
+        await terminate(admin, `pid = ${rows[0]?.pid}`);
+        // Lost while idle in the transaction: pg emits the loss on the checked-out connection, which no query awaits.
+        await ended;
+        await client.query('SELECT 1');
+      });
+      await expect(cut).rejects.toThrow(/not queryable|terminat/);
+      expect((await pool.query<{ answer: number }>('SELECT 1 AS answer')).rows).toEqual([{ answer: 1 }]);
+    } finally {
+      await Promise.all([pool.end(), admin.end()]);
+    }
+  });
+
+  it('answers the database away for a proposal it cuts off, which leaves no photo row, and stores the next one', async () => {
+    const url = await database();
+    const store = await open(url, { seed: () => seed });
+    const folder = await mkdtemp(join(tmpdir(), 'ovella-photo-'));
+    const admin = openPool(url);
+    const blocker = await admin.connect();
+    try {
+      const photoOf = async (name: string): Promise<KeptPhotoFile> => {
+        const bytes = Buffer.from(`photo ${name}`);
+        const path = join(folder, name);
+        await writeFile(path, bytes);
+        return { fileName: name, contentType: 'image/png', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), path };
+      };
+      const keptPhotos = async () => (await admin.query<{ name: string; content: Buffer }>("SELECT name, content FROM kept_file WHERE kind = 'photo' ORDER BY name")).rows;
+
+      const stored = await store.addProposal(proposal, await photoOf('a.png'), new Date('2025-03-01T10:00:00Z'));
+      // The same proposal again is the first one, and keeps no photo of its own.
+      const repeat = await store.addProposal(proposal, { ...(await photoOf('b.png')), sha256: (await photoOf('a.png')).sha256 }, new Date('2025-03-01T10:00:10Z'));
+      expect([stored.stored, repeat]).toEqual([true, { ...stored, stored: false }]);
+      expect(await keptPhotos()).toEqual([{ name: 'a.png', content: Buffer.from('photo a.png') }]);
+
+      // Held at the proposal's row, after its photo's, until its connection is ended.
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE proposed_location IN EXCLUSIVE MODE');
+      const other = { ...proposal, name: 'Cut Off Cafe' };
+      const cut = store.addProposal(other, await photoOf('c.png'), new Date('2025-03-01T10:01:00Z')).then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      await eventually(async () => (await admin.query("SELECT 1 FROM pg_stat_activity WHERE application_name = 'ovella' AND wait_event_type = 'Lock'")).rowCount === 1, 5000);
+      await terminate(admin, "wait_event_type = 'Lock'");
+      const error = await cut;
+      expect(error).toBeInstanceOf(DatabaseUnavailableError);
+      expect([(error as DatabaseUnavailableError).statusCode, (error as Error).message]).toEqual([503, DATABASE_UNAVAILABLE_MESSAGE]);
+      await blocker.query('ROLLBACK');
+      expect((await keptPhotos()).map((row) => row.name)).toEqual(['a.png']);
+
+      expect((await store.addProposal(other, await photoOf('d.png'), new Date('2025-03-01T10:02:00Z'))).stored).toBe(true);
+      expect((await keptPhotos()).map((row) => row.name)).toEqual(['a.png', 'd.png']);
+      expect((await store.proposals()).map((row) => row.photo?.fileName)).toEqual(['a.png', 'd.png']);
+    } finally {
+      blocker.release();
+      await admin.end();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

@@ -5,26 +5,31 @@
 // PLACES_CHANNEL), loading it again when its listening connection was lost. Changes are applied one batch at a time, each read from the database as it is then, so the table
 // ends as the database is whatever order the notifications and this instance's own decisions come in. Given a
 // read replica, the public app's reads that can stand its lag go there (replica-reads.ts), and all else to the primary.
+// A lost connection (the server restarting, say) fails only the calls it breaks, as the database being away for
+// now (connection-faults.ts): the pool connects again at the next query, the listener after a pause, and the
+// table is reloaded once it listens again, being stale until then.
 
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type pg from 'pg';
 import type { FaqEntry } from '../../../protocol/content';
 import { amenitiesOf, amenitiesText } from '../../places/place-details';
 import { placeDate, placeTimeZone } from '../../places/place-time';
 import { msOf } from '../decision-fields';
 import { checkPhoto, checkPoint, newReceipt, REPEAT_WINDOW_MS } from '../intake-rules';
-import type { KnownAddress, LocationProfile, LocationStore, Proposal, ProposalOutcome, StoredPhotoFile } from '../location-store';
+import type { KeptPhotoFile, KnownAddress, LocationProfile, LocationStore, Proposal, ProposalOutcome } from '../location-store';
 import type { ModerationStore } from '../moderation-store';
 import type { WaitingProposal } from '../review-store';
 import type { EditorialContent, PublishedLocationInput, SeedData } from '../sqlite-store';
 import { proposalOf, PUBLISHED_COLUMNS, publishedValues, type ProposalRow } from '../store-rows';
 import type { FileShelf } from '../../photos/file-shelf';
+import { answeringUnavailable } from './connection-faults';
 import { freshPlaces } from './fresh-places';
 import { migrate } from './migrate';
 import { DEFAULT_POOL_SIZE, inTransaction, lockKey, maskedUrl, newClient, openPool, PROPOSAL_LOCK_CLASS, SEED_LOCK } from './pg-helpers';
 import { DEFAULT_LISTENER_MAX_RETRY_MS, DEFAULT_LISTENER_RETRY_MS, listenForPlaces, type PlaceListener } from './place-listener';
 import { forgetSnapshot, loadPlaces, nearbyFields, nearbyRowOf } from './place-snapshot';
-import { postgresFileShelf, type KeptFileKind } from './postgres-file-shelf';
+import { keepFile, postgresFileShelf, type KeptFileKind } from './postgres-file-shelf';
 import { openPostgresModerationStore } from './postgres-moderation-store';
 import { openPostgresReviewStore } from './postgres-review-store';
 import { notifyPlace, PLACES_CHANNEL, PROPOSAL_COLUMNS, RELOAD_ALL } from './postgres-rows';
@@ -111,7 +116,10 @@ async function writeContent(client: pg.PoolClient, content: EditorialContent): P
   ]);
 }
 
-/** The moderators' part of the database alone, for the command that makes and removes accounts; migrated first. */
+/**
+ * The moderators' part of the database alone, for the command that makes and removes accounts; migrated first.
+ * A connection lost while idle is only replaced: the command's next statement fails if the database is still away.
+ */
 export async function openPostgresModeration(databaseUrl: string): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
   const pool = openPool(databaseUrl);
   try {
@@ -129,9 +137,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const warn = options.warn ?? ((message: string) => process.stderr.write(`${message}\n`));
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   if (!(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= MAX_POOL_SIZE)) throw new RangeError(`poolSize must be a whole number from 1 to ${MAX_POOL_SIZE}, not ${poolSize}.`);
-  const pool = openPool(options.databaseUrl, { max: poolSize });
   // An idle pooled connection that the server drops is replaced at the next query; the error is only told.
-  pool.on('error', (error) => warn(`A pooled connection to ${where} failed: ${error.message}`));
+  const pool = openPool(options.databaseUrl, { max: poolSize, lost: (error) => warn(`A pooled connection to ${where} failed: ${error.message}`) });
   const reads = replicaReads(pool, { readUrl: options.databaseReadUrl, poolSize, retryMs: options.replicaRetryMs, warn });
   const lagMs = options.replicaLagMs ?? DEFAULT_REPLICA_LAG_MS;
   let listener: PlaceListener | null = null;
@@ -156,12 +163,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     const fresh = freshPlaces({
       async loadAll() {
         // A connection of its own for the load's one transaction, which a COPY of every row may hold for seconds.
-        const client = newClient(options.databaseUrl);
-        await client.connect();
+        // Its loss fails the statement under way, and the load with it, which is tried again after a pause.
+        const client = newClient(options.databaseUrl, () => {});
         try {
+          await client.connect();
           return (await loadPlaces(client, warn)).places;
         } finally {
-          await client.end();
+          await client.end().catch(() => {});
         }
       },
       async fetch(ids) {
@@ -194,10 +202,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     // This instance's own decisions show in its next answer: the call resolves once the change was applied.
     const placeChanged = (id: number): Promise<void> => fresh.changed([id]);
     const review = openPostgresReviewStore(pool, placeChanged);
-    const moderation = openPostgresModerationStore(pool);
+    // A request that the database's absence breaks is answered 503, by whichever part of the store it asks.
+    const moderation = answeringUnavailable(openPostgresModerationStore(pool));
     const openListener = listener;
 
-    return {
+    return answeringUnavailable<PostgresStore>({
       ...review,
       where,
       moderation,
@@ -225,7 +234,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         return row ? { ...row, name: row.name ?? '', amenities: amenitiesOf(row.amenities) } : null;
       },
 
-      async addProposal(proposal: Proposal, photo: StoredPhotoFile | null, now: Date): Promise<ProposalOutcome> {
+      async addProposal(proposal: Proposal, photo: KeptPhotoFile | null, now: Date): Promise<ProposalOutcome> {
         const receivedAt = new Date(msOf('addProposal', now));
         checkPoint('addProposal', proposal.lat, proposal.lon);
         if (photo) checkPhoto(photo);
@@ -233,6 +242,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const amenities = amenitiesText(p.amenities);
         const sha256 = photo?.sha256 ?? null;
         const texts = [p.name, p.description, p.details, p.street, p.city, p.state, p.zip, p.access, amenities];
+        const content = photo?.path === undefined ? null : await readFile(photo.path);
         return inTransaction(pool, async (client) => {
           // The same proposal sent twice at once, to one instance or two, waits here for the first to be stored.
           await client.query('SELECT pg_advisory_xact_lock($1, $2)', [PROPOSAL_LOCK_CLASS, lockKey(JSON.stringify([...texts, p.lat, p.lon, sha256]))]);
@@ -245,6 +255,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           );
           const first = repeat.rows[0];
           if (first) return { proposalId: first.id, stored: false, receipt: first.receipt };
+          // The photo's row commits with its proposal's or not at all: none is left that no proposal refers to.
+          if (photo && content !== null) await keepFile(client, 'photo', photo.fileName, content);
           const receipt = newReceipt();
           const { rows } = await client.query<{ id: number }>(
             `INSERT INTO proposed_location (name, description, details, street, city, state, zip, access, amenities, lat, lon,
@@ -320,7 +332,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       async health() {
         await pool.query('SELECT 1');
         if (!openListener.listening) throw new Error(`Not listening for place changes on ${where}: the nearby search may be behind the database.`);
-        if (fresh.stale) throw new Error(`The nearby search could not be brought up to date from ${where}.`);
+        if (fresh.stale) throw new Error(`The nearby search is not up to date with ${where}: it is reloading its places, or could not.`);
       },
 
       async replacePublished(locations) {
@@ -339,7 +351,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       },
 
       fileShelf(kind) {
-        return postgresFileShelf(pool, kind);
+        return answeringUnavailable(postgresFileShelf(pool, kind));
       },
 
       async sessionSecret() {
@@ -354,7 +366,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         await reads.close();
         await pool.end();
       },
-    };
+    });
   } catch (error) {
     await listener?.close();
     await reads.close();

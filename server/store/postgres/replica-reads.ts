@@ -44,7 +44,6 @@ export function replicaReads(primary: pg.Pool, options: ReplicaReadsOptions): Re
 
   const where = maskedUrl(readUrl);
   const retryMs = options.retryMs ?? DEFAULT_REPLICA_RETRY_MS;
-  const replica = openPool(readUrl, { max: options.poolSize, readOnly: true, connectTimeoutMs: REPLICA_CONNECT_TIMEOUT_MS, queryTimeoutMs: REPLICA_QUERY_TIMEOUT_MS });
   let failing = false;
   let retryAt = 0;
   const failed = (error: Error): void => {
@@ -54,7 +53,13 @@ export function replicaReads(primary: pg.Pool, options: ReplicaReadsOptions): Re
     warn(`The read replica ${where} failed, so its reads go to the primary for now: ${error.message}`);
   };
   // An idle connection that the replica drops is replaced at the next read.
-  replica.on('error', failed);
+  const replica = openPool(readUrl, {
+    max: options.poolSize,
+    readOnly: true,
+    connectTimeoutMs: REPLICA_CONNECT_TIMEOUT_MS,
+    queryTimeoutMs: REPLICA_QUERY_TIMEOUT_MS,
+    lost: failed,
+  });
 
   return {
     async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<ReplicaRead<R>> {
