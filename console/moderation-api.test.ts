@@ -24,7 +24,7 @@ function scriptedFetch(...answers: [status: number, body: unknown][]) {
   return { fetch, sent };
 }
 
-const SESSION = { name: 'alice', csrfToken: 'token-1' };
+const SESSION = { name: 'alice', csrfToken: 'token-1', guessedNames: [] };
 const PLACE = { name: 'Room', location: '', description: '', street: '', city: '', state: '', zip: '', phone: '', website: '', lat: 1, lon: 2 };
 
 describe('the moderation API client', () => {

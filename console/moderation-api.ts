@@ -3,7 +3,7 @@
 
 import type { ErrorBody } from '../protocol/errors';
 import type { ProfileAnswer } from '../protocol/locations';
-import type { CSRF_HEADER, MODERATION_API_PREFIX, ModeratorSession } from '../protocol/moderation';
+import type { CSRF_HEADER, GuessedName, MODERATION_API_PREFIX, ModeratorSession } from '../protocol/moderation';
 import type { Decision, HISTORY_PAGE_SIZE as PAGE_SIZE, OpenReport, PendingProposal, PlaceChange } from '../protocol/moderation-decisions';
 import { readDetails, type DetailedPlace } from './details';
 
@@ -113,7 +113,11 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
   }
 
   function started(answer: unknown): ModeratorSession {
-    const session = { name: member<string>(answer, 'name', (v) => typeof v === 'string'), csrfToken: member<string>(answer, 'csrfToken', (v) => typeof v === 'string') };
+    const session = {
+      name: member<string>(answer, 'name', (v) => typeof v === 'string'),
+      csrfToken: member<string>(answer, 'csrfToken', (v) => typeof v === 'string'),
+      guessedNames: member<GuessedName[]>(answer, 'guessedNames', isList),
+    };
     csrfToken = session.csrfToken;
     return session;
   }

@@ -25,10 +25,25 @@ export const SignInRequest = Type.Object({
 });
 export type SignInRequest = Static<typeof SignInRequest>;
 
-/** Who is signed in, and the token to send in the CSRF header with each request that changes data. */
+/** A moderator's name that many sign-ins have failed under lately: it is not locked, but the moderators are told. */
+export const GuessedName = Type.Object({
+  name: Type.String(),
+  wrongPasswords: Type.Integer({ minimum: 1 }),
+  /** The client networks they came from. */
+  addresses: Type.Integer({ minimum: 1 }),
+  /** The first of them still counted, as an ISO 8601 time. */
+  since: Type.String(),
+});
+export type GuessedName = Static<typeof GuessedName>;
+
+/**
+ * Who is signed in, the token to send in the CSRF header with each request that changes data, and the
+ * moderators' names being guessed, by name.
+ */
 export const ModeratorSession = Type.Object({
   name: Type.String(),
   csrfToken: Type.String(),
+  guessedNames: Type.Array(GuessedName),
 });
 export type ModeratorSession = Static<typeof ModeratorSession>;
 

@@ -12,6 +12,7 @@ import { makeStubDist } from '../testing/test-service';
 import { moderationAuth, NO_ACCOUNT_MESSAGE, SESSION_COOKIE, WRONG_SIGN_IN_MESSAGE } from './moderation-auth';
 import { hashPassword } from './password-hash';
 import { IDLE_TIMEOUT_MS, SESSION_LIFETIME_MS, sessionIdHash } from './session-store';
+import { FAILURES_KEPT_MS, GUESSED_NAME_FAILURES, signInLock } from './sign-in-lock';
 
 /** The stored hashes that sign-ins were checked against, in order. */
 const checkedAgainst = vi.hoisted((): string[] => []);
@@ -109,7 +110,7 @@ describe('signing in', () => {
     const response = await signIn(app, 'ALICE');
 
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ name: 'alice', csrfToken: expect.stringMatching(/.{16,}/) });
+    expect(response.json()).toEqual({ name: 'alice', csrfToken: expect.stringMatching(/.{16,}/), guessedNames: [] });
     expect(response.headers['cache-control']).toBe('no-store');
     const setCookie = String(response.headers['set-cookie']);
     expect(setCookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[^;]{40,};`));
@@ -119,7 +120,7 @@ describe('signing in', () => {
 
     const again = await session(app, cookieOf(response));
     expect(again.statusCode).toBe(200);
-    expect(again.json()).toEqual({ name: 'alice', csrfToken: expect.any(String) });
+    expect(again.json()).toEqual({ name: 'alice', csrfToken: expect.any(String), guessedNames: [] });
   });
 
   it.each([
@@ -252,7 +253,7 @@ describe('a session', () => {
     await first.app.close();
     const again = buildApp({ dataDir, distDir, now: () => new Date(clock) });
     services.push(again);
-    expect((await session(again, cookie)).json()).toEqual({ name: 'alice', csrfToken: expect.any(String) });
+    expect((await session(again, cookie)).json()).toEqual(expect.objectContaining({ name: 'alice' }));
   });
 
   it('ends when its moderator is removed', async () => {
@@ -264,62 +265,125 @@ describe('a session', () => {
 });
 
 describe('failed sign-ins', () => {
-  /** Fails `count` sign-ins, the clock standing still. */
-  async function fail(app: FastifyInstance, count: number, name: (attempt: number) => string, remoteAddress = '198.51.100.7') {
+  const GUESSER = '198.51.100.7';
+
+  /** Fails `count` sign-ins, the clock standing still; each from `remoteAddress`, or from a network of its own. */
+  async function fail(app: FastifyInstance, count: number, name: (attempt: number) => string, remoteAddress: string | ((attempt: number) => string) = GUESSER) {
     for (let attempt = 0; attempt < count; attempt++) {
-      expect((await signIn(app, name(attempt), 'not the password', { remoteAddress })).statusCode).toBe(401);
+      const from = typeof remoteAddress === 'string' ? remoteAddress : remoteAddress(attempt);
+      expect((await signIn(app, name(attempt), 'not the password', { remoteAddress: from })).statusCode).toBe(401);
     }
   }
+  const eachFrom = (attempt: number) => `203.0.113.${attempt + 1}`;
 
-  it.each(['alice', 'nobody'])('lock the name %s for a while that doubles with each further failure, whoever tries', async (name) => {
+  it.each(['alice', 'nobody'])('hold back the name %s from the network that failed, for a while that doubles with each further failure', async (name) => {
     const { app } = await start();
     await fail(app, 5, () => name);
 
-    // From another network, with the right password (were it hers): refused unchecked.
-    const locked = await signIn(app, name.toUpperCase(), PASSWORD, { remoteAddress: '203.0.113.9' });
+    // With the right password (were it hers): refused unchecked.
+    const locked = await signIn(app, name.toUpperCase(), PASSWORD, { remoteAddress: GUESSER });
     expect(locked.statusCode).toBe(429);
     expect(locked.headers['retry-after']).toBe('60');
-    expect(locked.json()).toEqual(error('Too many sign-ins with this name failed in a row: try again in 60 seconds.'));
+    expect(locked.json()).toEqual(error('Too many sign-ins with this name from this network failed in a row: try again in 60 seconds.'));
 
     clock += MINUTE;
     await fail(app, 1, () => name);
-    const longer = await signIn(app, name, PASSWORD);
+    const longer = await signIn(app, name, PASSWORD, { remoteAddress: GUESSER });
     expect(longer.statusCode).toBe(429);
     expect(longer.headers['retry-after']).toBe('120');
     expect(longer.json()).toEqual(error(/try again in 2 minutes/));
   });
 
-  it('lock stops growing at an hour', async () => {
+  it('never hold back the right password from a network that has not failed, however many have', async () => {
+    const { app } = await start();
+    await fail(app, 5, () => 'alice');
+    await fail(app, 2 * GUESSED_NAME_FAILURES, () => 'alice', eachFrom);
+    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER })).statusCode).toBe(429);
+    expect((await signIn(app, 'Alice', PASSWORD, { remoteAddress: '192.0.2.50' })).statusCode).toBe(200);
+  });
+
+  it('give each network one free failure at a name being guessed from many, and no fewer at other names', async () => {
+    const { app } = await start({}, ['alice', 'bob']);
+    await fail(app, GUESSED_NAME_FAILURES, () => 'alice', eachFrom);
+
+    await fail(app, 1, () => 'alice', '192.0.2.50');
+    const held = await signIn(app, 'alice', PASSWORD, { remoteAddress: '192.0.2.50' });
+    expect([held.statusCode, held.headers['retry-after']]).toEqual([429, '60']);
+    await fail(app, 4, () => 'bob', '192.0.2.50');
+    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '192.0.2.51' })).statusCode).toBe(200);
+  });
+
+  it('stop growing at an hour', async () => {
     const { app } = await start();
     for (let failures = 0; failures < 12; failures++) {
       await fail(app, 1, () => 'alice');
       clock += 60 * MINUTE;
     }
     clock -= 60 * MINUTE;
-    expect((await signIn(app, 'alice')).headers['retry-after']).toBe('3600');
+    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER })).headers['retry-after']).toBe('3600');
   });
 
-  it('lock a network that tries many names, but not the others', async () => {
+  it('hold back a network that tries many names, but not the others', async () => {
     const { app } = await start();
     await fail(app, 5, (attempt) => `guess${attempt}`);
-    const locked = await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.7' });
+    const locked = await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER });
     expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual(error(/from this network failed in a row/));
+    expect(locked.json()).toEqual(error('Too many sign-ins from this network failed in a row: try again in 60 seconds.'));
     expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.8' })).statusCode).toBe(200);
   });
 
   it('count no more once a sign-in succeeds', async () => {
     const { app } = await start();
     await fail(app, 4, () => 'alice');
-    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.7' })).statusCode).toBe(200);
+    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER })).statusCode).toBe(200);
     await fail(app, 4, () => 'alice');
-    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.7' })).statusCode).toBe(200);
+    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER })).statusCode).toBe(200);
   });
 
-  it('are counted before they are answered, so that many at once are locked too', async () => {
+  it('are forgotten a day after the last', async () => {
+    const { app } = await start();
+    await fail(app, 5, () => 'alice');
+    clock += FAILURES_KEPT_MS + 1;
+    // Were the five still counted, the second of these would be held back.
+    await fail(app, 5, () => 'alice');
+  });
+
+  it('are forgotten at once when the name is unlocked, from every network', async () => {
+    const { app, store } = await start();
+    await fail(app, 5, () => 'alice');
+    await fail(app, GUESSED_NAME_FAILURES, () => 'alice', eachFrom);
+    expect(await signInLock(store.moderation).unlock('ALICE')).toEqual(expect.objectContaining({ count: 5 + GUESSED_NAME_FAILURES, addresses: 1 + GUESSED_NAME_FAILURES }));
+    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER })).statusCode).toBe(200);
+    // No longer a name being guessed: a network has its five slips at it again.
+    await fail(app, 4, () => 'alice', '192.0.2.50');
+    expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '192.0.2.50' })).statusCode).toBe(200);
+  });
+
+  it('are counted before they are answered, so that many at once are held back too', async () => {
     const { app } = await start();
     const answers = await Promise.all(Array.from({ length: 8 }, () => signIn(app, 'alice', 'not the password')));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+});
+
+describe('the names being guessed', () => {
+  it("are told to every signed-in moderator, under the account's name, once past a few networks' slips", async () => {
+    const { app } = await start({}, ['Alice', 'bob', 'carol']);
+    const firstAt = new Date(clock).toISOString();
+    for (let attempt = 0; attempt < 12; attempt++) {
+      await signIn(app, 'alice', 'not the password', { remoteAddress: `203.0.113.${attempt % 4}` });
+      clock += MINUTE;
+    }
+    for (let attempt = 0; attempt < GUESSED_NAME_FAILURES - 1; attempt++) await signIn(app, 'carol', 'not the password', { remoteAddress: `203.0.113.${attempt}` });
+    for (let attempt = 0; attempt < 20; attempt++) await signIn(app, 'admin', 'not the password', { remoteAddress: `203.0.113.${attempt}` });
+
+    const alice = { name: 'Alice', wrongPasswords: 12, addresses: 4, since: firstAt };
+    const signedInBob = await signIn(app, 'bob', PASSWORD, { remoteAddress: '192.0.2.50' });
+    expect(signedInBob.json()).toEqual({ name: 'bob', csrfToken: expect.any(String), guessedNames: [alice] });
+    expect((await session(app, cookieOf(signedInBob))).json().guessedNames).toEqual([alice]);
+
+    clock += FAILURES_KEPT_MS;
+    expect((await signIn(app, 'bob', PASSWORD, { remoteAddress: '192.0.2.50' })).json().guessedNames).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { openPostgresModeration } from '../store/postgres/postgres-store';
 import { openSqliteStore } from '../store/sqlite-store';
 import { testDatabase } from '../testing/test-database';
 import { verifyPassword } from './password-hash';
+import { signInLock, signInSource } from './sign-in-lock';
 
 const CLI = fileURLToPath(new URL('./moderator-cli.ts', import.meta.url));
 const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -78,6 +79,35 @@ describe('npm run moderator', () => {
     expect((await moderator(['list', '--data-dir', dataDir])).stdout).toBe('There are no moderators yet: add one with npm run moderator -- add NAME.\n');
   }, RUNS_TIMEOUT_MS);
 
+  it('unlocks a moderator by forgetting the failed sign-ins under the name from every network', async () => {
+    const dataDir = join(root, 'unlock');
+    const store = openSqliteStore({ dataDir });
+    try {
+      await store.moderation.addModerator('Alice', 'hash', new Date());
+      const lock = signInLock(store.moderation);
+      const at = new Date(Date.UTC(2025, 2, 1, 9, 5));
+      for (const network of ['192.0.2.1', '192.0.2.1', '192.0.2.2']) await lock.begin(signInSource('alice', network), at);
+      await lock.begin(signInSource('bob', '192.0.2.2'), at);
+    } finally {
+      await store.close();
+    }
+
+    expect(await moderator(['unlock', 'ALICE', '--data-dir', dataDir])).toEqual({
+      code: 0,
+      stdout: 'Moderator "Alice" unlocked: 3 failed sign-ins from 2 networks since 2025-03-01 09:05 UTC forgotten; it can sign in at once.\n',
+      stderr: '',
+    });
+    expect(await moderator(['unlock', 'alice', '--data-dir', dataDir])).toEqual({ code: 0, stdout: 'No failed sign-ins are counted for "Alice": it can sign in as it is.\n', stderr: '' });
+    // A name no moderator has, though its failures are counted, is refused as remove refuses it.
+    expect(await moderator(['unlock', 'bob', '--data-dir', dataDir])).toEqual({ code: 1, stdout: '', stderr: 'No moderator is named "bob": see them with npm run moderator -- list.\n' });
+    const reopened = openSqliteStore({ dataDir });
+    try {
+      expect((await reopened.moderation.nameFailures(['alice', 'bob'])).map((failures) => failures.name)).toEqual(['bob']);
+    } finally {
+      await reopened.close();
+    }
+  }, RUNS_TIMEOUT_MS);
+
   it('keeps the accounts in the PostgreSQL database it is given, which the service signs them in from', async () => {
     const database = await testDatabase();
     try {
@@ -110,7 +140,8 @@ describe('npm run moderator', () => {
     ['no password', ['add', 'alice'], '', /^No password was given/],
     ['an empty first line', ['add', 'alice'], `\n${PASSWORD}\n`, /^No password was given/],
     ['no name', ['remove'], '', /^remove needs the moderator's name/],
-    ['an unknown command', ['delete', 'alice'], '', /^Unknown command "delete"/],
+    ['no name to unlock', ['unlock'], '', /^unlock needs the moderator's name: unlock NAME\./],
+    ['an unknown command', ['delete', 'alice'], '', /^Unknown command "delete": use add NAME, remove NAME, unlock NAME or list\./],
     ['an unknown option', ['list', '--force'], '', /^Unknown option "--force"\./],
     ['a database URL of another database', ['list', '--database-url', 'mysql://u:secret@db/ovella'], '', /^--database-url must be a postgres:\/\/ \(or postgresql:\/\/\) URL, not one of mysql:\/\/\./],
   ])('refuses %s as a usage mistake, changing nothing', { timeout: RUNS_TIMEOUT_MS }, async ([what, args, input, message], { expect }) => {

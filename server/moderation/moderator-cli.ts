@@ -1,4 +1,4 @@
-// Makes, removes and lists the moderation console's accounts, in the service's database (made if missing).
+// Makes, removes, lists and unlocks the moderation console's accounts, in the service's database (made if missing).
 // Exit codes: 0 done, 1 failed (a name taken or unknown, data that cannot be opened), 2 a mistake in the command
 // line or the password.
 
@@ -9,9 +9,10 @@ import { DEFAULT_DATA_DIR } from '../data-folder';
 import { ModeratorNameTakenError, type ModerationStore } from '../store/moderation-store';
 import { databaseUrlFault, maskedUrl } from '../store/postgres/pg-helpers';
 import { openPostgresModeration } from '../store/postgres/postgres-store';
-import { openSqliteStore } from '../store/sqlite-store';
+import { openSqliteModeration } from '../store/sqlite-store';
 import { hashPassword } from './password-hash';
 import { PasswordInputError, PasswordStoppedError, readNewPassword } from './password-prompt';
+import { signInLock } from './sign-in-lock';
 
 const HELP = `Usage: npm run moderator -- COMMAND [--data-dir DIR | --database-url URL]
 
@@ -22,6 +23,8 @@ Commands:
                   whatever its letters' case; a password is ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters
   remove NAME     remove the account, signing it out everywhere
   list            print every moderator and when each was added
+  unlock NAME     forget the failed sign-ins under the name, from every network, so
+                  that it can sign in at once
 
 Options:
   --data-dir DIR  the service's data folder [DATA_DIR] (default ${DEFAULT_DATA_DIR})
@@ -38,8 +41,8 @@ class InputError extends Error {}
 class Failure extends Error {}
 
 interface Command {
-  name: 'add' | 'remove' | 'list' | 'help';
-  /** The moderator's name, for add and remove. */
+  name: 'add' | 'remove' | 'unlock' | 'list' | 'help';
+  /** The moderator's name, for add, remove and unlock. */
   moderator: string;
   dataDir: string;
   /** null for the SQLite database in the data folder. */
@@ -75,8 +78,9 @@ function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
     if (moderator !== undefined) throw new UsageError('list takes no name.');
     return { name: 'list', moderator: '', dataDir, databaseUrl };
   }
-  if (command !== 'add' && command !== 'remove') {
-    throw new UsageError(command === undefined ? 'Give a command: add NAME, remove NAME or list.' : `Unknown command "${command}": use add NAME, remove NAME or list.`);
+  if (command !== 'add' && command !== 'remove' && command !== 'unlock') {
+    const commands = 'add NAME, remove NAME, unlock NAME or list';
+    throw new UsageError(command === undefined ? `Give a command: ${commands}.` : `Unknown command "${command}": use ${commands}.`);
   }
   if (moderator === undefined) throw new UsageError(`${command} needs the moderator's name: ${command} NAME.`);
   if (rest.length > 0) throw new UsageError(`${command} takes one name, not ${rest.length + 1}.`);
@@ -125,6 +129,18 @@ async function remove(store: ModerationStore, name: string): Promise<string> {
   return `Moderator "${removed.moderator.name}" removed; ${ended === 1 ? '1 session' : `${ended} sessions`} ended.`;
 }
 
+// A name no moderator has is refused as remove refuses it, though its failures are counted too: nothing signs in
+// under it, and a mistyped name would otherwise seem unlocked.
+async function unlock(store: ModerationStore, name: string): Promise<string> {
+  const account = await store.findModerator(name);
+  if (!account) throw new Failure(`No moderator is named "${name}": see them with npm run moderator -- list.`);
+  const cleared = await signInLock(store).unlock(account.name);
+  if (!cleared) return `No failed sign-ins are counted for "${account.name}": it can sign in as it is.`;
+  const failures = cleared.count === 1 ? '1 failed sign-in' : `${cleared.count} failed sign-ins`;
+  const networks = cleared.addresses === 1 ? '1 network' : `${cleared.addresses} networks`;
+  return `Moderator "${account.name}" unlocked: ${failures} from ${networks} since ${when(cleared.firstFailureAt)} forgotten; it can sign in at once.`;
+}
+
 async function list(store: ModerationStore): Promise<string> {
   const moderators = await store.moderators();
   if (moderators.length === 0) return 'There are no moderators yet: add one with npm run moderator -- add NAME.';
@@ -135,7 +151,7 @@ async function list(store: ModerationStore): Promise<string> {
 async function openModeration(command: Command): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
   const where = command.databaseUrl === null ? command.dataDir : maskedUrl(command.databaseUrl);
   try {
-    return command.databaseUrl === null ? openSqliteStore({ dataDir: command.dataDir }) : await openPostgresModeration(command.databaseUrl);
+    return command.databaseUrl === null ? openSqliteModeration(command.dataDir) : await openPostgresModeration(command.databaseUrl);
   } catch (error) {
     throw new Failure(`The service's data in ${where} could not be opened: ${(error as Error).message}`);
   }
@@ -146,6 +162,7 @@ async function run(command: Command): Promise<string> {
   try {
     if (command.name === 'add') return await add(opened.moderation, command.moderator);
     if (command.name === 'remove') return await remove(opened.moderation, command.moderator);
+    if (command.name === 'unlock') return await unlock(opened.moderation, command.moderator);
     return await list(opened.moderation);
   } finally {
     await opened.close();

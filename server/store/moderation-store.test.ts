@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_MAKERS, storeKit } from '../testing/store-makers';
-import { ModeratorNameTakenError, type SignInFailures } from './moderation-store';
+import { ModeratorNameTakenError, type ModerationStore, type SignInCount, type SignInFailures } from './moderation-store';
 
 const at = (minute: number) => new Date(Date.UTC(2025, 2, 1, 9, minute));
 
@@ -50,14 +50,76 @@ describe.each(STORE_MAKERS)('the $name moderation store', (maker) => {
     const other = await kit.open({ where: store.home });
     // Held back from the third failure on, for a minute.
     const hold = (failures: SignInFailures) => (failures.count >= 3 ? 60_000 : 0);
-    const keys = ['name:alice', 'network:192.0.2.0/24'];
-    const holds = await Promise.all(Array.from({ length: 6 }, (_, n) => (n % 2 === 0 ? store : other).moderation.beginSignIn(keys, at(1), hold)));
+    const source = { name: 'alice', address: '192.0.2.0' };
+    const holds = await Promise.all(Array.from({ length: 6 }, (_, n) => (n % 2 === 0 ? store : other).moderation.beginSignIn(source, at(1), hold)));
     expect(holds.filter((held) => held === null)).toHaveLength(3);
     expect(holds.filter((held) => held !== null)).toEqual([expect.objectContaining({ ms: 60_000 }), expect.anything(), expect.anything()]);
 
-    await store.moderation.clearSignInFailures(['name:alice']);
-    expect(await other.moderation.beginSignIn(['name:alice'], at(2), hold)).toBeNull();
-    await store.moderation.forgetSignInFailures(at(2));
-    expect(await other.moderation.beginSignIn(keys, at(3), hold)).toBeNull();
+    await store.moderation.clearSignInFailures(source);
+    expect(await other.moderation.beginSignIn(source, at(2), hold)).toBeNull();
+  });
+
+  describe('counting failed sign-ins', () => {
+    /** Weighs an attempt, holding none back, and answers the counts it was weighed by. */
+    async function weigh(moderation: ModerationStore, name: string, address: string, minute = 0): Promise<Partial<Record<SignInCount, number>>> {
+      const seen: Partial<Record<SignInCount, number>> = {};
+      const held = await moderation.beginSignIn({ name, address }, at(minute), (failures, on) => {
+        seen[on] = failures.count;
+        return 0;
+      });
+      expect(held).toBeNull();
+      return seen;
+    }
+
+    it('weighs a name from a network apart from the network, and answers the count that holds it back', async () => {
+      const { moderation } = await kit.open();
+      for (let n = 0; n < 3; n++) await weigh(moderation, 'alice', 'A');
+      await weigh(moderation, 'bob', 'A');
+      expect(await weigh(moderation, 'alice', 'A')).toEqual({ nameFromAddress: 3, address: 4 });
+      expect(await weigh(moderation, 'alice', 'B')).toEqual({});
+      expect(await weigh(moderation, 'carol', 'A')).toEqual({ address: 5 });
+
+      const byNameFromAddress = (failures: SignInFailures, on: SignInCount) => (on === 'nameFromAddress' ? failures.count * 1000 : 1);
+      expect(await moderation.beginSignIn({ name: 'alice', address: 'A' }, at(1), byNameFromAddress)).toEqual({ on: 'nameFromAddress', ms: 4000 });
+      const byAddress = (failures: SignInFailures, on: SignInCount) => (on === 'address' ? failures.count * 1000 : 1);
+      expect(await moderation.beginSignIn({ name: 'alice', address: 'A' }, at(1), byAddress)).toEqual({ on: 'address', ms: 6000 });
+
+      // A success ends its name's run from its network and the network's, and no other.
+      await moderation.clearSignInFailures({ name: 'alice', address: 'A' });
+      expect(await weigh(moderation, 'alice', 'A')).toEqual({});
+      expect(await weigh(moderation, 'bob', 'A')).toEqual({ nameFromAddress: 1, address: 1 });
+      expect(await weigh(moderation, 'alice', 'B')).toEqual({ nameFromAddress: 1, address: 1 });
+    });
+
+    it('totals a name over its networks, and unlocks it by forgetting its failures in every count', async () => {
+      const { moderation } = await kit.open();
+      await weigh(moderation, 'alice', 'A', 1);
+      await weigh(moderation, 'alice', 'A', 3);
+      await weigh(moderation, 'alice', 'B', 2);
+      await weigh(moderation, 'bob', 'B', 4);
+      await weigh(moderation, 'alice', 'C', 5);
+      const alice = { name: 'alice', count: 4, addresses: 3, firstFailureAt: at(1), lastFailureAt: at(5) };
+      expect(await moderation.nameFailures(['alice', 'bob', 'nobody'])).toEqual([alice, { name: 'bob', count: 1, addresses: 1, firstFailureAt: at(4), lastFailureAt: at(4) }]);
+      expect(await moderation.nameFailures([])).toEqual([]);
+
+      expect(await moderation.clearNameFailures('alice')).toEqual(alice);
+      expect(await moderation.clearNameFailures('alice')).toBeNull();
+      expect(await moderation.nameFailures(['alice', 'bob'])).toEqual([expect.objectContaining({ name: 'bob' })]);
+      // Network B keeps bob's failure; A and C had only alice's.
+      expect(await weigh(moderation, 'carol', 'A')).toEqual({});
+      expect(await weigh(moderation, 'carol', 'B')).toEqual({ address: 1 });
+      expect(await weigh(moderation, 'carol', 'C')).toEqual({});
+    });
+
+    it('forgets the counts whose last failure was before the time given', async () => {
+      const { moderation } = await kit.open();
+      await weigh(moderation, 'alice', 'A', 1);
+      await weigh(moderation, 'alice', 'B', 1);
+      await weigh(moderation, 'bob', 'B', 5);
+      await moderation.forgetSignInFailures(at(3));
+      expect(await moderation.nameFailures(['alice', 'bob'])).toEqual([expect.objectContaining({ name: 'bob', count: 1 })]);
+      expect(await weigh(moderation, 'alice', 'A', 6)).toEqual({});
+      expect(await weigh(moderation, 'alice', 'B', 6)).toEqual({ address: 2 });
+    });
   });
 });

@@ -1,5 +1,5 @@
 // What the moderation console's accounts need of the data: the moderators, their sessions, and the sign-in
-// failures that lock a name or a network out for a while. The SQLite store implements it over the location
+// failures that hold back a name tried from one network, or a network, for a while. The SQLite store implements it over the location
 // store's own database; another database can sit behind the same surface. Policy (how long a session lasts,
 // how long a lock) is the caller's: the store keeps the records and the times. Every method answers a
 // Promise; a write's resolves once the write is committed (and a thrown error becomes a rejection). A store
@@ -26,16 +26,38 @@ export interface StoredSession {
   lastSeenAt: Date;
 }
 
+/** Where a sign-in attempt came from and the name it tried. */
+export interface SignInSource {
+  /** The name as the caller compares names: the store takes it as given. */
+  name: string;
+  /** The client's network. */
+  address: string;
+}
+
 export interface SignInFailures {
-  /** Failed sign-ins in a row under the key. */
+  /** Failed sign-ins in a row under the count. */
   count: number;
   lastFailureAt: Date;
 }
 
-/** A sign-in attempt held back by the failures under one key. */
+/** The two counts an attempt is weighed by: its name's failures from its network, and its network's failures under any name. */
+export type SignInCount = 'nameFromAddress' | 'address';
+
+/** A sign-in attempt held back by one of its counts. */
 export interface SignInHold {
-  key: string;
+  on: SignInCount;
   ms: number;
+}
+
+/** A name's failures from every network, kept though they hold back no attempt from another. */
+export interface NameFailures {
+  name: string;
+  /** Failures counted for the name, from every network. */
+  count: number;
+  /** The networks they came from. */
+  addresses: number;
+  firstFailureAt: Date;
+  lastFailureAt: Date;
 }
 
 /** Thrown by addModerator for a name that a moderator has already, whatever its case. */
@@ -67,12 +89,20 @@ export interface ModerationStore {
 
   /**
    * Weighs a sign-in attempt and counts it, in one transaction, so that attempts sent at once are each counted
-   * before the next is weighed: `holdMs` (the caller's policy) says how long each key's failures hold the
-   * attempt back; when none does, one more failure is counted under each key at `now`. Answers the longest
-   * hold, or null when the attempt was counted.
+   * before the next is weighed: `holdMs` (the caller's policy) says how long each of the two counts holds the
+   * attempt back; when neither does, one more failure is counted in each at `now`. Answers the longer hold, or
+   * null when the attempt was counted.
    */
-  beginSignIn(keys: readonly string[], now: Date, holdMs: (failures: SignInFailures) => number): Promise<SignInHold | null>;
-  clearSignInFailures(keys: readonly string[]): Promise<void>;
+  beginSignIn(source: SignInSource, now: Date, holdMs: (failures: SignInFailures, on: SignInCount) => number): Promise<SignInHold | null>;
+  /** Forgets the failures of the name from the network, and of the network. */
+  clearSignInFailures(source: SignInSource): Promise<void>;
+  /**
+   * Forgets the name's failures from every network, in the name's counts and in each network's (which keeps
+   * its failures under other names), in one transaction; answers them as they were, or null when there were none.
+   */
+  clearNameFailures(name: string): Promise<NameFailures | null>;
+  /** The failures of each of `names` that has any, by name. */
+  nameFailures(names: readonly string[]): Promise<NameFailures[]>;
   /** Forgets the counts whose last failure was before `before`. */
   forgetSignInFailures(before: Date): Promise<void>;
 }

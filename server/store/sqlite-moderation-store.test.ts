@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SignInCount, SignInFailures } from './moderation-store';
 import { migrate, SCHEMA_VERSION } from './schema';
 import { DATABASE_FILE_NAME, openSqliteStore, type SqliteStore } from './sqlite-store';
 
@@ -43,5 +44,23 @@ describe('the SQLite moderation store', () => {
     await store.close();
     stores.splice(0);
     expect(await open(dataDir).moderation.moderators()).toEqual([{ id: 1, name: 'alice', addedAt: at(0) }]);
+  });
+
+  it("keeps a network's sign-in failures from before the counts by name and network, and drops a name's", async () => {
+    const dataDir = tempDir();
+    const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+    migrate(db, 'old');
+    db.exec(`CREATE TABLE sign_in_failure (key TEXT PRIMARY KEY, count INTEGER NOT NULL, last_failure_at_ms INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO sign_in_failure VALUES ('name:alice', 9, ${at(1).getTime()}), ('address:192.0.2.7', 4, ${at(2).getTime()});`);
+    db.close();
+
+    const { moderation } = open(dataDir);
+    const seen: [SignInCount, SignInFailures][] = [];
+    await moderation.beginSignIn({ name: 'alice', address: '192.0.2.7' }, at(3), (failures, on) => {
+      seen.push([on, failures]);
+      return 0;
+    });
+    expect(seen).toEqual([['address', { count: 4, lastFailureAt: at(2) }]]);
+    expect(await moderation.nameFailures(['alice'])).toEqual([expect.objectContaining({ count: 1 })]);
   });
 });

@@ -1,11 +1,21 @@
 // The moderation store on PostgreSQL: moderators, their sessions and the sign-in failures, shared by every
-// instance on the database. A sign-in's weighing and counting run under a lock per key, so attempts sent at
-// once to several instances are each counted before the next is weighed.
+// instance on the database. A sign-in's weighing and counting run under a lock per count it is weighed by, so
+// attempts sent at once to several instances are each counted before the next is weighed.
 
 import type pg from 'pg';
 import { MODERATOR_NAME, MODERATOR_NAME_RULE } from '../../../protocol/moderation';
 import { msOf } from '../decision-fields';
-import { ModeratorNameTakenError, type Moderator, type ModeratorAccount, type ModerationStore, type SignInHold, type StoredSession } from '../moderation-store';
+import {
+  ModeratorNameTakenError,
+  type Moderator,
+  type ModeratorAccount,
+  type ModerationStore,
+  type NameFailures,
+  type SignInCount,
+  type SignInFailures,
+  type SignInHold,
+  type StoredSession,
+} from '../moderation-store';
 import { inTransaction, lockKey, SIGN_IN_LOCK_CLASS, sqlState, UNIQUE_VIOLATION } from './pg-helpers';
 
 interface ModeratorRow {
@@ -20,6 +30,22 @@ function moderatorOf(row: ModeratorRow): Moderator {
 }
 
 const MODERATOR_COLUMNS = 'id, name, password_hash, added_at';
+
+interface NameFailuresRow {
+  name: string;
+  count: number;
+  addresses: number;
+  first_failure_at: Date;
+  last_failure_at: Date;
+}
+
+/** Each name's failures summed over its networks, from the rows of `from`. */
+const NAME_FAILURES_OF = (from: string) => `SELECT name, sum(count) AS count, count(*) AS addresses, min(first_failure_at) AS first_failure_at, max(last_failure_at) AS last_failure_at
+  FROM ${from} GROUP BY name ORDER BY name`;
+
+function nameFailuresOf(row: NameFailuresRow): NameFailures {
+  return { name: row.name, count: row.count, addresses: row.addresses, firstFailureAt: row.first_failure_at, lastFailureAt: row.last_failure_at };
+}
 
 /** The moderation store over `pool`, on a database migrated to the current schema. */
 export function openPostgresModerationStore(pool: pg.Pool): ModerationStore {
@@ -102,41 +128,70 @@ export function openPostgresModerationStore(pool: pg.Pool): ModerationStore {
       return rowCount ?? 0;
     },
 
-    async beginSignIn(keys, now, holdMs) {
+    async beginSignIn(source, now, holdMs) {
       const at = new Date(msOf('beginSignIn', now));
       return inTransaction(pool, async (client) => {
-        // Locked in one order, so that two attempts under the same two keys never wait on each other.
-        for (const key of [...new Set(keys.map(lockKey))].sort((a, b) => a - b)) {
+        // Locked in one order, so that two attempts sharing a count never each hold a lock the other waits for.
+        const locks = [lockKey(`name ${source.name}\n${source.address}`), lockKey(`address ${source.address}`)];
+        for (const key of [...new Set(locks)].sort((a, b) => a - b)) {
           await client.query('SELECT pg_advisory_xact_lock($1, $2)', [SIGN_IN_LOCK_CLASS, key]);
         }
-        const { rows } = await client.query<{ key: string; count: number; last_failure_at: Date }>('SELECT key, count, last_failure_at FROM sign_in_failure WHERE key = ANY($1::text[])', [
-          [...keys],
-        ]);
+        const { rows } = await client.query<SignInFailures & { on: SignInCount }>(
+          `SELECT 'nameFromAddress' AS "on", count, last_failure_at AS "lastFailureAt" FROM sign_in_name_failure WHERE name = $1 AND address = $2
+           UNION ALL SELECT 'address', count, last_failure_at FROM sign_in_address_failure WHERE address = $2`,
+          [source.name, source.address],
+        );
         let longest: SignInHold | null = null;
-        for (const key of keys) {
-          const row = rows.find((candidate) => candidate.key === key);
-          if (!row) continue;
-          const ms = holdMs({ count: row.count, lastFailureAt: row.last_failure_at });
-          if (ms > 0 && ms > (longest?.ms ?? 0)) longest = { key, ms };
+        for (const { on, count, lastFailureAt } of rows) {
+          const ms = holdMs({ count, lastFailureAt }, on);
+          if (ms > 0 && ms > (longest?.ms ?? 0)) longest = { on, ms };
         }
         if (longest) return longest;
-        for (const key of keys) {
-          await client.query(
-            `INSERT INTO sign_in_failure (key, count, last_failure_at) VALUES ($1, 1, $2)
-             ON CONFLICT (key) DO UPDATE SET count = sign_in_failure.count + 1, last_failure_at = greatest(sign_in_failure.last_failure_at, excluded.last_failure_at)`,
-            [key, at],
-          );
-        }
+        await client.query(
+          `INSERT INTO sign_in_name_failure (name, address, count, first_failure_at, last_failure_at) VALUES ($1, $2, 1, $3, $3)
+           ON CONFLICT (name, address) DO UPDATE SET count = sign_in_name_failure.count + 1, last_failure_at = greatest(sign_in_name_failure.last_failure_at, excluded.last_failure_at)`,
+          [source.name, source.address, at],
+        );
+        await client.query(
+          `INSERT INTO sign_in_address_failure (address, count, last_failure_at) VALUES ($1, 1, $2)
+           ON CONFLICT (address) DO UPDATE SET count = sign_in_address_failure.count + 1, last_failure_at = greatest(sign_in_address_failure.last_failure_at, excluded.last_failure_at)`,
+          [source.address, at],
+        );
         return null;
       });
     },
 
-    async clearSignInFailures(keys) {
-      await pool.query('DELETE FROM sign_in_failure WHERE key = ANY($1::text[])', [[...keys]]);
+    async clearSignInFailures(source) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM sign_in_name_failure WHERE name = $1 AND address = $2', [source.name, source.address]);
+        await client.query('DELETE FROM sign_in_address_failure WHERE address = $1', [source.address]);
+      });
+    },
+
+    async clearNameFailures(name) {
+      // A network's failures under the name are taken off its count: lowered, or deleted when they are all of it.
+      const { rows } = await pool.query<NameFailuresRow>(
+        `WITH gone AS (DELETE FROM sign_in_name_failure WHERE name = $1 RETURNING *),
+           lowered AS (UPDATE sign_in_address_failure a SET count = a.count - g.count FROM gone g WHERE a.address = g.address AND a.count > g.count),
+           cleared AS (DELETE FROM sign_in_address_failure a USING gone g WHERE a.address = g.address AND a.count <= g.count)
+         ${NAME_FAILURES_OF('gone')}`,
+        [name],
+      );
+      const row = rows[0];
+      return row ? nameFailuresOf(row) : null;
+    },
+
+    async nameFailures(names) {
+      const { rows } = await pool.query<NameFailuresRow>(NAME_FAILURES_OF('sign_in_name_failure WHERE name = ANY($1::text[])'), [[...names]]);
+      return rows.map(nameFailuresOf);
     },
 
     async forgetSignInFailures(before) {
-      await pool.query('DELETE FROM sign_in_failure WHERE last_failure_at < $1', [new Date(msOf('forgetSignInFailures', before))]);
+      const at = new Date(msOf('forgetSignInFailures', before));
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM sign_in_name_failure WHERE last_failure_at < $1', [at]);
+        await client.query('DELETE FROM sign_in_address_failure WHERE last_failure_at < $1', [at]);
+      });
     },
   };
 }
