@@ -126,7 +126,7 @@ async function openConsole(routes: Record<string, Route | Answer>) {
 }
 
 const signedIn = (proposals: PendingProposal[]): Record<string, Route | Answer> => ({
-  'GET /moderate/api/session': [200, { name: 'alice', csrfToken: 'token-1' }],
+  'GET /moderate/api/session': [200, { name: 'alice', csrfToken: 'token-1', guessedNames: [] }],
   'GET /moderate/api/proposals': [200, { proposals }],
 });
 
@@ -136,7 +136,7 @@ describe('signing in', () => {
     const page = await openConsole({
       'GET /moderate/api/session': SIGNED_OUT,
       'POST /moderate/api/sign-in': (body) =>
-        ++attempts === 1 ? [401, { status: 'error', message: 'The name or password is not right.' }] : [200, { name: (body as { name: string }).name, csrfToken: 't' }],
+        ++attempts === 1 ? [401, { status: 'error', message: 'The name or password is not right.' }] : [200, { name: (body as { name: string }).name, csrfToken: 't', guessedNames: [] }],
       'GET /moderate/api/proposals': [200, { proposals: [proposal(1)] }],
     });
     expect([page.shown('sign_in'), page.shown('console_nav'), page.shown('proposals')]).toEqual([true, false, false]);
@@ -156,6 +156,33 @@ describe('signing in', () => {
     expect(page.byId('signed_in_as').textContent).toBe('Signed in as alice');
     expect(page.byId<HTMLInputElement>('sign_in_password').value).toBe('');
     expect(page.cards()).toEqual(['proposal_1']);
+  });
+
+  it('tells of the names being guessed once signed in, until signed out', async () => {
+    const guessedNames = [
+      { name: 'alice', wrongPasswords: 37, addresses: 12, since: '2025-03-01T09:05:00.000Z' },
+      { name: 'bob', wrongPasswords: 1, addresses: 1, since: '2025-03-02T10:00:00.000Z' },
+    ];
+    const page = await openConsole({
+      'GET /moderate/api/session': SIGNED_OUT,
+      'POST /moderate/api/sign-in': [200, { name: 'alice', csrfToken: 't', guessedNames }],
+      'GET /moderate/api/proposals': [200, { proposals: [] }],
+      'POST /moderate/api/sign-out': DONE,
+    });
+    expect(page.shown('guessed_names')).toBe(false);
+
+    await page.signIn('alice', 'correct horse battery');
+    const lines = [...page.byId('guessed_names').querySelectorAll('p')];
+    expect(lines.map((line) => line.textContent?.replace(/ since .*\./, ' since …'))).toEqual([
+      'Someone has been trying to sign in as alice: 37 wrong passwords from 12 networks since …',
+      'Someone has been trying to sign in as bob: 1 wrong password from 1 network since …',
+      expect.stringMatching(/^The account is not locked: .*npm run moderator -- unlock NAME/),
+    ]);
+    expect(lines[0]?.querySelector('time')?.getAttribute('datetime')).toBe('2025-03-01T09:05:00.000Z');
+    expect(page.shown('guessed_names')).toBe(true);
+
+    await page.click(page.byId('sign_out'));
+    expect([page.shown('guessed_names'), page.byId('guessed_names').textContent]).toEqual([false, '']);
   });
 
   it('asks for both fields before it sends anything', async () => {
@@ -227,7 +254,7 @@ describe('the proposals', () => {
       },
     ]);
     expect(page.cards()).toEqual(['proposal_2']);
-    expect(page.status()).toBe('Approved "Nursing room": it is published as place 301.');
+    expect(page.status()).toBe('Approved "\u2068Nursing room\u2069": it is published as place 301.');
     expect(page.focused()).toBe('proposal_2_title');
     expect(page.maps.map(({ removed }) => removed)).toEqual([true, false]);
   });
@@ -309,7 +336,7 @@ describe('the proposals', () => {
     let lists = 0;
     const taken = 'bob already approved this proposal at 2024-05-01 10:05 UTC.';
     const page = await openConsole({
-      'GET /moderate/api/session': [200, { name: 'alice', csrfToken: 't' }],
+      'GET /moderate/api/session': [200, { name: 'alice', csrfToken: 't', guessedNames: [] }],
       'GET /moderate/api/proposals': () => [200, { proposals: ++lists === 1 ? [proposal(1), proposal(2)] : [proposal(2)] }],
       'POST /moderate/api/proposals/1/approve': [409, { status: 'error', message: taken }],
     });
@@ -337,7 +364,7 @@ describe('the proposals', () => {
     expect(page.service.changes()).toEqual([{ route: 'POST /moderate/api/proposals/1/reject', body: { reason } }]);
     expect(page.cards()).toEqual([]);
     expect(page.shown('proposals_empty')).toBe(true);
-    expect(page.status()).toBe(`Rejected "Room 1", saying: ${reason}`);
+    expect(page.status()).toBe(`Rejected "\u2068Room 1\u2069", saying: ${reason}`);
   });
 
   it('asks for a reason before it rejects', async () => {
@@ -423,7 +450,7 @@ describe('the proposals', () => {
       },
     ]);
     expect(page.cards()).toEqual([]);
-    expect(page.status()).toBe('Merged "Room 1" into place 77, "Mall nursing room".');
+    expect(page.status()).toBe('Merged "\u2068Room 1\u2069" into place 77, "\u2068Mall nursing room\u2069".');
   });
 });
 
@@ -454,7 +481,7 @@ describe('the reports', () => {
     await page.click(card.button('Save changes'));
     const place = { name: 'New room', location: '', description: '', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6, hours: 'Mo-Su 07:00-22:00' };
     expect(page.service.changes()).toEqual([{ route: 'PUT /moderate/api/places/40', body: { place, closesReports: [5] } }]);
-    expect([lists, page.status(), page.shown('reports_empty')]).toEqual([2, 'Saved the changes to place 40, "New room".', true]);
+    expect([lists, page.status(), page.shown('reports_empty')]).toEqual([2, 'Saved the changes to place 40, "\u2068New room\u2069".', true]);
   });
 
   it('unpublishes the place for the report, or dismisses the report', async () => {
@@ -501,5 +528,83 @@ describe('the history', () => {
     expect(asked).toHaveLength(2);
     expect(page.doc.querySelectorAll('#history_list > li')).toHaveLength(HISTORY_PAGE_SIZE + 3);
     expect([page.focused(), page.shown('history_older')]).toEqual([`decision_${1000 - HISTORY_PAGE_SIZE - 1}_title`, false]);
+  });
+});
+
+describe('texts from outside', () => {
+  // Right-to-left words in every text the console shows from a proposer, a reporter or a moderator.
+  const mark = 'חדר';
+  const outside = (what: string) => `${what} ${mark}`;
+
+  /** Where `mark` shows outside an isolate of its own: a text node, an attribute, a control's value. */
+  function unisolated(root: Element): string[] {
+    const found: string[] = [];
+    const walker = root.ownerDocument.createTreeWalker(root, 4 /* text nodes */);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      if (!text.includes(mark)) continue;
+      // The isolate holds this text only, not the console's words around it.
+      const isolate = node.parentElement?.closest('bdi, [dir="auto"]');
+      if (isolate?.textContent !== text && !/\u2068[^\u2069]*\u2069/.test(text)) found.push(`text "${text}" in <${node.parentElement?.tagName.toLowerCase()}>`);
+    }
+    for (const each of root.querySelectorAll('*')) {
+      for (const attribute of each.attributes) {
+        if (attribute.value.includes(mark) && !/\u2068[^\u2069]*\u2069/.test(attribute.value)) found.push(`${attribute.name} of <${each.tagName.toLowerCase()}>`);
+      }
+      const value = (each as HTMLInputElement).value;
+      if ((each.tagName === 'INPUT' || each.tagName === 'TEXTAREA') && value.includes(mark) && each.getAttribute('dir') !== 'auto') found.push(`value of ${each.id}`);
+    }
+    return found;
+  }
+
+  const place = {
+    name: outside('Room'),
+    location: outside('Level 2'),
+    description: outside('Two chairs'),
+    street: outside('Main St'),
+    city: outside('Portland'),
+    state: outside('OR'),
+    zip: outside('97201'),
+    phone: outside('555'),
+    website: outside('https://example.org'),
+  };
+
+  it('shows each text of a proposal, its duplicates and the merge in an isolate', async () => {
+    const duplicate = { id: 77, ...place, lat: 45.5229, lon: -122.6768, distanceMeters: 25, image: '/images/77.jpg' };
+    const profile = { ...place, map_lat: 45.5229, map_lon: -122.6768, image: '', access: 'public', amenities: [], hours: outside('Mo-Fr') };
+    const page = await openConsole({
+      ...signedIn([proposal(1, { ...place, details: place.location, duplicates: [duplicate] })]),
+      'GET /ovl_restful_mobile_getlocationprofile.php': [200, [profile]],
+      'POST /moderate/api/proposals/1/approve': [200, { locationId: 301 }],
+    });
+    const card = page.byId('proposal_1');
+    await page.click(page.within(card).button('Merge'));
+    expect(card.querySelectorAll('.merge-row')).not.toHaveLength(0);
+    expect(unisolated(card)).toEqual([]);
+    await page.click(page.within(card).button('Approve'));
+    expect(page.status()).toBe(`Approved "\u2068${place.name}\u2069": it is published as place 301.`);
+  });
+
+  it('shows each text of a report and its place in an isolate', async () => {
+    const report: OpenReport = {
+      id: 5,
+      receivedAt: '2024-05-02T09:00:00.000Z',
+      reason: 'closed',
+      reasonLabel: 'Closed or gone',
+      note: outside('The room is a store now'),
+      place: { id: 40, ...place, lat: 45.5, lon: -122.6, image: '/images/40.jpg', published: true, access: 'customers', amenities: ['seating'], hours: outside('Mo-Fr') },
+    };
+    const page = await openConsole({ ...signedIn([]), 'GET /moderate/api/reports': [200, { reports: [report] }] });
+    await page.click(page.byId('nav_reports'));
+    expect(unisolated(page.byId('report_5'))).toEqual([]);
+  });
+
+  it('shows each text of a decision in the history in an isolate', async () => {
+    const decision = { id: 9, at: '2024-05-03T12:00:00.000Z', moderator: outside('bob'), action: 'reject', proposalId: 3, reason: outside('Not here'), before: null, after: null };
+    const edit = { id: 8, at: '2024-05-03T11:00:00.000Z', moderator: 'bob', action: 'edit', locationId: 40, before: { name: 'Old room' }, after: place };
+    const page = await openConsole({ ...signedIn([]), 'GET /moderate/api/history': [200, { decisions: [decision, edit] }] });
+    await page.click(page.byId('nav_history'));
+    expect(page.doc.querySelectorAll('#history_list tbody tr')).toHaveLength(Object.keys(place).length);
+    expect(unisolated(page.byId('history_list'))).toEqual([]);
   });
 });

@@ -2,10 +2,10 @@
 // way back to the sign-in when the session ends. It writes into the page it is given and reaches the service
 // through the API it is given, so tests run it over a page of their own and a fake fetch.
 
-import type { ModeratorSession } from '../protocol/moderation';
+import type { GuessedName, ModeratorSession } from '../protocol/moderation';
 import type { ConsoleContext, Screen } from './console-context';
 import { whileBusy } from './console-context';
-import { byId } from './dom';
+import { byId, element, timeElement } from './dom';
 import { historyScreen } from './history-screen';
 import { Refusal, SessionEnded, type ModerationApi } from './moderation-api';
 import type { BuildPointMap } from './point-fields';
@@ -16,6 +16,29 @@ export const SESSION_ENDED_MESSAGE = 'Your session has ended: sign in again to g
 
 const SECTIONS = ['proposals', 'reports', 'history'] as const;
 type SectionName = (typeof SECTIONS)[number];
+
+const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
+
+/** The notice of each moderator's name being guessed, and what it means. */
+function guessedNotice(doc: Document, guessed: readonly GuessedName[]): HTMLParagraphElement[] {
+  const lines = guessed.map((name) =>
+    element(
+      doc,
+      'p',
+      {},
+      `Someone has been trying to sign in as ${name.name}: ${plural(name.wrongPasswords, 'wrong password')} from ${plural(name.addresses, 'network')} since `,
+      timeElement(doc, name.since),
+      '.',
+    ),
+  );
+  const after = element(
+    doc,
+    'p',
+    {},
+    'The account is not locked: each network that keeps failing has to wait longer and longer, and the right password from anywhere else still gets in. This notice goes a day after the last wrong password, or at once with "npm run moderator -- unlock NAME" on the service\'s machine.',
+  );
+  return [...lines, after];
+}
 
 export interface ConsoleParts {
   doc: Document;
@@ -33,6 +56,7 @@ export async function startConsole({ doc, api, buildMap }: ConsoleParts): Promis
   const problem = byId(doc, 'sign_in_problem');
   const nav = byId(doc, 'console_nav');
   const account = byId(doc, 'console_account');
+  const guessedNames = byId(doc, 'guessed_names');
   const sections = new Map(SECTIONS.map((name) => [name, byId(doc, name)]));
 
   const say = (message: string) => {
@@ -44,6 +68,8 @@ export async function startConsole({ doc, api, buildMap }: ConsoleParts): Promis
     for (const section of sections.values()) section.hidden = true;
     nav.hidden = true;
     account.hidden = true;
+    guessedNames.hidden = true;
+    guessedNames.replaceChildren();
     signIn.hidden = false;
     passwordField.value = '';
     problem.textContent = message;
@@ -94,6 +120,8 @@ export async function startConsole({ doc, api, buildMap }: ConsoleParts): Promis
     signIn.hidden = true;
     problem.textContent = '';
     byId(doc, 'signed_in_as').textContent = `Signed in as ${session.name}`;
+    guessedNames.replaceChildren(...(session.guessedNames.length > 0 ? guessedNotice(doc, session.guessedNames) : []));
+    guessedNames.hidden = session.guessedNames.length === 0;
     nav.hidden = false;
     account.hidden = false;
     return open('proposals');

@@ -32,7 +32,7 @@ export function decisionTitle(decision: Decision): string {
 function changeTable(doc: Document, decision: Decision): HTMLElement {
   const changes = changesOf(decision.before, decision.after);
   if (changes.length === 0) return element(doc, 'p', { class: 'no-change' }, 'No place changed.');
-  const cell = (value: string) => (value === '' ? element(doc, 'td', { class: 'none' }, 'none') : element(doc, 'td', {}, value));
+  const cell = (value: string) => (value === '' ? element(doc, 'td', { class: 'none' }, 'none') : element(doc, 'td', { dir: 'auto' }, value));
   return element(
     doc,
     'table',
@@ -50,13 +50,13 @@ function entry(doc: Document, decision: Decision): { item: HTMLLIElement; headin
     'article',
     { class: 'card decision', 'aria-labelledby': heading.id },
     heading,
-    element(doc, 'p', { class: 'card-meta' }, `By ${decision.moderator}, `, timeElement(doc, decision.at)),
+    element(doc, 'p', { class: 'card-meta' }, 'By ', element(doc, 'bdi', {}, decision.moderator), ', ', timeElement(doc, decision.at)),
   );
   const closed = decision.closedReports ?? (decision.reportId === undefined ? [] : [decision.reportId]);
   if (decision.action !== 'dismiss' && closed.length > 0) {
     article.append(element(doc, 'p', {}, `${closed.length === 1 ? 'Closed report' : 'Closed reports'} ${closed.join(', ')}.`));
   }
-  if (decision.reason !== undefined) article.append(element(doc, 'p', { class: 'reason' }, `Reason: ${decision.reason}`));
+  if (decision.reason !== undefined) article.append(element(doc, 'p', { class: 'reason' }, 'Reason: ', element(doc, 'bdi', {}, decision.reason)));
   article.append(changeTable(doc, decision));
   return { item: element(doc, 'li', {}, article), heading };
 }

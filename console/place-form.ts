@@ -57,6 +57,7 @@ function detailControls(doc: Document, prefix: string, details: PlaceDetails) {
   const problemId = `${prefix}_hours_problem`;
   const hours = element(doc, 'input', { id: `${prefix}_hours`, type: 'text', maxlength: HOURS_LIMIT, autocomplete: 'off', spellcheck: 'false', 'aria-describedby': `${hintId} ${problemId}` });
   hours.value = details.hours;
+  hours.dir = 'auto';
   const problem = element(doc, 'p', { id: problemId, class: 'problem' });
   const section = element(
     doc,
@@ -98,8 +99,8 @@ export function placeForm(doc: Document, prefix: string, legend: string, place: 
     const id = `${prefix}_${key}`;
     const limit = LIMITS[key];
     const control = multiline
-      ? element(doc, 'textarea', { id, rows: 3, maxlength: limit })
-      : element(doc, 'input', { id, type: type ?? 'text', maxlength: limit, autocomplete: 'off' });
+      ? element(doc, 'textarea', { id, rows: 3, maxlength: limit, dir: 'auto' })
+      : element(doc, 'input', { id, type: type ?? 'text', maxlength: limit, autocomplete: 'off', dir: 'auto' });
     control.value = place[key];
     controls.set(key, control);
     texts.append(field(doc, id, label, control));

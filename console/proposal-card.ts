@@ -5,7 +5,7 @@
 import type { LikelyDuplicate, PendingProposal, PlaceChange, PlaceFields, REJECTION_REASON_LIMIT } from '../protocol/moderation-decisions';
 import type { ConsoleContext } from './console-context';
 import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails, type DetailedPlace } from './details';
-import { element, timeElement, valueList } from './dom';
+import { element, isolated, timeElement, valueList } from './dom';
 import { defaultChoices, MERGE_FIELDS, mergedPlace, valueText, type MergeChoices, type Side } from './merge';
 import { placeForm } from './place-form';
 import type { BuildPointMap } from './point-fields';
@@ -53,11 +53,11 @@ function duplicateItem(doc: Document, duplicate: LikelyDuplicate): HTMLLIElement
     doc,
     'div',
     {},
-    element(doc, 'strong', {}, duplicateName(duplicate)),
+    element(doc, 'strong', { dir: duplicate.name === null ? undefined : 'auto' }, duplicateName(duplicate)),
     element(doc, 'span', {}, `Place ${duplicate.id}, ${duplicate.distanceMeters} m away`),
-    element(doc, 'span', {}, addressLine(duplicate)),
+    element(doc, 'span', { dir: 'auto' }, addressLine(duplicate)),
   );
-  if (duplicate.location !== '') words.append(element(doc, 'span', {}, duplicate.location));
+  if (duplicate.location !== '') words.append(element(doc, 'span', { dir: 'auto' }, duplicate.location));
   const picture = duplicate.image === '' ? element(doc, 'span', { class: 'thumbnail none' }) : element(doc, 'img', { class: 'thumbnail', src: duplicate.image, alt: '', width: 80, height: 80 });
   return element(doc, 'li', { class: 'duplicate' }, picture, words);
 }
@@ -68,7 +68,7 @@ function asSent(doc: Document, prefix: string, proposal: PendingProposal): HTMLE
   column.append(
     proposal.photoUrl === null
       ? element(doc, 'p', { class: 'no-photo' }, 'No photo was sent.')
-      : element(doc, 'img', { class: 'photo', src: proposal.photoUrl, alt: `The photo sent with the proposal "${proposal.name}"` }),
+      : element(doc, 'img', { class: 'photo', src: proposal.photoUrl, alt: `The photo sent with the proposal "${isolated(proposal.name)}"` }),
     element(doc, 'h4', { class: 'card-subtitle' }, 'As sent'),
     valueList(doc, [
       ['Name', proposal.name],
@@ -111,7 +111,7 @@ function button(doc: Document, text: string, kind: 'primary' | 'secondary', desc
 export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, decisions: ProposalDecisions): ProposalCard {
   const { doc } = ctx;
   const prefix = `proposal_${proposal.id}`;
-  const heading = element(doc, 'h3', { id: `${prefix}_title`, class: 'card-title', tabindex: -1 }, proposal.name);
+  const heading = element(doc, 'h3', { id: `${prefix}_title`, class: 'card-title', tabindex: -1 }, element(doc, 'bdi', {}, proposal.name));
   const card = element(
     doc,
     'article',
@@ -179,7 +179,7 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   const merging = panel(doc, `${prefix}_merge`, 'Merge into a published place');
   const targets = element(doc, 'fieldset', { class: 'choices' }, element(doc, 'legend', {}, 'The published place to merge into'));
   const targetInputs = proposal.duplicates.map((duplicate) => {
-    const { choice, input } = radio(doc, `${prefix}_into_${duplicate.id}`, `${prefix}_into`, String(duplicate.id), `${duplicateName(duplicate)}, ${duplicate.distanceMeters} m away`);
+    const { choice, input } = radio(doc, `${prefix}_into_${duplicate.id}`, `${prefix}_into`, String(duplicate.id), element(doc, 'bdi', {}, duplicateName(duplicate)), `, ${duplicate.distanceMeters} m away`);
     targets.append(choice);
     return input;
   });
@@ -216,7 +216,7 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
       const row = element(doc, 'fieldset', { class: 'merge-row' }, element(doc, 'legend', {}, label));
       for (const [side, words, place] of [['proposal', 'This proposal', ours], ['published', 'The published place', theirs]] as const) {
         const shown = valueText(place, key);
-        const { choice, input } = radio(doc, `${name}_${side}`, name, side, element(doc, 'span', { class: 'side' }, words), element(doc, 'span', { class: shown === '' ? 'value none' : 'value' }, shown === '' ? 'none' : shown));
+        const { choice, input } = radio(doc, `${name}_${side}`, name, side, element(doc, 'span', { class: 'side' }, words), shown === '' ? element(doc, 'span', { class: 'value none' }, 'none') : element(doc, 'span', { class: 'value', dir: 'auto' }, shown));
         input.checked = choices[key] === side;
         input.addEventListener('change', () => {
           if (choices) choices[key] = side as Side;

@@ -3,7 +3,7 @@
 
 import type { PendingProposal } from '../protocol/moderation-decisions';
 import { whileBusy, type ConsoleContext, type Outcome, type Screen } from './console-context';
-import { byId } from './dom';
+import { byId, isolated } from './dom';
 import { proposalCard, type ProposalCard } from './proposal-card';
 
 const REFUSED = 400;
@@ -61,15 +61,15 @@ export function proposalsScreen(ctx: ConsoleContext): Screen {
     const card = proposalCard(ctx, proposal, {
       approve: (place, usePhoto) =>
         whileBusy(card.element, async () =>
-          settle(card, await ctx.request((api) => api.approve(proposal.id, place, usePhoto)), (id) => `Approved "${place.name}": it is published as place ${id}.`),
+          settle(card, await ctx.request((api) => api.approve(proposal.id, place, usePhoto)), (id) => `Approved "${isolated(place.name)}": it is published as place ${id}.`),
         ),
       reject: (reason) =>
         whileBusy(card.element, async () =>
-          settle(card, await ctx.request((api) => api.reject(proposal.id, reason)), () => `Rejected "${proposal.name}", saying: ${reason}`),
+          settle(card, await ctx.request((api) => api.reject(proposal.id, reason)), () => `Rejected "${isolated(proposal.name)}", saying: ${reason}`),
         ),
       merge: (into, place, usePhoto) =>
         whileBusy(card.element, async () =>
-          settle(card, await ctx.request((api) => api.merge(proposal.id, into, place, usePhoto)), (id) => `Merged "${proposal.name}" into place ${id}, "${place.name}".`),
+          settle(card, await ctx.request((api) => api.merge(proposal.id, into, place, usePhoto)), (id) => `Merged "${isolated(proposal.name)}" into place ${id}, "${isolated(place.name)}".`),
         ),
       publishedPlace: async (placeId) => {
         const outcome = await ctx.request((api) => api.publishedPlace(placeId));

@@ -5,7 +5,7 @@
 import type { OpenReport } from '../protocol/moderation-decisions';
 import { whileBusy, type ConsoleContext, type Outcome, type Screen } from './console-context';
 import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails } from './details';
-import { byId, element, timeElement, valueList } from './dom';
+import { byId, element, isolated, timeElement, valueList } from './dom';
 import { placeForm, type PlaceForm } from './place-form';
 
 function asPublished(doc: Document, report: OpenReport): HTMLElement {
@@ -14,8 +14,8 @@ function asPublished(doc: Document, report: OpenReport): HTMLElement {
   const column = element(doc, 'div', { class: 'card-sent' });
   column.append(
     element(doc, 'h4', { class: 'card-subtitle' }, 'What the reporter says'),
-    element(doc, 'p', { class: 'report-note' }, report.note === '' ? 'No note was written.' : report.note),
-    place.image === '' ? element(doc, 'p', { class: 'no-photo' }, 'The place has no picture.') : element(doc, 'img', { class: 'photo', src: place.image, alt: `The picture of "${place.name}" as published` }),
+    report.note === '' ? element(doc, 'p', { class: 'report-note' }, 'No note was written.') : element(doc, 'p', { class: 'report-note', dir: 'auto' }, report.note),
+    place.image === '' ? element(doc, 'p', { class: 'no-photo' }, 'The place has no picture.') : element(doc, 'img', { class: 'photo', src: place.image, alt: `The picture of "${isolated(place.name)}" as published` }),
     element(doc, 'h4', { class: 'card-subtitle' }, place.published ? 'As published' : 'As it was published (it is not published now)'),
     valueList(doc, [
       ['Name', place.name],
@@ -75,7 +75,7 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
   function add(report: OpenReport): void {
     const { place } = report;
     const prefix = `report_${report.id}`;
-    const heading = element(doc, 'h3', { id: `${prefix}_title`, class: 'card-title', tabindex: -1 }, `${report.reasonLabel}: ${place.name}`);
+    const heading = element(doc, 'h3', { id: `${prefix}_title`, class: 'card-title', tabindex: -1 }, `${report.reasonLabel}: `, element(doc, 'bdi', {}, place.name));
     const card = element(
       doc,
       'article',
@@ -101,11 +101,11 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
       const edited = form.read();
       if (typeof edited === 'string') return ctx.say(edited);
       void whileBusy(card, async () =>
-        settle(await ctx.request((api) => api.editPlace(place.id, placeChange(edited, kept), closes.checked ? [report.id] : [])), `Saved the changes to place ${place.id}, "${edited.name}".`, form),
+        settle(await ctx.request((api) => api.editPlace(place.id, placeChange(edited, kept), closes.checked ? [report.id] : [])), `Saved the changes to place ${place.id}, "${isolated(edited.name)}".`, form),
       );
     });
     unpublish.addEventListener('click', () => {
-      void whileBusy(card, async () => settle(await ctx.request((api) => api.unpublish(place.id, report.id)), `Unpublished place ${place.id}, "${place.name}": the app no longer shows it.`));
+      void whileBusy(card, async () => settle(await ctx.request((api) => api.unpublish(place.id, report.id)), `Unpublished place ${place.id}, "${isolated(place.name)}": the app no longer shows it.`));
     });
     dismiss.addEventListener('click', () => {
       void whileBusy(card, async () => settle(await ctx.request((api) => api.dismiss(report.id)), `Dismissed report ${report.id}: place ${place.id} stays as it is.`));

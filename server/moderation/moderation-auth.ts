@@ -14,10 +14,11 @@ import { ErrorAnswers } from '../../protocol/errors';
 import { CSRF_HEADER, MODERATION_API_PREFIX, MODERATION_PATH, ModeratorSession, SignedOut, SignInRequest } from '../../protocol/moderation';
 import { clientOf } from '../connection-limits';
 import { HttpError } from '../errors';
+import { decodeUtf8, illFormedJsonText } from '../routes/utf8-text';
 import type { ModerationStore } from '../store/moderation-store';
 import { NO_ACCOUNT_HASH, verifyPassword } from './password-hash';
 import { IDLE_TIMEOUT_MS, moderatorSessions } from './session-store';
-import { signInKeys, signInLock, type SignInWait } from './sign-in-lock';
+import { signInLock, signInSource, type SignInWait } from './sign-in-lock';
 
 export interface SignedInModerator {
   id: number;
@@ -64,7 +65,7 @@ function waitWords(ms: number): string {
 }
 
 function lockedMessage(wait: SignInWait): string {
-  const what = wait.on === 'name' ? 'with this name' : 'from this network';
+  const what = wait.on === 'nameFromAddress' ? 'with this name from this network' : 'from this network';
   return `Too many sign-ins ${what} failed in a row: try again in ${waitWords(wait.ms)}.`;
 }
 
@@ -84,6 +85,17 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
   const sessions = moderatorSessions(store, now);
   const lock = signInLock(store);
 
+  /** The session's answer: who, the token, and the names being guessed, that the console warns of. */
+  async function sessionAnswer(name: string, csrfToken: string, at: Date): Promise<ModeratorSession> {
+    const moderators = await store.moderators();
+    const guessed = await lock.guessedNames(moderators.map((moderator) => moderator.name), at);
+    return {
+      name,
+      csrfToken,
+      guessedNames: guessed.map((failures) => ({ name: failures.name, wrongPasswords: failures.count, addresses: failures.addresses, since: failures.firstFailureAt.toISOString() })),
+    };
+  }
+
   // The root handler then answers in the service's form.
   app.setErrorHandler((error) => {
     const message = REFUSALS[String((error as { code?: unknown }).code)];
@@ -91,9 +103,10 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser<string>('application/json', { parseAs: 'string', bodyLimit: MODERATION_BODY_LIMIT_BYTES }, (request, body, done) =>
+  // Read as bytes, so that texts that are not UTF-8 are refused rather than stored with U+FFFD in them.
+  app.addContentTypeParser<Buffer>('application/json', { parseAs: 'buffer', bodyLimit: MODERATION_BODY_LIMIT_BYTES }, (request, body, done) =>
     // A request with the JSON type and nothing in it (a sign-out, say) has no body rather than a broken one.
-    body === '' ? done(null, undefined) : parseJson(request, body, done),
+    body.length === 0 ? done(null, undefined) : parseJson(request, decodeUtf8(body), (error, value) => done(error ?? illFormedJsonText(value), value)),
   );
 
   await app.register(fastifyCookie);
@@ -150,8 +163,8 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
       if (!(await store.hasModerators())) throw new HttpError(401, NO_ACCOUNT_MESSAGE);
       const { name, password } = request.body;
       const at = now();
-      const keys = signInKeys(name, clientOf(request.ip));
-      const wait = await lock.begin(keys, at);
+      const source = signInSource(name, clientOf(request.ip));
+      const wait = await lock.begin(source, at);
       if (wait) {
         reply.header('Retry-After', String(Math.ceil(wait.ms / 1000)));
         throw new HttpError(429, lockedMessage(wait));
@@ -160,13 +173,13 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
       // A name no moderator has is checked against a hash all the same, so that the time taken tells nothing.
       const right = await verifyPassword(password, account?.passwordHash ?? NO_ACCOUNT_HASH);
       if (!account || !right) throw new HttpError(401, WRONG_SIGN_IN_MESSAGE);
-      await lock.succeeded(keys);
+      await lock.succeeded(source);
       // A new id, so that an id planted in the browser before the sign-in is not the signed-in one.
       await request.session.regenerate();
       request.session.moderator = { id: account.id, name: account.name };
       const csrfToken = reply.generateCsrf();
       await sessions.start(request.session, at);
-      return { name: account.name, csrfToken };
+      return sessionAnswer(account.name, csrfToken, at);
     },
   );
 
@@ -183,7 +196,7 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
   app.get('/session', { schema: { response: { 200: ModeratorSession, ...ErrorAnswers } } }, async (request, reply) => {
     // The guard lets no one else through.
     const moderator = request.moderator as SignedInModerator;
-    return { name: moderator.name, csrfToken: reply.generateCsrf() };
+    return sessionAnswer(moderator.name, reply.generateCsrf(), now());
   });
 
   if (options.consoleRoutes) await app.register(options.consoleRoutes);

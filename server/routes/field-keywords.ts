@@ -9,9 +9,19 @@ const DECIMAL_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 const WHOLE_TEXT = /^\d{1,16}$/;
 /** Control characters but tab, line feed and carriage return: a textarea's form sends its line ends as CRLF. */
 const CONTROL_CHARACTER = /(?![\t\n\r])\p{Cc}/u;
-/** Nothing a reader would see: whitespace, control and format characters (U+200B, say) only. */
-const INVISIBLE = /^[\s\p{Cc}\p{Cf}]*$/u;
-const BLANK = /^\s*$/u;
+/**
+ * Overrides and embeddings show the text after them in another order than it is stored (after U+202E,
+ * "gpj.exe" reads "exe.jpg"), and a reader cannot tell; the isolates (U+2066–U+2069) keep to their own span
+ * and may stay.
+ */
+const DIRECTION_OVERRIDE = /[\u202a-\u202e]/u;
+/**
+ * Nothing a reader would see: whitespace, control and format characters (U+200B, U+FEFF, say), and combining
+ * marks, which have nothing to sit on with only these before them.
+ */
+const INVISIBLE = /^[\s\p{Cc}\p{Cf}\p{M}]*$/u;
+/** Empty, or white space only; a format character is none, though `\s` takes U+FEFF for one. */
+const BLANK = /^(?:(?!\p{Cf})\s)*$/u;
 
 type ValidatorPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
 
@@ -35,6 +45,11 @@ function textFault(text: string, rule: TextRule, description: string): string | 
   if (control !== undefined) {
     const codePoint = (control.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
     return `holds a control character (U+${codePoint}): send plain text without control characters`;
+  }
+  const override = DIRECTION_OVERRIDE.exec(text)?.[0];
+  if (override !== undefined) {
+    const codePoint = (override.codePointAt(0) ?? 0).toString(16).toUpperCase();
+    return `holds a direction override (U+${codePoint}), which turns the text that follows around: send the text without it`;
   }
   if (!INVISIBLE.test(text) || (rule === 'visibleOrBlank' && BLANK.test(text))) return null;
   return rule === 'visible' ? `must have a visible character: send ${description}` : `must have a visible character or be left empty: send ${description}`;

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEALTH_PATH } from '../../protocol/health';
 import { startTestService, type TestService } from '../testing/test-service';
 import { defaultAllowedHosts, normaliseHostName } from './host-policy';
 
@@ -19,6 +20,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([plain.close(), published.close()]);
 });
+
+/** What the service answers to a request written byte for byte, read until it closes the connection. */
+function sentAsIs(service: TestService, request: string): Promise<string> {
+  const { port } = new URL(service.url);
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
 
 async function configAt(service: TestService, host: string) {
   const response = await service.app.inject({ url: '/config.json', headers: { host } });
@@ -66,16 +79,24 @@ describe('the host names the service answers to', () => {
   });
 
   it('refuses a request with no Host at all (HTTP/1.0) with a 400', async () => {
-    const { port } = new URL(plain.url);
-    const answer = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const socket = connect(Number(port), '127.0.0.1', () => socket.write('GET /config.json HTTP/1.0\r\n\r\n'));
-      socket.on('data', (chunk) => (text += chunk.toString()));
-      socket.on('close', () => resolve(text));
-      socket.on('error', reject);
-    });
+    const answer = await sentAsIs(plain, 'GET /config.json HTTP/1.0\r\n\r\n');
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', message: expect.stringMatching(/^The request has no Host header/) });
+  });
+
+  it.each([
+    ['the same Host twice', '/config.json', ['Host: localhost', 'Host: localhost']],
+    ['a Host of the service and another', '/config.json', ['Host: localhost', 'Host: evil.test']],
+    ['two spellings of the header', '/config.json', ['host: localhost', 'HOST: localhost']],
+    ['two Hosts, to the health check that answers under any', HEALTH_PATH, ['Host: proxy.internal', 'Host: localhost']],
+  ])('refuses %s with a 400, however the route takes Hosts', async (_case, path, hosts) => {
+    const answer = await sentAsIs(plain, `GET ${path} HTTP/1.1\r\n${hosts.join('\r\n')}\r\nConnection: close\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', message: expect.stringMatching(/^The request has more than one Host header: send one/) });
+  });
+
+  it('answers a request with one Host', async () => {
+    expect(await sentAsIs(plain, 'GET /config.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it('refuses a forged host before any route or 404 runs, and stores nothing', async () => {

@@ -88,6 +88,16 @@ function parseHost(host: string, protocol: string): ReachedHost | null {
   }
 }
 
+/** Whether the request sent the Host header more than once: Node keeps the first, where HTTP asks for a 400. */
+function hostSentTwice(rawHeaders: readonly string[]): boolean {
+  let hosts = 0;
+  for (let at = 0; at < rawHeaders.length; at += 2) {
+    const name = rawHeaders[at] ?? '';
+    if (name.length === 4 && name.toLowerCase() === 'host' && ++hosts > 1) return true;
+  }
+  return false;
+}
+
 // Sent before the security headers, which need the service's name: a JSON error needs only these.
 function refuse(reply: FastifyReply, status: 400 | 421, message: string): FastifyReply {
   return reply
@@ -129,6 +139,11 @@ export function installHostPolicy(app: FastifyInstance, options: HostPolicyOptio
 
   // A callback hook, not an async one: it runs for every request, and a refusal ends the request without done().
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    // Refused on every route: two names leave no way to tell which one the client meant.
+    if (hostSentTwice(request.raw.rawHeaders)) {
+      refuse(reply, 400, 'The request has more than one Host header: send one, with the host name and port you reached the service at.');
+      return;
+    }
     if (request.routeOptions.config.anyHost) {
       done();
       return;

@@ -23,6 +23,26 @@ describe('counting the parts of a multipart body', () => {
   });
 });
 
+describe('reading the bodies of the parts as UTF-8', () => {
+  const notUtf8 = (chunks: string[]) => {
+    const counter = countParts('b0');
+    for (const chunk of chunks) counter.push(Buffer.from(chunk, 'latin1'));
+    return [...counter.notUtf8].sort();
+  };
+
+  it.each([
+    ['texts of several bytes a character', `${field('a', '\xc3\xa9\xe2\x82\xac\xf0\x9f\x98\x80')}${field('b', 'plain')}--b0--`, []],
+    ['a byte that is no UTF-8, in the second part', `${field('a', 'ok')}${field('b', 'x\xffy')}--b0--`, [1]],
+    ['a character cut short by the delimiter', `${field('a', 'x\xe2\x82')}${field('b', 'ok')}--b0--`, [0]],
+    ['a latin1 text, and a photo', `${field('a', 'Caf\xe9')}--b0\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n\r\n\xff\xd8\r\n--b0--`, [0, 1]],
+    ['bytes that are no UTF-8 in the headers, the preamble and the epilogue only', `\xff\r\n--b0\r\nContent-Disposition: form-data; name="\xff"\r\n\r\nok\r\n--b0--\xff`, []],
+    ['a part cut off in its headers', `--b0\r\nContent-Disposition: form-data; name="a\xff"\r\n${field('b', 'ok')}--b0--`, []],
+  ])('finds %s however the body is split into chunks', (_case, body, parts) => {
+    const splits = Array.from({ length: body.length + 1 }, (_, at) => [body.slice(0, at), body.slice(at)]);
+    expect(new Set([notUtf8([body]), ...splits.map(notUtf8), notUtf8([...body])].map((found) => found.join()))).toEqual(new Set([parts.join()]));
+  });
+});
+
 describe("a content type's boundary", () => {
   it.each([
     ['multipart/form-data; boundary=----WebKitFormBoundary7MA4YWxk', '----WebKitFormBoundary7MA4YWxk'],

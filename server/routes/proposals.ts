@@ -12,9 +12,10 @@ import { ProposalReceiptAnswer } from '../../protocol/receipts';
 import { HttpError, validationMessage } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
 import { isAccess, isAmenity, orderedAmenities } from '../places/place-details';
-import type { LocationStore, Proposal, StoredPhotoFile } from '../store/location-store';
+import type { KeptPhotoFile, LocationStore, Proposal } from '../store/location-store';
 import { boundaryOf, countParts } from './multipart-parts';
 import { addUrlencodedParser, mediaType, sentTwice, URLENCODED } from './urlencoded-form';
+import { notUtf8 } from './utf8-text';
 
 export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
 export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
@@ -123,10 +124,11 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
 
   /**
    * Stores the proposal with its photo, and answers its receipt; a photo that does not end up referred to by a
-   * new row is removed.
+   * new row is removed. A store that keeps the photos for every instance writes the photo's row in the proposal's
+   * transaction, so this machine's file is all there is to remove.
    */
   async function commitProposal(proposal: Proposal, received: ReceivedPhoto | null): Promise<string> {
-    let photo: StoredPhotoFile | null = null;
+    let photo: KeptPhotoFile | null = null;
     try {
       if (received) photo = await photos.keep(received);
       const outcome = await store.addProposal(proposal, photo, now());
@@ -154,6 +156,8 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     const count = (chunk: Buffer): void => sent?.push(chunk);
     request.raw.on('data', count);
     let read = 0;
+    // The text parts' names, by their place among the parts, to name one that is not UTF-8.
+    const textParts: string[] = [];
     try {
       for (let step = await first; !step.done; step = await nextPart()) {
         read++;
@@ -170,8 +174,11 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
         if (typeof part.value !== 'string') throw new HttpError(400, `${part.fieldname} must be plain text.`);
         if (part.fieldname in fields) throw sentTwice(part.fieldname);
         fields[part.fieldname] = part.value;
+        textParts[read - 1] = part.fieldname;
       }
       if (sent && sent.parts > read) throw new HttpError(400, PART_CUT_OFF_MESSAGE);
+      const notUtf8Part = [...(sent?.notUtf8 ?? [])].map((index) => textParts[index]).find((name) => name !== undefined);
+      if (notUtf8Part !== undefined) throw notUtf8(notUtf8Part);
       const valid = request.compileValidationSchema(ProposalUpload);
       if (!valid(fields)) throw new HttpError(400, validationMessage(valid.errors ?? [], 'body'));
       return { fields, photo };
