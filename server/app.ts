@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MODERATION_API_PREFIX } from '../protocol/moderation';
-import { checkConnectionLimits, DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverOptions } from './connection-limits';
+import { checkConnectionLimits, connectionCeiling, DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverOptions } from './connection-limits';
 import { CONTENT_IMAGES_DIR } from './content/editorial-content';
 import { DEFAULT_DATA_DIR } from './data-folder';
 import { clientErrorHandler, frameworkErrors, registerErrorHandlers } from './errors';
@@ -16,6 +16,7 @@ import type { FileShelf } from './photos/file-shelf';
 import { openPhotoFolder } from './photos/photo-folder';
 import { photoRoutes } from './photos/photo-routes';
 import { openPlacePictures, pictureRoutes } from './photos/place-pictures';
+import { processDescriptorLimit } from './process-limits';
 import { installAppFiles } from './routes/app-files';
 import { configRoutes } from './routes/config';
 import { confirmationRoutes } from './routes/confirmations';
@@ -31,6 +32,7 @@ import { FORM_ERROR_MESSAGES, PHOTO_TOO_LARGE_MESSAGE, proposalRoutes } from './
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, rateLimitOptions, type RateLimit } from './routes/rate-limits';
 import { reportRoutes } from './routes/reports';
 import { installSecurityHeaders } from './routes/security-headers';
+import { parseQuery, refuseIllFormedQuery } from './routes/urlencoded-form';
 import { sampleData } from './sample-data/sample-data';
 import { directionsRoutes } from './stand-ins/directions';
 import { geocoderRoutes } from './stand-ins/geocoder';
@@ -86,6 +88,15 @@ export interface AppOptions {
   stallTimeoutMs?: number;
   /** The most connections open at once from one client (an address, or an IPv6 /64); one past it is closed. */
   connectionsPerClient?: number;
+  /**
+   * The most connections open at once from all clients together; near it, idle and slow ones are closed to
+   * make room. What this process's descriptor limit leaves room for if not given (connectionCeiling).
+   */
+  maxConnections?: number;
+  /** Bytes a second that a request must arrive at on average once past `receiveRateGraceMs`; a slower one is cut. */
+  minimumReceiveRate?: number;
+  /** Time a request has before its rate is held to `minimumReceiveRate`. */
+  receiveRateGraceMs?: number;
   /** Proposals one client may send in a while, by either route, and reports and confirmations likewise; null lifts the limit. */
   proposalLimit?: RateLimit | null;
   /** Other requests one client may send in a while, the files and map tiles left out; null lifts the limit. */
@@ -161,6 +172,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
     stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.stallTimeoutMs,
     connectionsPerClient: options.connectionsPerClient ?? DEFAULT_CONNECTION_LIMITS.connectionsPerClient,
+    maxConnections: options.maxConnections ?? connectionCeiling(processDescriptorLimit().limit, 0),
+    minimumReceiveRate: options.minimumReceiveRate ?? DEFAULT_CONNECTION_LIMITS.minimumReceiveRate,
+    receiveRateGraceMs: options.receiveRateGraceMs ?? DEFAULT_CONNECTION_LIMITS.receiveRateGraceMs,
   });
   const rateLimits = rateLimitOptions({
     proposals: options.proposalLimit === undefined ? DEFAULT_PROPOSAL_LIMIT : options.proposalLimit,
@@ -170,6 +184,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     ajv: { customOptions: { verbose: true }, plugins: [numberTextKeywords, textRuleKeyword] },
+    routerOptions: { querystringParser: parseQuery },
     frameworkErrors,
     clientErrorHandler,
     ...(options.trustedProxies && options.trustedProxies.length > 0 ? { trustProxy: [...options.trustedProxies] } : {}),
@@ -186,6 +201,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   installHostPolicy(app, { allowedHosts: options.allowedHosts ?? LOOPBACK_HOSTS, publicOrigin: options.publicOrigin });
   installSecurityHeaders(app, { picturesForOtherOrigins: (options.allowedOrigins ?? []).length > 0 });
   installOriginPolicy(app, { allowedOrigins: options.allowedOrigins ?? [] });
+  // Once the answer has its headers: the router read the query before any hook could answer.
+  app.addHook('onRequest', refuseIllFormedQuery);
 
   const now = options.now ?? (() => new Date());
   const secret = options.sessionSecret ?? sessionSecret(dataDir);

@@ -1,11 +1,13 @@
-// How long a client may take over each part of a connection, and how many connections one client may hold
-// open at once. A client that trickles its request, or opens connections by the thousand, would otherwise hold
-// the service's file descriptors until none were left for anyone else.
+// How long a client may take over each part of a connection, how slowly it may send its request, and how many
+// connections one client, and all of them together, may hold open at once. A client that trickles its request,
+// or opens connections by the thousand, would otherwise hold the service's file descriptors until none were
+// left for anyone else.
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { watchConnections } from './open-connections';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,6 +29,32 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
  * address then holds at most this many descriptors, so using up the service's takes hundreds of addresses.
  */
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 64;
+/**
+ * Far below a phone's slowest link (a 2G upload sends some kilobytes a second), and far above a client that
+ * drips its request a few bytes at a time to hold its connection.
+ */
+export const DEFAULT_MINIMUM_RECEIVE_RATE = 256;
+/** A TLS handshake and the request after it, over a link that loses a packet or two. */
+export const DEFAULT_RECEIVE_RATE_GRACE_MS = 2_000;
+
+/**
+ * Descriptors kept from connections whatever else the service uses: the standard streams, the event loop's,
+ * the listening socket, the log, the certificate files and a SQLite database's three files.
+ */
+const RESERVED_DESCRIPTORS = 64;
+/** Of the descriptors left, the share connections may take; the rest are for the files that answers read and uploads write. */
+const CONNECTIONS_SHARE = 0.8;
+/** The most the ceiling is ever set to, whatever the descriptor limit (which may be unlimited). */
+const MOST_CONNECTIONS = 1_000_000;
+
+/**
+ * The most connections, all clients together, that `descriptorLimit` descriptors leave room for beside the
+ * service's own and `databaseConnections` to a database server; 0 if none.
+ */
+export function connectionCeiling(descriptorLimit: number, databaseConnections: number): number {
+  const left = descriptorLimit - RESERVED_DESCRIPTORS - databaseConnections;
+  return Math.max(0, Math.min(MOST_CONNECTIONS, Math.floor(left * CONNECTIONS_SHARE)));
+}
 
 export interface ConnectionLimits {
   /** Time for the request line and headers; over HTTPS, the TLS handshake before them gets as long again. */
@@ -39,14 +67,23 @@ export interface ConnectionLimits {
   stallTimeoutMs: number;
   /** The most connections open at once from one client; one past it is closed as it opens. */
   connectionsPerClient: number;
+  /** The most connections open at once from all clients together; near it, the slowest make room. */
+  maxConnections: number;
+  /** Bytes a second that a request (headers, then body) must arrive at on average, once past the grace. */
+  minimumReceiveRate: number;
+  /** Time a request has before its rate is held to the minimum. */
+  receiveRateGraceMs: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+/** Every default but the ceiling, which comes from the descriptors the process may hold (see connectionCeiling). */
+export const DEFAULT_CONNECTION_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
   headersTimeoutMs: DEFAULT_HEADERS_TIMEOUT_MS,
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   keepAliveTimeoutMs: DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   stallTimeoutMs: DEFAULT_STALL_TIMEOUT_MS,
   connectionsPerClient: DEFAULT_CONNECTIONS_PER_CLIENT,
+  minimumReceiveRate: DEFAULT_MINIMUM_RECEIVE_RATE,
+  receiveRateGraceMs: DEFAULT_RECEIVE_RATE_GRACE_MS,
 };
 
 /** Throws for a limit that is not a whole number of 1 or more, so that a slip is caught when the app is built. */
@@ -121,10 +158,13 @@ function hasBody(headers: Record<string, string | string[] | undefined>): boolea
 }
 
 /**
- * The per-client cap, and each route's time to receive a whole request. Install it first on the root
- * instance, so that a request another hook refuses is held to its time as well while its body comes in.
+ * The per-client cap, the ceiling and the minimum rate, and each route's time to receive a whole request.
+ * Install it first on the root instance, so that a request another hook refuses is held to its time as well
+ * while its body comes in.
  */
 export function installConnectionLimits(app: FastifyInstance, limits: ConnectionLimits): void {
+  watchConnections(app.server, limits);
+  // Ahead of the ceiling's watch, so that a connection past its client's cap makes no room for itself.
   capConnections(app.server, limits.connectionsPerClient);
 
   // Node's own request time-out covers what never reaches a hook (a request Fastify refuses before routing),

@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeStubDist, runServer, startServiceProcess } from './testing/test-service';
+import { listenBacklogCap } from './process-limits';
+import { makeStubDist, runServer, startServiceProcess, type ServiceProcess } from './testing/test-service';
 import { testDatabase } from './testing/test-database';
 import { sampleData } from './sample-data/sample-data';
 import { openPostgresStore } from './store/postgres/postgres-store';
@@ -22,6 +25,17 @@ function getWithHost(url: string, host: string): Promise<{ status: number; body:
     });
     request.on('error', reject);
   });
+}
+
+/** The backlog the kernel holds for the socket listening at `url`, as ss shows it (its Send-Q). */
+async function listenBacklog(url: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('ss', ['-Hltn', `sport = :${new URL(url).port}`]);
+  return Number(stdout.trim().split(/\s+/)[2]);
+}
+
+async function stop(service: ServiceProcess): Promise<void> {
+  service.child.kill('SIGTERM');
+  await service.ended;
 }
 
 beforeAll(async () => {
@@ -55,6 +69,8 @@ describe.concurrent('the service command', PROCESS_TEST, () => {
       ['--proposal-limit', 'PROPOSAL_LIMIT'],
       ['--read-limit', 'READ_LIMIT'],
       ['--connection-cap', 'CONNECTION_CAP'],
+      ['--max-connections', 'MAX_CONNECTIONS'],
+      ['--listen-backlog', 'LISTEN_BACKLOG'],
       ['--https', 'HTTPS'],
       ['--cert', 'CERT_FILE'],
       ['--key', 'KEY_FILE'],
@@ -70,6 +86,8 @@ describe.concurrent('the service command', PROCESS_TEST, () => {
     ['a nearby limit of none', ['--nearby-limit', '0'], {}, /--nearby-limit must be a whole number from 1 to 1000/],
     ['a proposal limit that is no number', [], { PROPOSAL_LIMIT: 'ten' }, /PROPOSAL_LIMIT must be a whole number from 0 to 1000000, not "ten"/],
     ['a connection cap of none', ['--connection-cap', '0'], {}, /--connection-cap must be a whole number from 1 to 1000000, not "0"/],
+    ['a ceiling of no connections', ['--max-connections', '0'], {}, /--max-connections must be a whole number from 1 to 1000000, not "0"/],
+    ['a listen backlog that is no number', [], { LISTEN_BACKLOG: 'lots' }, /LISTEN_BACKLOG must be a whole number from 1 to 1000000, not "lots"/],
     ['a public origin with a path', [], { PUBLIC_ORIGIN: 'https://ovella.example/app' }, /PUBLIC_ORIGIN: "https:\/\/ovella.example\/app" is not an origin/],
     ['a listen address with a port', ['--host', 'localhost:8080'], {}, /--host \(or HOST\): "localhost:8080" is not a host name/],
     ['a bad origin in the variable', [], { ALLOWED_ORIGINS: 'http://a.example, nonsense' }, /ALLOWED_ORIGINS: "nonsense" is not an origin/],
@@ -98,6 +116,31 @@ describe.concurrent('the service command', PROCESS_TEST, () => {
     const run = runServer(['--port', '0', '--dist-dir', join(root, 'nothing-here'), '--data-dir', join(root, 'unused')]);
     expect(await run.ended).toBe(1);
     expect(run.output()).toMatch(/The app is not built in .*nothing-here: run npm run build/);
+  });
+
+  it('takes the connections its descriptor limit leaves room for, or those it is told, and listens with the backlog it is given', async ({ expect }) => {
+    const [derived, told] = await Promise.all([
+      startServiceProcess(join(root, 'derived'), await makeStubDist(join(root, 'derived')), { args: ['--listen-backlog', '300'], descriptorLimit: 1000 }),
+      startServiceProcess(join(root, 'told'), await makeStubDist(join(root, 'told')), { env: { MAX_CONNECTIONS: '50' } }),
+    ]);
+    try {
+      const [, ceiling] = /It takes at most (\d+) connections at once \(what its limit of 1000 open files leaves room for\), with a listen backlog of 300\.\n/.exec(derived.output()) ?? [];
+      expect(Number(ceiling)).toBeGreaterThan(500);
+      expect(Number(ceiling)).toBeLessThan(1000);
+      expect(await listenBacklog(derived.url)).toBe(300);
+      expect(told.output()).toMatch(/It takes at most 50 connections at once \(as set\), with a listen backlog of 2048[.,]/);
+      expect(await listenBacklog(told.url)).toBe(Math.min(2048, listenBacklogCap() ?? 2048));
+    } finally {
+      await Promise.all([stop(derived), stop(told)]);
+    }
+  });
+
+  it('refuses to start with too few descriptors left beside its database pool, before it opens the database', async ({ expect }) => {
+    // A pool of 1000 connections leaves none of 1000 descriptors; nothing listens at port 1.
+    const database = ['--database-url', 'postgres://u:p@127.0.0.1:1/ovella', '--database-pool-size', '1000'];
+    const run = runServer(['--port', '0', '--dist-dir', await makeStubDist(join(root, 'few')), ...database], {}, 1000);
+    expect(await run.ended).toBe(1);
+    expect(run.output()).toMatch(/^Ovella may hold only 1000 files open, too few for any connection beside its own files and its database's: raise the limit \(ulimit -n/);
   });
 
   it('refuses the proposal past the limit it was given, and tells the phone when to try again', async ({ expect }) => {
@@ -132,17 +175,19 @@ describe.concurrent('the service command', PROCESS_TEST, () => {
   it('drops a connection still busy once the grace after SIGTERM has passed, and says so', async ({ expect }) => {
     const service = await startServiceProcess(join(root, 'busy'), await makeStubDist(join(root, 'busy')));
     const { port } = new URL(service.url);
-    // A form whose body never arrives in full keeps its connection busy past the grace; the service's
-    // "100 Continue" says that it has taken the request up.
+    // A form whose body keeps coming, above the minimum rate but never in full, keeps its connection busy past
+    // the grace; the service's "100 Continue" says that it has taken the request up.
     const socket = connect(Number(port), '127.0.0.1');
     socket.on('error', () => undefined);
     const closed = new Promise((resolve) => socket.once('close', resolve));
     const continued = new Promise((resolve) => socket.once('data', resolve));
     socket.write(
-      `POST /ovl_restful_mobile_addlocation2.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n`,
+      `POST /ovl_restful_mobile_addlocation2.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\nExpect: 100-continue\r\n\r\n`,
     );
     expect(String(await continued)).toMatch(/^HTTP\/1\.1 100 Continue/);
     socket.write('locationname=');
+    const sending = setInterval(() => socket.write('a'.repeat(100)), 100);
+    socket.once('close', () => clearInterval(sending));
     service.child.kill('SIGTERM');
     expect(await service.ended).toBe(1);
     await closed;

@@ -6,8 +6,9 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import closeWithGrace from 'close-with-grace';
 import { buildApp, DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT, openStore } from './app';
-import { DEFAULT_CONNECTIONS_PER_CLIENT } from './connection-limits';
+import { connectionCeiling, DEFAULT_CONNECTIONS_PER_CLIENT } from './connection-limits';
 import { certificateNames, givenCredentials, networkAddresses, selfSignedCredentials, SELF_SIGNED_CERT_FILE, TlsFileError, type TlsCredentials } from './https-certificate';
+import { listenBacklogCap, processDescriptorLimit } from './process-limits';
 import { defaultAllowedHosts, normaliseHostName } from './routes/host-policy';
 import { normaliseOrigin } from './routes/origin-policy';
 import { databaseUrlFault, DEFAULT_POOL_SIZE, maskedUrl } from './store/postgres/pg-helpers';
@@ -15,6 +16,8 @@ import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, type RateLimit } from './ro
 
 const PROPOSAL_WINDOW_MINUTES = DEFAULT_PROPOSAL_LIMIT.windowMs / 60_000;
 const READ_WINDOW_SECONDS = DEFAULT_READ_LIMIT.windowMs / 1000;
+/** Connections the kernel queues for the service before it takes them up: a burst of a thousand at once fits. */
+const DEFAULT_LISTEN_BACKLOG = 2048;
 
 const HELP = `Usage: npm run service -- [options]   (npm start builds the app first)
 
@@ -55,6 +58,13 @@ Options (each also read from the variable in brackets; an option given wins):
                       (default ${DEFAULT_READ_LIMIT.max})
   --connection-cap N  the most connections one client address may hold open at once; one
                       more is closed as it opens [CONNECTION_CAP] (default ${DEFAULT_CONNECTIONS_PER_CLIENT})
+  --max-connections N the most connections open at once, all clients together
+                      [MAX_CONNECTIONS] (default what the process's limit on open files
+                      leaves beside the database's connections and its files, printed at
+                      start); near it, idle and slowest connections are closed to make room
+  --listen-backlog N  connections the kernel holds for the service to take up
+                      [LISTEN_BACKLOG] (default ${DEFAULT_LISTEN_BACKLOG}); the kernel caps it at its
+                      net.core.somaxconn (sysctl), which the start line then says
   --trust-proxy A     the address or range (10.0.0.0/8) of a proxy in front of the service
                       [TRUST_PROXY, a comma list] (default none); repeat it for more. Its
                       X-Forwarded-For, -Host and -Proto are believed, and no one else's
@@ -86,6 +96,9 @@ interface ServerOptions {
   /** 0 for no limit. */
   readLimit: number;
   connectionCap: number;
+  /** null for what the descriptor limit leaves room for. */
+  maxConnections: number | null;
+  listenBacklog: number;
   trustedProxies: string[];
   https: boolean;
   certFile: string | null;
@@ -165,6 +178,8 @@ const OPTIONS = {
   'proposal-limit': { type: 'string' },
   'read-limit': { type: 'string' },
   'connection-cap': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'listen-backlog': { type: 'string' },
   'trust-proxy': { type: 'string', multiple: true },
   cert: { type: 'string' },
   key: { type: 'string' },
@@ -233,6 +248,8 @@ function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
     proposalLimit: setting('proposal-limit', 'PROPOSAL_LIMIT', count(0), DEFAULT_PROPOSAL_LIMIT.max),
     readLimit: setting('read-limit', 'READ_LIMIT', count(0), DEFAULT_READ_LIMIT.max),
     connectionCap: setting('connection-cap', 'CONNECTION_CAP', count(1), DEFAULT_CONNECTIONS_PER_CLIENT),
+    maxConnections: setting('max-connections', 'MAX_CONNECTIONS', count(1), null),
+    listenBacklog: setting('listen-backlog', 'LISTEN_BACKLOG', count(1), DEFAULT_LISTEN_BACKLOG),
     // Proxies on the command line replace those of the variable.
     trustedProxies:
       given['trust-proxy']?.map((proxy) => parseProxy(proxy, '--trust-proxy')) ??
@@ -285,6 +302,21 @@ async function tlsCredentials(options: ServerOptions): Promise<TlsCredentials> {
   return selfSignedCredentials(options.dataDir, certificateNames(options.host));
 }
 
+/** Connections the service keeps to a PostgreSQL server: the pool, as many to the replica, one for LISTEN and one while it loads its places. */
+function databaseConnections(options: ServerOptions): number {
+  if (options.databaseUrl === null) return 0;
+  const pool = options.poolSize ?? DEFAULT_POOL_SIZE;
+  return pool + 2 + (options.databaseReadUrl === null ? 0 : pool);
+}
+
+/** The most connections open at once, where that number comes from for the start line, and the descriptor limit it comes from. */
+function connectionCeilingFor(options: ServerOptions): { maxConnections: number; from: string; descriptorLimit?: number } {
+  if (options.maxConnections !== null) return { maxConnections: options.maxConnections, from: 'as set' };
+  const { limit, read } = processDescriptorLimit();
+  const from = read ? `what its limit of ${limit} open files leaves room for` : `what ${limit} open files leave room for: this system does not show the process's limit`;
+  return { maxConnections: connectionCeiling(limit, databaseConnections(options)), from, descriptorLimit: limit };
+}
+
 /** How long a stop waits for answers in flight before it drops their connections. */
 const STOP_GRACE_MS = 3000;
 
@@ -320,6 +352,14 @@ async function main(): Promise<void> {
     }
   }
 
+  const { maxConnections, from: ceilingFrom, descriptorLimit } = connectionCeilingFor(options);
+  if (maxConnections === 0) {
+    process.stderr.write(
+      `Ovella may hold only ${descriptorLimit} files open, too few for any connection beside its own files and its database's: raise the limit (ulimit -n, or LimitNOFILE= for a systemd service), or give --max-connections N.\n`,
+    );
+    process.exit(1);
+  }
+
   // Never the password: the URL is shown with it masked.
   const dataPlace = options.databaseUrl === null ? options.dataDir : maskedUrl(options.databaseUrl);
   const readPlace = options.databaseReadUrl === null ? '' : `, reads also from ${maskedUrl(options.databaseReadUrl)}`;
@@ -341,6 +381,7 @@ async function main(): Promise<void> {
       proposalLimit: withMax(DEFAULT_PROPOSAL_LIMIT, options.proposalLimit),
       readLimit: withMax(DEFAULT_READ_LIMIT, options.readLimit),
       connectionsPerClient: options.connectionCap,
+      maxConnections,
       trustedProxies: options.trustedProxies,
       https: tls ? { key: tls.key, cert: tls.cert } : undefined,
       logger: { level: 'error' },
@@ -352,7 +393,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   try {
-    await app.listen({ port: options.port, host: options.host });
+    await app.listen({ port: options.port, host: options.host, backlog: options.listenBacklog });
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'the port is already in use' : String(error);
     process.stderr.write(`Ovella could not listen on ${options.host}:${options.port}: ${reason}.\n`);
@@ -361,7 +402,13 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const certificate = tls ? `; HTTPS certificate ${tls.certFile}${tls.made ? ', made now' : ''}` : '';
-  process.stdout.write(`Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${dataPlace}${readPlace}${certificate})\n`);
+  const backlogCap = listenBacklogCap();
+  const capped = backlogCap !== undefined && backlogCap < options.listenBacklog ? `, which the kernel caps at ${backlogCap} (net.core.somaxconn)` : '';
+  // One write, so that whoever waits for the first line finds the second with it.
+  process.stdout.write(
+    `Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${dataPlace}${readPlace}${certificate})\n` +
+      `It takes at most ${maxConnections} connections at once (${ceilingFrom}), with a listen backlog of ${options.listenBacklog}${capped}.\n`,
+  );
 
   // On a stop signal, or a fault nothing caught, the service takes no new connection, closes the idle ones and
   // its store, and exits once the requests in flight have been answered; past the grace, their connections are

@@ -86,30 +86,40 @@ export interface TestServiceOptions extends Omit<AppOptions, 'dataDir' | 'distDi
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const { wrapStore, ...appOptions } = options;
   const root = await mkdtemp(join(tmpdir(), 'ovella-service-'));
-  const distDir = await makeStubDist(root);
   const dataDir = join(root, 'data');
-  const store = openSqliteStore({ dataDir });
-  store.replacePublished(TEST_PLACES);
-  store.replaceContent(TEST_CONTENT);
-  const app = buildApp({ ...appOptions, store: wrapStore ? wrapStore(store) : store, distDir, dataDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('the test service did not get a port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    app,
-    store,
-    dataDir,
-    distDir,
-    async close() {
-      const closing = app.close();
-      // A keep-alive connection whose last answer is still settling is not idle yet, and would hold the close
-      // until its keep-alive time-out; a test has nothing in flight when it closes.
-      app.server.closeAllConnections();
-      await closing;
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+  let store: SqliteStore | undefined;
+  let built: FastifyInstance | undefined;
+  try {
+    const distDir = await makeStubDist(root);
+    store = openSqliteStore({ dataDir });
+    store.replacePublished(TEST_PLACES);
+    store.replaceContent(TEST_CONTENT);
+    const app = buildApp({ ...appOptions, store: wrapStore ? wrapStore(store) : store, distDir, dataDir });
+    built = app;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('the test service did not get a port');
+    return {
+      url: `http://127.0.0.1:${address.port}`,
+      app,
+      store,
+      dataDir,
+      distDir,
+      async close() {
+        const closing = app.close();
+        // A keep-alive connection whose last answer is still settling is not idle yet, and would hold the close
+        // until its keep-alive time-out; a test has nothing in flight when it closes.
+        app.server.closeAllConnections();
+        await closing;
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    // A start that fails leaves nothing open or behind: the app closes the store it was given.
+    await (built ? built.close() : store?.close());
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export interface ServiceProcess {
@@ -125,9 +135,18 @@ export interface ServiceProcess {
 const SERVER_SCRIPT = fileURLToPath(new URL('../server.ts', import.meta.url));
 const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Runs server.ts as one process of its own (a signal reaches the service itself, not a wrapper). */
-export function runServer(args: string[], env: Record<string, string> = {}): { child: ChildProcess; output: () => string; ended: Promise<number | NodeJS.Signals> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT, ...args], {
+/**
+ * Runs server.ts as one process of its own (a signal reaches the service itself, not a wrapper), allowed at
+ * most `descriptorLimit` open files if given: prlimit sets the limit and runs the service in its place.
+ */
+export function runServer(
+  args: string[],
+  env: Record<string, string> = {},
+  descriptorLimit?: number,
+): { child: ChildProcess; output: () => string; ended: Promise<number | NodeJS.Signals> } {
+  const command = [process.execPath, '--import', 'tsx', SERVER_SCRIPT, ...args];
+  const [program = '', ...programArgs] = descriptorLimit === undefined ? command : ['prlimit', `--nofile=${descriptorLimit}:${descriptorLimit}`, ...command];
+  const child = spawn(program, programArgs, {
     cwd: REPO_DIR,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -140,12 +159,17 @@ export function runServer(args: string[], env: Record<string, string> = {}): { c
 }
 
 /**
- * Starts the real service on a free loopback port, with more options and variables if given, and waits until
- * it listens. The proposals' limit is lifted, as a test sends far more from its one address than a phone
- * would; `--proposal-limit` in `more.args` sets it again.
+ * Starts the real service on a free loopback port, with more options and variables and a descriptor limit if
+ * given, and waits until it listens. The proposals' limit is lifted, as a test sends far more from its one
+ * address than a phone would; `--proposal-limit` in `more.args` sets it again.
  */
-export async function startServiceProcess(dataDir: string, distDir: string, more: { args?: string[]; env?: Record<string, string> } = {}, timeoutMs = 15000): Promise<ServiceProcess> {
-  const run = runServer(['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--dist-dir', distDir, '--proposal-limit', '0', ...(more.args ?? [])], more.env);
+export async function startServiceProcess(
+  dataDir: string,
+  distDir: string,
+  more: { args?: string[]; env?: Record<string, string>; descriptorLimit?: number } = {},
+  timeoutMs = 15000,
+): Promise<ServiceProcess> {
+  const run = runServer(['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--dist-dir', distDir, '--proposal-limit', '0', ...(more.args ?? [])], more.env, more.descriptorLimit);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const [, scheme, port] = /running at (https?):\/\/localhost:(\d+)\//.exec(run.output()) ?? [];
