@@ -62,24 +62,36 @@ async function streamUntilKilled(service: ServiceProcess, confirmed: Map<string,
   let confirmedNow = 0;
   let interrupted = 0;
   let killed = false;
+  let killWanted = false;
+  /** Proposals sent whose answers have not come yet. */
+  let inFlight = 0;
   const kill = (): void => {
     if (killed) return;
     killed = true;
     service.child.kill('SIGKILL');
   };
-  const timer = setTimeout(kill, KILL_AFTER_MS);
+  // On a busy machine every answer may be in before the kill: it then waits for the next proposal to go out,
+  // so that each kill cuts something off.
+  const killMidStream = (): void => {
+    killWanted = true;
+    if (inFlight > 0) kill();
+  };
+  const timer = setTimeout(killMidStream, KILL_AFTER_MS);
   const worker = async (): Promise<void> => {
     while (!killed && numbers.next < last) {
       const n = numbers.next++;
       const { body, photo } = submission(n);
       try {
-        const response = await fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body });
+        inFlight++;
+        const answered = fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body }).finally(() => inFlight--);
+        if (killWanted) kill();
+        const response = await answered;
         const answer = (await response.json()) as { status?: string };
         if (response.ok && answer.status === 'success') {
           confirmed.set(`kill-test ${n}`, photo);
           confirmedNow++;
         }
-        if (confirmedNow >= KILL_AFTER_SUCCESSES) kill();
+        if (confirmedNow >= KILL_AFTER_SUCCESSES) killMidStream();
       } catch {
         interrupted++;
       }

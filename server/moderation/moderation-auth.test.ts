@@ -264,7 +264,10 @@ describe('a session', () => {
   });
 });
 
-describe('failed sign-ins', () => {
+// Each sign-in checks a password with the real, slow hash, and these tests make dozens: a busy machine needs the time.
+const MANY_SIGN_INS = { timeout: 30_000 };
+
+describe('failed sign-ins', MANY_SIGN_INS, () => {
   const GUESSER = '198.51.100.7';
 
   /** Fails `count` sign-ins, the clock standing still; each from `remoteAddress`, or from a network of its own. */
@@ -366,7 +369,7 @@ describe('failed sign-ins', () => {
   });
 });
 
-describe('the names being guessed', () => {
+describe('the names being guessed', MANY_SIGN_INS, () => {
   it("are told to every signed-in moderator, under the account's name, once past a few networks' slips", async () => {
     const { app } = await start({}, ['Alice', 'bob', 'carol']);
     const firstAt = new Date(clock).toISOString();
