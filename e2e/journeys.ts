@@ -190,7 +190,7 @@ export function consoleDriver(page: Page, serviceUrl: string) {
       const card = driver.card(name);
       await expect.poll(() => card.isVisible()).toBe(true);
       await card.getByRole('button', { name: 'Approve' }).click();
-      await expect.poll(() => driver.status()).toMatch(new RegExp(`^Approved "${name}": it is published as place \\d+\\.$`));
+      await expect.poll(() => driver.status()).toMatch(new RegExp(`^Approved "\u2068${name}\u2069": it is published as place \\d+\\.$`));
     },
   };
   return driver;

@@ -170,7 +170,7 @@ describe('the moderation console', () => {
     expect(await hours.getAttribute('aria-invalid')).toBe('true');
     await hours.fill('Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off');
     await card.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => moderator.status()).toMatch(/^Approved "Broadway Nursing Room": it is published as place \d+\.$/);
+    await expect.poll(() => moderator.status()).toMatch(/^Approved "\u2068Broadway Nursing Room\u2069": it is published as place \d+\.$/);
     expect(await card.count()).toBe(0);
 
     const found = (await nearby(POINT)).find((place) => place.name === 'Broadway Nursing Room');
@@ -192,7 +192,7 @@ describe('the moderation console', () => {
     await expectNoSeriousA11yViolations(page);
     await panel.getByLabel('Not a place to pump or feed').check();
     await panel.getByRole('button', { name: 'Reject proposal' }).click();
-    await expect.poll(() => moderator.status()).toBe('Rejected "Not A Room", saying: Not a place to pump or feed');
+    await expect.poll(() => moderator.status()).toBe('Rejected "\u2068Not A Room\u2069", saying: Not a place to pump or feed');
     expect(await proposalStatus(receipt)).toEqual({ state: 'not-published', reason: 'Not a place to pump or feed' });
   });
 

@@ -75,7 +75,7 @@ describe('a proposed place from the phone through moderation and back', () => {
     await expect.poll(() => panel.isVisible()).toBe(true);
     await panel.getByLabel('Another reason, in your words').fill(REJECTION_REASON);
     await panel.getByRole('button', { name: 'Reject proposal' }).click();
-    await expect.poll(() => moderator.status()).toBe(`Rejected "${REJECTED.name}", saying: ${REJECTION_REASON}`);
+    await expect.poll(() => moderator.status()).toBe(`Rejected "\u2068${REJECTED.name}\u2069", saying: ${REJECTION_REASON}`);
 
     await app.openMyPlaces();
     expect(await app.stateOf(REJECTED.name)).toBe('Not published');
@@ -107,7 +107,7 @@ describe('a proposed place from the phone through moderation and back', () => {
     await expect.poll(() => report.isVisible()).toBe(true);
     expect(await report.getByText(REPORT_NOTE).count()).toBe(1);
     await report.getByRole('button', { name: 'Unpublish' }).click();
-    await expect.poll(() => moderator.status()).toMatch(new RegExp(`^Unpublished place \\d+, "${APPROVED.name}"`));
+    await expect.poll(() => moderator.status()).toMatch(new RegExp(`^Unpublished place \\d+, "\u2068${APPROVED.name}\u2069"`));
 
     await app.searchNear(APPROVED.address);
     expect(await rowNames(phone.page)).not.toContain(APPROVED.name);
