@@ -7,14 +7,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
 import { buildApp, DEFAULT_DIST_DIR } from '../server/app';
+import { kb, loadStartUp, START_UP_BUDGET_BYTES, totalBytes, withinStartUpBudget, type StartUpLoad } from './start-up-bytes';
 
 const CPU_SLOWDOWN = 4;
 const WARM_UPS = 2;
 const RUNS = 15;
-const BYTES_GOAL = 25 * 1024;
 const TIME_GOAL_RATIO = 1.5;
 
 const BARE_PAGE_PATH = '/bench/bare-page';
@@ -22,68 +22,12 @@ const BARE_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
   '<title>Bare page</title></head><body><button type="button">Start</button></body></html>';
 
-interface Bytes {
-  html: number;
-  js: number;
-  css: number;
-  settings: number;
-}
-
-interface Load {
-  readyMs: number;
-  bytes: Bytes;
-}
-
-const total = (bytes: Bytes) => bytes.html + bytes.js + bytes.css + bytes.settings;
-
-/** Notes the moment the app marks itself ready; set up before any of the page's own scripts run. */
-function watchForReady(): void {
-  const page = window as unknown as { readyAt?: number };
-  new MutationObserver(() => {
-    if (page.readyAt === undefined && document.documentElement.dataset.device === 'ready') page.readyAt = performance.now();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-device'] });
-}
-
-/** What the page received before `readyAt`, by kind; the page itself counts whole, as it came before. */
-function bytesBefore(readyAt: number): Bytes {
-  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-  const bytes = { html: navigation?.encodedBodySize ?? 0, js: 0, css: 0, settings: 0 };
-  for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-    if (entry.startTime >= readyAt) continue;
-    const path = new URL(entry.name).pathname;
-    if (path.endsWith('.js')) bytes.js += entry.encodedBodySize;
-    else if (path.endsWith('.css')) bytes.css += entry.encodedBodySize;
-    else if (path.endsWith('/config.json')) bytes.settings += entry.encodedBodySize;
-  }
-  return bytes;
-}
-
-async function load(browser: Browser, url: string, readyMark: 'app' | 'bare'): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  try {
-    const page: Page = await context.newPage();
-    await page.addInitScript(watchForReady);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url, { waitUntil: 'load' });
-    const readyMs =
-      readyMark === 'app'
-        ? await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt).then((handle) => handle.jsonValue() as Promise<number>)
-        : // A bare page is ready once its document is: it has no code of its own.
-          await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventStart);
-    return { readyMs, bytes: await page.evaluate(bytesBefore, readyMs) };
-  } finally {
-    await context.close();
-  }
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met: boolean) => (met ? 'within goal' : 'OVER GOAL');
 
 export const startUpOnTheWire = {
@@ -98,25 +42,26 @@ export const startUpOnTheWire = {
       const { port } = service.server.address() as { port: number };
       const origin = `http://127.0.0.1:${port}`;
       browser = await launchChromium();
-      const app: Load[] = [];
-      const bare: Load[] = [];
+      const app: StartUpLoad[] = [];
+      const bare: StartUpLoad[] = [];
       // Turn about, so that a busy moment of the machine falls on both alike.
       for (let run = 0; run < WARM_UPS + RUNS; run++) {
-        const appLoad = await load(browser, `${origin}/`, 'app');
-        const bareLoad = await load(browser, `${origin}${BARE_PAGE_PATH}`, 'bare');
+        const appLoad = await loadStartUp(browser, `${origin}/`, { readyWhen: 'app', cpuSlowdown: CPU_SLOWDOWN });
+        // A bare page is ready once its document is: it has no code of its own.
+        const bareLoad = await loadStartUp(browser, `${origin}${BARE_PAGE_PATH}`, { readyWhen: 'document', cpuSlowdown: CPU_SLOWDOWN });
         if (run < WARM_UPS) continue;
         app.push(appLoad);
         bare.push(bareLoad);
       }
 
-      const appBytes = median(app.map((one) => total(one.bytes)));
-      const bareBytes = median(bare.map((one) => total(one.bytes)));
+      const appBytes = median(app.map((one) => totalBytes(one.bytes)));
+      const bareBytes = median(bare.map((one) => totalBytes(one.bytes)));
       const kinds = (['html', 'js', 'css', 'settings'] as const).map((kind) => `${kind} ${kb(median(app.map((one) => one.bytes[kind])))}`).join(', ');
       const appMs = median(app.map((one) => one.readyMs));
       const bareMs = median(bare.map((one) => one.readyMs));
       console.log(`median of ${RUNS} loads each after ${WARM_UPS} warm-ups; the floor is a bare page with one button from the same service`);
       console.log(
-        `bytes on the wire before the landing screen is ready: ${kb(appBytes)} (${kinds}); floor ${kb(bareBytes)}, ${(appBytes / bareBytes).toFixed(1)}x the floor; goal ≤ ${kb(BYTES_GOAL)}: ${verdict(appBytes <= BYTES_GOAL)}`,
+        `bytes on the wire before the landing screen is ready: ${kb(appBytes)} (${kinds}); floor ${kb(bareBytes)}, ${(appBytes / bareBytes).toFixed(1)}x the floor; goal ≤ ${kb(START_UP_BUDGET_BYTES)}: ${verdict(withinStartUpBudget(appBytes))}`,
       );
       console.log(
         `time to ready: ${appMs.toFixed(1)} ms; floor ${bareMs.toFixed(1)} ms, ${(appMs / bareMs).toFixed(2)}x the floor; goal ≤ ${TIME_GOAL_RATIO}x the floor: ${verdict(appMs <= bareMs * TIME_GOAL_RATIO)}`,
