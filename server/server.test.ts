@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HELP } from './options';
 import { listenBacklogCap } from './process-limits';
 import { makeStubDist, runServer, startServiceProcess, type ServiceProcess } from './testing/test-service';
 import { testDatabase } from './testing/test-database';
@@ -51,65 +52,17 @@ afterAll(async () => {
 const PROCESS_TEST = { timeout: 30_000 };
 
 describe.concurrent('the service command', PROCESS_TEST, () => {
-  it('lists every option with its variable and default', async ({ expect }) => {
+  it('prints its help and exits, starting nothing', async ({ expect }) => {
     const run = runServer(['--help']);
     expect(await run.ended).toBe(0);
-    for (const [option, variable] of [
-      ['--port', 'PORT'],
-      ['--host', 'HOST'],
-      ['--data-dir', 'DATA_DIR'],
-      ['--dist-dir', 'DIST_DIR'],
-      ['--database-url', 'DATABASE_URL'],
-      ['--database-read-url', 'DATABASE_READ_URL'],
-      ['--database-pool-size', 'DATABASE_POOL_SIZE'],
-      ['--trust-proxy', 'TRUST_PROXY'],
-      ['--allow-origin', 'ALLOWED_ORIGINS'],
-      ['--public-origin', 'PUBLIC_ORIGIN'],
-      ['--nearby-limit', 'NEARBY_LIMIT'],
-      ['--proposal-limit', 'PROPOSAL_LIMIT'],
-      ['--read-limit', 'READ_LIMIT'],
-      ['--connection-cap', 'CONNECTION_CAP'],
-      ['--max-connections', 'MAX_CONNECTIONS'],
-      ['--listen-backlog', 'LISTEN_BACKLOG'],
-      ['--https', 'HTTPS'],
-      ['--cert', 'CERT_FILE'],
-      ['--key', 'KEY_FILE'],
-    ]) {
-      expect(run.output()).toMatch(new RegExp(`${option} [^\\n]*\\n?[^\\n]*\\[${variable}`));
-    }
-    expect(run.output()).toMatch(/default 30/);
+    expect(run.output()).toBe(HELP);
   });
 
-  it.for<[string, string[], Record<string, string>, RegExp]>([
-    ['an unknown option', ['--colour', 'red'], {}, /Unknown option "--colour"/],
-    ['an allowed origin with a path', ['--allow-origin', 'http://phone.example/app'], {}, /--allow-origin: "http:\/\/phone.example\/app" is not an origin/],
-    ['a nearby limit of none', ['--nearby-limit', '0'], {}, /--nearby-limit must be a whole number from 1 to 1000/],
-    ['a proposal limit that is no number', [], { PROPOSAL_LIMIT: 'ten' }, /PROPOSAL_LIMIT must be a whole number from 0 to 1000000, not "ten"/],
-    ['a connection cap of none', ['--connection-cap', '0'], {}, /--connection-cap must be a whole number from 1 to 1000000, not "0"/],
-    ['a ceiling of no connections', ['--max-connections', '0'], {}, /--max-connections must be a whole number from 1 to 1000000, not "0"/],
-    ['a listen backlog that is no number', [], { LISTEN_BACKLOG: 'lots' }, /LISTEN_BACKLOG must be a whole number from 1 to 1000000, not "lots"/],
-    ['a public origin with a path', [], { PUBLIC_ORIGIN: 'https://ovella.example/app' }, /PUBLIC_ORIGIN: "https:\/\/ovella.example\/app" is not an origin/],
-    ['a listen address with a port', ['--host', 'localhost:8080'], {}, /--host \(or HOST\): "localhost:8080" is not a host name/],
-    ['a bad origin in the variable', [], { ALLOWED_ORIGINS: 'http://a.example, nonsense' }, /ALLOWED_ORIGINS: "nonsense" is not an origin/],
-    ['an HTTPS switch that is neither on nor off', [], { HTTPS: 'maybe' }, /HTTPS must be 1 \(on\) or 0 \(off\), not "maybe"/],
-    ['--https with a value', ['--https=yes'], {}, /--https takes no value/],
-    ['a certificate without its key', ['--cert', 'server.crt'], {}, /A certificate needs its key: give --cert FILE and --key FILE/],
-    ['a key without its certificate', [], { KEY_FILE: 'server.key' }, /A certificate needs its key/],
-    ['a proxy that is no address', ['--trust-proxy', '10.0.0.0/33'], {}, /--trust-proxy: "10.0.0.0\/33" is not an address or range/],
-    ['a proxy list with a name in it', [], { TRUST_PROXY: '10.0.0.5, proxy.local' }, /TRUST_PROXY: "proxy.local" is not an address or range/],
-    ['a database URL of another database', ['--database-url', 'mysql://u:secret@db/ovella'], {}, /--database-url must be a postgres:\/\/ \(or postgresql:\/\/\) URL, not one of mysql:\/\//],
-    ['a database URL without its database', [], { DATABASE_URL: 'postgres://u:secret@db:5432' }, /DATABASE_URL must name the database after the host/],
-    ['a database URL that is no URL', [], { DATABASE_URL: 'secret words' }, /DATABASE_URL must be a URL of the form postgres:\/\/user:password@host:port\/database\.(?![\s\S]*secret)/],
-    ['a read replica without its database', ['--database-read-url', 'postgres://u:secret@replica/ovella'], {}, /A read replica is of a PostgreSQL database: give --database-url URL \(or DATABASE_URL\) with --database-read-url/],
-    ['a read replica URL that is no URL', ['--database-url', 'postgres://u:p@db/ovella'], { DATABASE_READ_URL: 'secret words' }, /DATABASE_READ_URL must be a URL of the form postgres:\/\/(?![\s\S]*secret)/],
-    ['a pool size without its database', [], { DATABASE_POOL_SIZE: '20' }, /The pool size is for a PostgreSQL database: give --database-url URL \(or DATABASE_URL\) with --database-pool-size/],
-    ['a pool size of none', ['--database-url', 'postgres://u:p@db/ovella', '--database-pool-size', '0'], {}, /--database-pool-size must be a whole number from 1 to 1000, not "0"/],
-    ['a pool size past 1000', ['--database-url', 'postgres://u:p@db/ovella'], { DATABASE_POOL_SIZE: '1001' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "1001"/],
-  ])('refuses %s with exit code 2 and what to fix', async ([, args, env, message], { expect }) => {
-    const run = runServer(args, env);
+  // Each mistake and its words are in options.test.ts; here, what the process does with one.
+  it('refuses a bad option with exit code 2, what to fix and where to look', async ({ expect }) => {
+    const run = runServer(['--colour', 'red']);
     expect(await run.ended).toBe(2);
-    expect(run.output()).toMatch(message);
-    expect(run.output()).toMatch(/Run with --help/);
+    expect(run.output()).toBe('Unknown option "--colour". Run with --help to see the options.\n');
   });
 
   it('says the app is not built when its folder has no index.html', async ({ expect }) => {
