@@ -1,4 +1,7 @@
+import { join } from 'node:path';
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -54,6 +57,54 @@ const CONSOLE_OWN_IMPORTS = [
 ];
 const CONSOLE_LEAFLET = { regex: '^leaflet(/|$)', message: 'Only console/point-map.ts uses Leaflet: build maps through the BuildPointMap it gives.' };
 
+// The service's layers, top to bottom; each imports its own and those below it, never one above:
+//   the composition   server/app.ts builds the service from all of them and server/server.ts starts it; every
+//                     other file at the top of server/ but the service-wide rules stands with them.
+//   the routes        routes/ (the public endpoints), with stand-ins/ (the stand-in services beside them) and
+//                     content/, sample-data/ (what they serve and what a new database is seeded with).
+//   moderation/       the console's sign-in, sessions and review, and the moderators' command line.
+//   store/            the databases: the interfaces, the SQLite and PostgreSQL stores, their rows.
+//   places/, photos/  what the store keeps places and photos with: the catalogue, times and details of places,
+//                     the photo folder and the pictures. They speak the store's data shapes from
+//                     store/store-types.ts, which imports nothing but the protocol, and nothing else of store/.
+//   the service-wide  errors.ts, connection-limits.ts, open-connections.ts, process-limits.ts,
+//   rules             https-certificate.ts, data-folder.ts, utf8-text.ts: what every layer may apply to a
+//                     request or a process.
+//   protocol/         the endpoints' shapes, shared with the app (held by its own rule below).
+// server/testing/ builds services and stores for tests: it imports anything, and only tests import it. A test
+// stands with its layer but may take fixtures and the whole app from any, so the layers hold outside tests.
+const SERVER_RULES = 'errors|connection-limits|open-connections|process-limits|https-certificate|data-folder|utf8-text';
+const SERVER_LAYERS = [
+  { name: 'the composition (server/app.ts, server/server.ts)', files: [`server/!(${SERVER_RULES}).ts`] },
+  { name: 'the routes', files: ['server/routes/**', 'server/stand-ins/**', 'server/content/**', 'server/sample-data/**'] },
+  { name: 'moderation/', files: ['server/moderation/**'] },
+  { name: 'store/', files: ['server/store/!(store-types).ts', 'server/store/*/**'] },
+  { name: 'places/ and photos/', files: ['server/places/**', 'server/photos/**'] },
+  { name: 'store/store-types.ts', files: ['server/store/store-types.ts'] },
+  { name: 'the service-wide rules', files: [`server/@(${SERVER_RULES}).ts`] },
+];
+
+/** For each layer, the zone that keeps it out of every layer below. */
+function serverLayerZones() {
+  return SERVER_LAYERS.slice(0, -1).map((layer, index) => ({
+    target: SERVER_LAYERS.slice(index + 1).flatMap((below) => below.files),
+    from: layer.files,
+    message: `That is ${layer.name}, above this layer: move what both need down (eslint.config.js lists the layers), or have the layer above pass it in.`,
+  }));
+}
+
+/** Resolves the TypeScript imports as tsc does, for the rules that follow them into the imported files. */
+const IMPORT_RESOLUTION = {
+  'import-x/extensions': ['.ts'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+  'import-x/resolver-next': [
+    createTypeScriptImportResolver({
+      project: ['tsconfig.json', 'tsconfig.node.json'].map((file) => join(import.meta.dirname, file)),
+      noWarnOnMultipleProjects: true,
+    }),
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/'] },
   js.configs.recommended,
@@ -107,4 +158,28 @@ export default tseslint.config(
     // A layer's tests may also boot the whole app and pick fakes and adapters.
     { files: [`app/${layer}/**/*.test.ts`], rules: layerRule(layer, { inTest: true }) },
   ]),
+  {
+    // A circle of imports, types included, leaves no order to read or test its modules in: what both ends need
+    // goes into a module of its own that both import.
+    files: ['app/**/*.ts', 'console/**/*.ts', 'protocol/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: IMPORT_RESOLUTION,
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            ...serverLayerZones(),
+            { target: 'server', from: 'server/testing', message: 'Only tests build services and stores from server/testing/.' },
+          ],
+        },
+      ],
+    },
+  },
 );

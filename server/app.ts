@@ -41,7 +41,7 @@ import { videoRoutes } from './stand-ins/videos';
 import type { LocationStore } from './store/location-store';
 import type { ModerationStore } from './store/moderation-store';
 import { openPostgresStore } from './store/postgres/postgres-store';
-import { openSqliteStore, type SqliteStore } from './store/sqlite-store';
+import { openSqliteStore } from './store/sqlite-store';
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 export { DEFAULT_DATA_DIR };
@@ -209,7 +209,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const photos = openPhotoFolder(join(dataDir, 'photos'), PHOTO_TOO_LARGE_MESSAGE, options.shelves?.photos);
   const pictures = openPlacePictures(join(dataDir, 'pictures'), options.shelves?.pictures);
   const store = options.store ?? openSqliteStore({ dataDir, seed: sampleData });
-  const moderation = options.moderationStore ?? (store as Partial<SqliteStore>).moderation;
+  const moderation = options.moderationStore ?? store.moderation;
   if (!moderation) throw new RangeError('moderationStore must be given with a store that keeps no moderators of its own.');
   app.addHook('onClose', async () => store.close());
   // Before the first request, once the store answers. A stop between a photo's rename and its proposal's

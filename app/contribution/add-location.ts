@@ -10,7 +10,7 @@ import { addLocationByQuery, addLocationWithForm, addLocationWithPhoto, photoUpl
 import { askAddressAt, askPointOf, askPosition } from '../service/geocoding';
 import { readAccess, readAmenities } from '../service/place-details';
 import { receiptOf } from '../service/reports-and-receipts';
-import type { AddressValues } from '../shell/address-fields';
+import type { AddressValues } from '../shell/address-values';
 import { NEW_LOCATION_FIELDS, NEW_LOCATION_SETS, readAddressFields, writeAddressFields } from '../shell/address-fields';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';

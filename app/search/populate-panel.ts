@@ -1,6 +1,6 @@
 // Fills a change-address panel's fields from the stored search, before the panel opens.
 
-import type { AddressValues } from '../shell/address-fields';
+import type { AddressValues } from '../shell/address-values';
 import { CHANGE_ADDRESS_PANELS, listScreenOf, writeAddressFields } from '../shell/address-fields';
 import type { AppContext } from '../shell/context';
 

@@ -2,15 +2,8 @@
 // change-address panels they stand in, and which set an operation reads or writes for the view it runs for.
 
 import type { Platform } from '../platform/ports';
+import type { AddressValues } from './address-values';
 import { elementById } from './context';
-
-/** An address in the four parts every set of fields holds. */
-export interface AddressValues {
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-}
 
 /** The ids of one set's fields, part by part. */
 export type AddressFieldIds = Readonly<AddressValues>;

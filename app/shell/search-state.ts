@@ -3,7 +3,7 @@
 // later event, so this store is the app's only memory, and it outlives a restart.
 
 import type { KeyValueStorage } from '../platform/ports';
-import type { AddressValues } from './address-fields';
+import type { AddressValues } from './address-values';
 import { numberText } from './number-text';
 
 /** The keys of the current search, written together after a clear, in this order. */

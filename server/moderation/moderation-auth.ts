@@ -14,7 +14,7 @@ import { ErrorAnswers } from '../../protocol/errors';
 import { CSRF_HEADER, MODERATION_API_PREFIX, MODERATION_PATH, ModeratorSession, SignedOut, SignInRequest } from '../../protocol/moderation';
 import { clientOf } from '../connection-limits';
 import { HttpError } from '../errors';
-import { decodeUtf8, illFormedJsonText } from '../routes/utf8-text';
+import { decodeUtf8, illFormedJsonText } from '../utf8-text';
 import type { ModerationStore } from '../store/moderation-store';
 import { NO_ACCOUNT_HASH, verifyPassword } from './password-hash';
 import { IDLE_TIMEOUT_MS, moderatorSessions } from './session-store';

@@ -33,8 +33,8 @@ import { REPORT_REASONS } from '../../protocol/reports';
 import { HttpError } from '../errors';
 import type { PhotoFolder } from '../photos/photo-folder';
 import { UnreadablePhotoError, type MadePicture, type PlacePictures } from '../photos/place-pictures';
+import { absoluteImage } from '../places/picture-address';
 import { hoursFault } from '../places/place-time';
-import { absoluteImage } from '../routes/locations';
 import type { LocationStore } from '../store/location-store';
 import {
   AlreadyDecidedError,

@@ -12,7 +12,7 @@ import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors';
-import type { KeptPhotoFile } from '../store/location-store';
+import type { KeptPhotoFile } from '../store/store-types';
 import { PHOTO_SIGNATURE_BYTES, photoTypeOf, type PhotoType } from './photo-type';
 import { copyingDown, SHELF_SWEEP_GRACE_MS, type FileShelf } from './file-shelf';
 import { isFile, removeIfThere, syncPath } from './file-steps';

@@ -1,11 +1,11 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { AMENITIES, NearbyAnswer, type Amenity } from '../../protocol/locations';
-import { absoluteImage } from '../routes/locations';
 import { samplePlaces } from '../sample-data/sample-places';
 import { seededRandom } from '../sample-data/seeded-random';
 import type { NearbyFilter, NearbyLocation } from '../store/location-store';
 import { greatCircleMiles } from './nearest-walk';
+import { absoluteImage } from './picture-address';
 import { catalogueFromSnapshot, loadCatalogue, milesText, type CataloguePlace, type PlaceCatalogue } from './place-catalogue';
 import { openAt } from './place-time';
 

@@ -22,7 +22,7 @@
 
 import KDBush from 'kdbush';
 import { ACCESS_LEVELS, AMENITIES, NearbyEntry, type AccessLevel, type Amenity } from '../../protocol/locations';
-import type { NearbyFilter, NearbyLocation } from '../store/location-store';
+import type { NearbyFilter, NearbyLocation } from '../store/store-types';
 import { nearest, milesOfHaverSin, type LoosePoints } from './nearest-walk';
 import { openAt } from './place-time';
 import { TextColumn, TextTable, type TextColumnState } from './text-table';

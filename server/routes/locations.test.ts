@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, TEST_PLACES, type TestService } from '../testing/test-service';
 import { milesText } from '../places/place-catalogue';
-import { absoluteImage } from './locations';
+import { absoluteImage } from '../places/picture-address';
 
 let service: TestService;
 

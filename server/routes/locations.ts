@@ -6,6 +6,7 @@ import { ErrorAnswers } from '../../protocol/errors';
 import { AMENITIES, NearbyAnswer, NearbyQuery, ProfileAnswer, ProfileQuery } from '../../protocol/locations';
 import { HttpError } from '../errors';
 import { isAmenity } from '../places/place-details';
+import { absoluteImage } from '../places/picture-address';
 import { hoursToday, openAt } from '../places/place-time';
 import type { LocationStore, NearbyFilter } from '../store/location-store';
 
@@ -17,12 +18,6 @@ export interface LocationRoutesOptions {
   nearbyLimit: number;
   /** The clock that "open now" is judged by. */
   now: () => Date;
-}
-
-/** A stored picture path as an address on this service; "" stays "" (no picture). */
-export function absoluteImage(origin: string, image: string): string {
-  if (image === '' || /^https?:\/\//i.test(image)) return image;
-  return `${origin}${image.startsWith('/') ? '' : '/'}${image}`;
 }
 
 /** The search's filters, or a refusal that names the value it does not take. */

@@ -4,9 +4,9 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { PLACE_LINK_PREFIX, placeIdOf, placeLinkPath } from '../../protocol/place-links';
+import { absoluteImage } from '../places/picture-address';
 import { escapeHtml } from '../stand-ins/directions';
 import type { LocationProfile, LocationStore } from '../store/location-store';
-import { absoluteImage } from './locations';
 
 export interface PlacePageOptions {
   store: LocationStore;

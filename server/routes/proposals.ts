@@ -13,9 +13,9 @@ import { HttpError, validationMessage } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
 import { isAccess, isAmenity, orderedAmenities } from '../places/place-details';
 import type { KeptPhotoFile, LocationStore, Proposal } from '../store/location-store';
+import { notUtf8 } from '../utf8-text';
 import { boundaryOf, countParts } from './multipart-parts';
 import { addUrlencodedParser, mediaType, sentTwice, URLENCODED } from './urlencoded-form';
-import { notUtf8 } from './utf8-text';
 
 export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
 export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';

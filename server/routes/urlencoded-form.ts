@@ -5,7 +5,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
-import { decodeUtf8, isWellFormedText, notUtf8 } from './utf8-text';
+import { decodeUtf8, isWellFormedText, notUtf8 } from '../utf8-text';
 
 export const URLENCODED = 'application/x-www-form-urlencoded';
 

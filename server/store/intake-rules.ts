@@ -2,7 +2,7 @@
 // and size, a receipt for a proposal, and how soon the same proposal or report again is taken as a repeat.
 
 import { randomBytes } from 'node:crypto';
-import type { StoredPhotoFile } from './location-store';
+import type { StoredPhotoFile } from './store-types';
 
 /** A proposal received again within this long of the stored one is not stored twice. */
 export const REPEAT_WINDOW_MS = 60_000;

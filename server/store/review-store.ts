@@ -10,7 +10,7 @@
 
 import type { AccessLevel, Amenity } from '../../protocol/locations';
 import type { DecisionAction, PlaceChange, PlaceFields } from '../../protocol/moderation-decisions';
-import type { Proposal, StoredPhotoFile } from './location-store';
+import type { Proposal, StoredPhotoFile } from './store-types';
 
 /** Who decides, and when; the name is kept as it is, so the history outlives the moderator's account. */
 export interface DecisionMaker {

@@ -12,7 +12,7 @@ import { DEFAULT_REBUILD_AFTER } from '../places/place-catalogue';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
 import { placeDate, placeTimeZone } from '../places/place-time';
 import { checkPhoto, checkPoint, newReceipt, REPEAT_WINDOW_MS } from './intake-rules';
-import type { KnownAddress, LocationProfile, LocationStore, Proposal, ProposalOutcome, StoredPhotoFile } from './location-store';
+import type { LocationStore } from './location-store';
 import type { ModerationStore } from './moderation-store';
 import { migrate } from './schema';
 import { openSqliteCatalogue } from './sqlite-catalogue';
@@ -20,6 +20,9 @@ import { openSqliteModerationStore } from './sqlite-moderation-store';
 import { openSqliteReviewStore, PROPOSAL_COLUMNS } from './sqlite-review-store';
 import { proposalOf, PUBLISHED_COLUMNS, publishedValues, type ProposalRow } from './store-rows';
 import type { WaitingProposal } from './review-store';
+import type { KnownAddress, LocationProfile, Proposal, ProposalOutcome, PublishedLocationInput, StoredPhotoFile } from './store-types';
+
+export type { PublishedLocationInput } from './store-types';
 
 export const DATABASE_FILE_NAME = 'ovella.sqlite';
 /**
@@ -27,15 +30,6 @@ export const DATABASE_FILE_NAME = 'ovella.sqlite';
  * by one; past this many the tree is built afresh.
  */
 export const INDEX_REBUILD_CHANGES = DEFAULT_REBUILD_AFTER;
-
-type Details = 'access' | 'amenities' | 'hours' | 'last_confirmed';
-
-/** A location to publish; without an id, the database gives it the next free one; details left out are "" or none. */
-export interface PublishedLocationInput extends Omit<LocationProfile, 'id' | 'name' | Details>, Partial<Pick<LocationProfile, Details>> {
-  id?: number;
-  /** null for a place without a name, which the nearby search answers as null and its profile as "". */
-  name: string | null;
-}
 
 export interface EditorialContent {
   /** Rich text (HTML) of the About screen. */

@@ -2,9 +2,8 @@
 // holds, a receipt's row as what it tells the sender, and a place to publish as its columns' values.
 
 import { amenitiesOf, amenitiesText } from '../places/place-details';
-import type { StoredPhotoFile } from './location-store';
 import type { ProposalStatus, WaitingProposal } from './review-store';
-import type { PublishedLocationInput } from './sqlite-store';
+import type { PublishedLocationInput, StoredPhotoFile } from './store-types';
 
 export interface ProposalRow extends Omit<WaitingProposal, 'amenities' | 'photo' | 'receivedAt'> {
   amenities: string;

@@ -3,7 +3,7 @@
 // decodes to, so that the field holding it is found (and refused) by its name, as is one that a JSON escape
 // of half a surrogate pair ("\uD800") made.
 
-import { HttpError } from '../errors';
+import { HttpError } from './errors';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
-import { hashPassword } from '../moderation/password-hash';
-import { openSqliteStore, type SqliteStore } from '../store/sqlite-store';
-import { makeStubDist, TEST_PLACES } from '../testing/test-service';
+import { buildApp } from './app';
+import { hashPassword } from './moderation/password-hash';
+import { openSqliteStore, type SqliteStore } from './store/sqlite-store';
+import { makeStubDist, TEST_PLACES } from './testing/test-service';
 import { decodeUtf8 } from './utf8-text';
 
 const bytes = (...values: number[]) => Buffer.from(values);
