@@ -49,11 +49,26 @@ function layerRule(layer, { inTest }) {
 /** What only the start-up and the browser adapters may reach, in the app and in the console. */
 const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'fetch', 'history', 'location', 'setTimeout', 'XMLHttpRequest', 'console'];
 
-// The moderation console is a page of its own: it may take the protocol's types but none of its code (the
-// page would carry TypeBox), nothing of the app, and Leaflet in its one map file only.
+// The protocol's plain values (paths, limits, the kinds of a place's details), which import none of the schema
+// library, so that the app, its service worker and the console can take them.
+const PLAIN_PROTOCOL = ['paths', 'limits', 'csrf-header', 'place-details', 'place-words', 'place-links', 'page-settings'];
+// Of those, the ones the app takes none of: a module both pages took would be a file both load.
+const CONSOLE_ONLY_PROTOCOL = ['limits', 'csrf-header'];
+
+/** A page takes the protocol's types and the values of these of its plain modules, never its schemas' code. */
+function protocolValuesOnlyFrom(modules, why) {
+  return {
+    regex: `^(\\.\\./)+protocol/(?!(${modules.join('|')})$)`,
+    allowTypeImports: true,
+    message: `This page takes only the protocol's types (import them with import type) and the values of ${modules.map((name) => `protocol/${name}.ts`).join(', ')}: ${why}.`,
+  };
+}
+
+// The moderation console is a page of its own: it may take the protocol's types and the values only it uses,
+// none of its schemas (the page would carry TypeBox), nothing of the app, and Leaflet in its one map file only.
 const CONSOLE_OWN_IMPORTS = [
-  { regex: '^\\.\\./protocol/', allowTypeImports: true, message: "The console takes only the protocol's types: import them with import type." },
-  { regex: '^(?!\\./|\\.\\./protocol/|leaflet(/|$))', message: "The console imports only its own modules, the protocol's types and (in console/point-map.ts) Leaflet." },
+  protocolValuesOnlyFrom(CONSOLE_ONLY_PROTOCOL, "the others bring TypeBox, or are the app's too and would make a file both pages load: keep a copy typed by the protocol's value"),
+  { regex: '^(?!\\./|\\.\\./protocol/|leaflet(/|$))', message: "The console imports only its own modules, the protocol's types and plain values, and (in console/point-map.ts) Leaflet." },
 ];
 const CONSOLE_LEAFLET = { regex: '^leaflet(/|$)', message: 'Only console/point-map.ts uses Leaflet: build maps through the BuildPointMap it gives.' };
 
@@ -123,6 +138,21 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!typebox$|\\./)', message: 'The protocol imports only typebox and its own modules.' }] }],
     },
+  },
+  {
+    // The app and the console take these without the schema library, so they import only one another.
+    files: PLAIN_PROTOCOL.map((name) => `protocol/${name}.ts`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(?!\\./(${PLAIN_PROTOCOL.join('|')})$)`, message: `A plain protocol module imports only the others (${PLAIN_PROTOCOL.join(', ')}): put a value the app or the console takes in one of them.` }] },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/**/*.test.ts', 'app/testing/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [protocolValuesOnlyFrom(PLAIN_PROTOCOL, 'the others bring TypeBox')] }] },
   },
   {
     // Only the browser adapters may reach the browser's globals; everything else goes through the ports.

@@ -2,14 +2,17 @@
 // opening hours. A decision sends only the details the moderator changed, so a detail someone else set since
 // the card was loaded is not put back, and hours kept from before are not read again unless they change.
 
-import type { ACCESS_LEVELS as LEVELS, AccessLevel, AMENITIES as AMENITY_IDS, Amenity } from '../protocol/locations';
-import type { HOURS_LIMIT as HOURS_MAX, PlaceChange, PlaceFields } from '../protocol/moderation-decisions';
+import { HOURS_LIMIT } from '../protocol/limits';
+import type { PlaceChange, PlaceFields } from '../protocol/moderation-decisions';
+import type { ACCESS_LEVELS as LEVELS, AccessLevel, AMENITIES as AMENITY_IDS, Amenity } from '../protocol/place-details';
 import type { ACCESS_WORDS as ACCESS, AMENITY_WORDS as AMENITY } from '../protocol/place-words';
 
-// The protocol's values, held to them by their types: the console takes none of the protocol's code.
+export { HOURS_LIMIT };
+
+// The app takes these modules too, and a module both pages take would be a file both load: the console keeps
+// copies, held to the protocol's values by their types.
 export const ACCESS_LEVELS: typeof LEVELS = ['public', 'customers', 'staff', 'on_request'];
 export const AMENITIES: typeof AMENITY_IDS = ['private_room', 'lockable_door', 'power_outlet', 'sink', 'seating', 'fridge', 'changing_table', 'wheelchair_accessible'];
-export const HOURS_LIMIT: typeof HOURS_MAX = 500;
 export const ACCESS_WORDS: typeof ACCESS = { public: 'Open to everyone', customers: 'Customers only', staff: 'Staff only', on_request: 'Ask staff for it' };
 export const AMENITY_WORDS: typeof AMENITY = {
   private_room: 'Private room',

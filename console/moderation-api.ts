@@ -3,17 +3,20 @@
 
 import type { ErrorBody } from '../protocol/errors';
 import type { ProfileAnswer } from '../protocol/locations';
-import type { CSRF_HEADER, GuessedName, MODERATION_API_PREFIX, ModeratorSession } from '../protocol/moderation';
-import type { Decision, HISTORY_PAGE_SIZE as PAGE_SIZE, OpenReport, PendingProposal, PlaceChange } from '../protocol/moderation-decisions';
+import { CSRF_HEADER } from '../protocol/csrf-header';
+import { HISTORY_PAGE_SIZE } from '../protocol/limits';
+import type { GuessedName, ModeratorSession } from '../protocol/moderation';
+import type { Decision, OpenReport, PendingProposal, PlaceChange } from '../protocol/moderation-decisions';
+import type { MODERATION_API_PREFIX, PROFILE_PATH } from '../protocol/paths';
 import { readDetails, type DetailedPlace } from './details';
 
-// The protocol's values, held to them by their types: the console takes none of the protocol's code.
-const API: typeof MODERATION_API_PREFIX = '/moderate/api';
-const CSRF: typeof CSRF_HEADER = 'x-csrf-token';
-export const HISTORY_PAGE_SIZE: typeof PAGE_SIZE = 50;
+export { HISTORY_PAGE_SIZE };
 
+// The app takes protocol/paths.ts too, and a module both pages take would be a file both load: the console
+// keeps copies, held to the protocol's paths by their types.
+const API: typeof MODERATION_API_PREFIX = '/moderate/api';
 /** The app's profile of a published place: the one read that gives all of a place's fields. */
-const PROFILE_PATH = '/ovl_restful_mobile_getlocationprofile.php';
+const PROFILE: typeof PROFILE_PATH = '/ovl_restful_mobile_getlocationprofile.php';
 
 /** The moderator's session is over (timed out, signed out elsewhere, the account removed): sign in again. */
 export class SessionEnded extends Error {
@@ -89,7 +92,7 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
   async function send(method: 'GET' | 'POST' | 'PUT', address: string, body: unknown, signingIn: boolean): Promise<unknown> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    if (method !== 'GET' && csrfToken !== null) headers[CSRF] = csrfToken;
+    if (method !== 'GET' && csrfToken !== null) headers[CSRF_HEADER] = csrfToken;
     let response: Response;
     try {
       response = await fetch(address, {
@@ -151,7 +154,7 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
       return member<number>(await call('POST', `/proposals/${proposalId}/merge`, { into, place, usePhoto }), 'locationId', isId);
     },
     async publishedPlace(placeId) {
-      const answer = await send('GET', `${PROFILE_PATH}?id=${placeId}`, undefined, false);
+      const answer = await send('GET', `${PROFILE}?id=${placeId}`, undefined, false);
       const profile = Array.isArray(answer) ? (answer as ProfileAnswer)[0] : undefined;
       if (!profile) return null;
       const { name, location, description, street, city, state, zip, phone, website } = profile;

@@ -2,15 +2,13 @@
 // room has, its opening hours) and its point on a map whose marker can be dragged: what a moderator approves,
 // merges or saves.
 
-import type { PLACE_TEXT_LIMITS, PlaceFields } from '../protocol/moderation-decisions';
+import { PLACE_TEXT_LIMITS } from '../protocol/limits';
+import type { PlaceFields } from '../protocol/moderation-decisions';
 import { ACCESS_LEVELS, ACCESS_WORDS, AMENITIES, AMENITY_WORDS, DETAIL_LABELS, HOURS_EXAMPLE, HOURS_LIMIT, hoursRefusal, type DetailedPlace, type PlaceDetails } from './details';
 import { element } from './dom';
 import { bindPointFields, coordinateText, readPoint, type BuildPointMap, type PointMap } from './point-fields';
 
 export type TextField = Exclude<keyof PlaceFields, 'lat' | 'lon'>;
-
-// The service's limits, held to them by their types.
-const LIMITS: typeof PLACE_TEXT_LIMITS = { name: 200, location: 500, description: 500, street: 200, city: 100, state: 100, zip: 20, phone: 40, website: 500 };
 
 /** The text fields in the order the form shows them, with their labels. */
 export const TEXT_FIELDS: readonly { key: TextField; label: string; multiline?: boolean; type?: string }[] = [
@@ -97,7 +95,7 @@ export function placeForm(doc: Document, prefix: string, legend: string, place: 
   const texts = element(doc, 'div', { class: 'place-fields' });
   for (const { key, label, multiline, type } of TEXT_FIELDS) {
     const id = `${prefix}_${key}`;
-    const limit = LIMITS[key];
+    const limit = PLACE_TEXT_LIMITS[key];
     const control = multiline
       ? element(doc, 'textarea', { id, rows: 3, maxlength: limit, dir: 'auto' })
       : element(doc, 'input', { id, type: type ?? 'text', maxlength: limit, autocomplete: 'off', dir: 'auto' });

@@ -2,7 +2,8 @@
 // be published (every field editable, the point draggable), and the three decisions: approve, reject with a
 // reason, or merge into one of the duplicates field by field.
 
-import type { LikelyDuplicate, PendingProposal, PlaceChange, PlaceFields, REJECTION_REASON_LIMIT } from '../protocol/moderation-decisions';
+import { REJECTION_REASON_LIMIT } from '../protocol/limits';
+import type { LikelyDuplicate, PendingProposal, PlaceChange, PlaceFields } from '../protocol/moderation-decisions';
 import type { ConsoleContext } from './console-context';
 import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails, type DetailedPlace } from './details';
 import { element, isolated, timeElement, valueList } from './dom';
@@ -12,7 +13,6 @@ import type { BuildPointMap } from './point-fields';
 
 /** The reasons a moderator can pick, in the words the person who proposed the place reads. */
 export const REJECTION_REASONS = ['Not a place to pump or feed', 'Already listed', 'Not enough detail to find it', 'Photo not suitable'] as const;
-const REASON_LIMIT: typeof REJECTION_REASON_LIMIT = 500;
 
 export interface ProposalDecisions {
   approve(place: PlaceChange, usePhoto: boolean): Promise<void>;
@@ -162,7 +162,7 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   });
   const other = radio(doc, `${prefix}_reason_other`, `${prefix}_reason`, '', 'Another reason');
   reasons.append(other.choice);
-  const written = element(doc, 'textarea', { id: `${prefix}_reason_written`, rows: 3, maxlength: REASON_LIMIT });
+  const written = element(doc, 'textarea', { id: `${prefix}_reason_written`, rows: 3, maxlength: REJECTION_REASON_LIMIT });
   written.addEventListener('input', () => {
     other.input.checked = true;
   });

@@ -4,9 +4,6 @@
 import { Type, type Static } from 'typebox';
 import { wholeText } from './fields';
 
-/** POST, application/x-www-form-urlencoded. */
-export const CONFIRMATION_PATH = '/api/confirmations';
-
 /** The device id's form: 16 to 64 URL-safe characters. */
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9_-]{16,64}$';
 

@@ -1,10 +1,7 @@
 // Whether the service can answer: asked by a proxy or a supervisor, under whatever name it reaches the
-// service by. A 503 with the error body when it cannot.
+// service by, at HEALTH_PATH (protocol/paths.ts). A 503 with the error body when it cannot.
 
 import { Type, type Static } from 'typebox';
-
-/** GET; any Host, no rate limit, no session. */
-export const HEALTH_PATH = '/healthz';
 
 export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
 export type HealthAnswer = Static<typeof HealthAnswer>;

@@ -7,7 +7,11 @@
 import { Type, type Static } from 'typebox';
 import { plainText } from './fields';
 import { Access, ACCESS_LEVELS, Amenities, AMENITIES } from './locations';
-import { StatusAnswer, TEXT_LIMITS } from './proposals';
+import { HOURS_LIMIT, PLACE_TEXT_LIMITS, REJECTION_REASON_LIMIT } from './limits';
+import { StatusAnswer } from './proposals';
+
+export { HISTORY_PAGE_SIZE } from './limits';
+export { HOURS_LIMIT, PLACE_TEXT_LIMITS, REJECTION_REASON_LIMIT };
 
 /** The routes, under MODERATION_API_PREFIX; ":id" is the proposal's, report's or place's id. */
 export const REVIEW_ROUTES = {
@@ -22,25 +26,8 @@ export const REVIEW_ROUTES = {
   history: '/history',
 } as const;
 
-/** Longest texts of a published place, in characters: the proposal's own, and the two only a moderator sets. */
-export const PLACE_TEXT_LIMITS = {
-  name: TEXT_LIMITS.name,
-  location: TEXT_LIMITS.details,
-  description: TEXT_LIMITS.description,
-  street: TEXT_LIMITS.street,
-  city: TEXT_LIMITS.city,
-  state: TEXT_LIMITS.state,
-  zip: TEXT_LIMITS.zip,
-  phone: 40,
-  website: 500,
-} as const;
-/** The longest opening hours, in characters: a week with a few exceptions fits many times over. */
-export const HOURS_LIMIT = 500;
-export const REJECTION_REASON_LIMIT = 500;
 /** Proposals, and reports, in one answer: the oldest proposals (or newest reports), with the count of all. */
 export const REVIEW_LIST_LIMIT = 100;
-/** Decisions in one page of the history. */
-export const HISTORY_PAGE_SIZE = 50;
 /** Published places this near a proposal are shown beside it whatever their names. */
 export const DUPLICATE_NEAR_METERS = 100;
 /** Published places this near a proposal are shown beside it when their names are close to its name. */

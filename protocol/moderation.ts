@@ -3,12 +3,8 @@
 
 import { Type, type Static } from 'typebox';
 
-/** Where the console's API answers; its session cookie is sent to the console's pages and to it. */
-export const MODERATION_PATH = '/moderate';
-export const MODERATION_API_PREFIX = `${MODERATION_PATH}/api`;
-
-/** The header every request that changes data carries the session's CSRF token in. */
-export const CSRF_HEADER = 'x-csrf-token';
+export { CSRF_HEADER } from './csrf-header';
+export { MODERATION_API_PREFIX, MODERATION_PATH } from './paths';
 
 /** A moderator's name: ASCII letters, digits, ".", "_" and "-", told apart whatever the letters' case. */
 export const MODERATOR_NAME = /^[A-Za-z0-9._-]{1,64}$/;

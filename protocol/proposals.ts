@@ -4,17 +4,9 @@
 
 import { Type, type Static } from 'typebox';
 import { LATITUDE, LONGITUDE, plainText, wholeText, type TextRule } from './fields';
+import { TEXT_LIMITS } from './limits';
 
-/** Longest texts taken, in characters; the app's fields have no limit of their own. */
-export const TEXT_LIMITS = {
-  name: 200,
-  description: 500,
-  details: 500,
-  street: 200,
-  city: 100,
-  state: 100,
-  zip: 20,
-} as const;
+export { TEXT_LIMITS };
 
 function typedText(limit: number, what: string, rule?: TextRule) {
   return plainText(limit, `${what} as text of at most ${limit} characters`, rule);

@@ -16,9 +16,6 @@ export const ProposalReceiptAnswer = Type.Object({
 });
 export type ProposalReceiptAnswer = Static<typeof ProposalReceiptAnswer>;
 
-/** GET, with the receipt in the query; an unknown receipt is a 404. */
-export const PROPOSAL_STATUS_PATH = '/api/proposal-status';
-
 export const ProposalStatusQuery = Type.Object({ receipt: Receipt });
 export type ProposalStatusQuery = Static<typeof ProposalStatusQuery>;
 

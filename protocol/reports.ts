@@ -5,9 +5,6 @@ import { Type, type Static } from 'typebox';
 import { plainText, wholeText } from './fields';
 import { StatusAnswer } from './proposals';
 
-/** POST, application/x-www-form-urlencoded. */
-export const REPORT_PATH = '/api/reports';
-
 /** What can be wrong with a place, each with the words the app offers it in. */
 export const REPORT_REASONS = [
   { id: 'closed', label: 'Closed or gone' },

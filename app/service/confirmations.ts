@@ -1,9 +1,11 @@
 // "Still here and as described": the device confirms a place under an id it makes once and keeps, so that the
 // service counts a place once a day for each phone however often it is tapped. The form is the protocol's
 // (protocol/confirmations.ts); its path and the id's form are written here again, typed so that the compiler
-// holds them to the protocol's.
+// holds them to the protocol's (taking protocol/paths.ts from here as well as from the start would move the
+// path onto the start path, which this part is loaded after).
 
-import type { CONFIRMATION_PATH, ConfirmationForm, DEVICE_ID_PATTERN } from '../../protocol/confirmations';
+import type { ConfirmationForm, DEVICE_ID_PATTERN } from '../../protocol/confirmations';
+import type { CONFIRMATION_PATH } from '../../protocol/paths';
 import type { FormPostResult } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { settingsOf } from '../shell/context';

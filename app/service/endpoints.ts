@@ -2,6 +2,7 @@
 // does with an answer belongs to the caller; protocol/ says what the service sends.
 
 import type { AccessLevel, Amenity, NearbyEntry, ProfileEntry } from '../../protocol/locations';
+import { ABOUT_PATH, ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH, FAQS_PATH, HOW_IT_WORKS_PATH, NEARBY_PATH, PROFILE_PATH } from '../../protocol/paths';
 import type { FormPostResult, UploadRequest, UploadResult } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { settingsOf } from '../shell/context';
@@ -12,14 +13,15 @@ import { serviceAddress } from './request-address';
 import type { AnswerHandler, RequestOptions } from './service-request';
 import { serviceGet } from './service-request';
 
+/** The protocol's paths as `serviceAddress` takes them: without the "/" it puts in itself. */
 export const ENDPOINTS = {
-  nearbyLocations: 'ovl_restful_mobile_nearbylocations.php',
-  locationProfile: 'ovl_restful_mobile_getlocationprofile.php',
-  addLocation: 'ovl_restful_mobile_addlocation.php',
-  addLocation2: 'ovl_restful_mobile_addlocation2.php',
-  aboutUs: 'ovl_restful_mobile_aboutus2.php',
-  faqs: 'ovl_restful_mobile_faqs.php',
-  howItWorks: 'ovl_restful_mobile_howitworks.php',
+  nearbyLocations: NEARBY_PATH.slice(1),
+  locationProfile: PROFILE_PATH.slice(1),
+  addLocation: ADD_BY_QUERY_PATH.slice(1),
+  addLocation2: ADD_BY_FORM_PATH.slice(1),
+  aboutUs: ABOUT_PATH.slice(1),
+  faqs: FAQS_PATH.slice(1),
+  howItWorks: HOW_IT_WORKS_PATH.slice(1),
 } as const;
 
 export const SEARCH_RADIUS = '200';

@@ -1,10 +1,13 @@
 // The location service's endpoints for what comes after a place is proposed or published: a report of a
 // problem with a place, and a proposal's state asked by the receipt its answer carried. Their forms are the
-// protocol's (protocol/reports.ts, protocol/receipts.ts); the app takes only the protocol's types, so the few
-// values it needs are written here again, typed so that the compiler holds them to the protocol's.
+// protocol's (protocol/reports.ts, protocol/receipts.ts). The few values this module needs are written here
+// again, typed so that the compiler holds them to the protocol's: the receipt's form because its module is a
+// schema's, and the paths because taking protocol/paths.ts from here as well as from the start would move it,
+// these paths and all, onto the start path, which this part is loaded after.
 
-import type { PROPOSAL_STATUS_PATH, ProposalStatusAnswer, RECEIPT_PATTERN } from '../../protocol/receipts';
-import type { REPORT_PATH, ReportForm } from '../../protocol/reports';
+import type { PROPOSAL_STATUS_PATH, REPORT_PATH } from '../../protocol/paths';
+import type { ProposalStatusAnswer, RECEIPT_PATTERN } from '../../protocol/receipts';
+import type { ReportForm } from '../../protocol/reports';
 import type { FormPostResult, HttpResult } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { settingsOf } from '../shell/context';

@@ -12,6 +12,7 @@ import { enable as enableNavigationPreload } from 'workbox-navigation-preload';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, type Strategy } from 'workbox-strategies';
+import { ABOUT_PATH, FAQS_PATH, HOW_IT_WORKS_PATH, NEARBY_PATH, PICTURES_PREFIX, PLACE_PICTURES_PREFIX, PROFILE_PATH, TILES_PREFIX } from '../../protocol/paths';
 import { PLACE_LINK_PREFIX } from '../../protocol/place-links';
 import { STORED_AT_HEADER } from '../platform/stored-answers';
 
@@ -42,16 +43,9 @@ const CACHES = {
   pictures: { name: 'ovella-pictures', maxEntries: 200, maxAgeSeconds: 30 * DAY_SECONDS },
 } as const;
 
-/** The service's GET answers the app shows again offline (the names app/service/endpoints.ts asks). */
-const KEPT_ANSWERS = [
-  'ovl_restful_mobile_nearbylocations.php',
-  'ovl_restful_mobile_getlocationprofile.php',
-  'ovl_restful_mobile_aboutus2.php',
-  'ovl_restful_mobile_howitworks.php',
-  'ovl_restful_mobile_faqs.php',
-];
-const TILES_PREFIX = '/tiles/';
-const PICTURE_PREFIXES = ['/images/pictures/', '/images/places/'];
+/** The service's GET answers the app shows again offline (those app/service/endpoints.ts asks for). */
+const KEPT_ANSWERS = [NEARBY_PATH, PROFILE_PATH, ABOUT_PATH, HOW_IT_WORKS_PATH, FAQS_PATH];
+const PICTURE_PREFIXES = [PICTURES_PREFIX, PLACE_PICTURES_PREFIX];
 
 const scope = new URL(self.registration.scope);
 const startPage = scope.href;
@@ -145,7 +139,7 @@ registerRoute(
 );
 // The build's page (a fallback above, or a host that does not write the settings in) reads config.json.
 registerRoute(({ url }) => url.href === settingsFile, settings);
-registerRoute(({ url }) => KEPT_ANSWERS.some((name) => url.pathname.endsWith(`/${name}`)), answers);
+registerRoute(({ url }) => KEPT_ANSWERS.some((path) => url.pathname.endsWith(path)), answers);
 registerRoute(({ url }) => servicePath(url, TILES_PREFIX), keptAsSeen(CACHES.tiles));
 registerRoute(({ url }) => PICTURE_PREFIXES.some((prefix) => servicePath(url, prefix)), keptAsSeen(CACHES.pictures));
 

@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
+import { PHOTOS_PREFIX } from '../../protocol/paths';
 import { PHOTO_NAME, type PhotoFolder } from './photo-folder';
 
 /** A name is never reused for other content, so a photo may be kept as long as a cache likes. */
@@ -20,7 +21,7 @@ export async function photoRoutes(app: FastifyInstance, options: { photos: Photo
 
   await app.register(fastifyStatic, {
     root: options.photos.dir,
-    prefix: '/photos/',
+    prefix: PHOTOS_PREFIX,
     // The app's own files are served by the first registration, which adds the reply's methods.
     decorateReply: false,
     // Any other name (a temporary upload's, one below the folder) gets the JSON 404.

@@ -13,11 +13,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { ErrorAnswers } from '../../protocol/errors';
+import { PICTURES_PREFIX } from '../../protocol/paths';
 import { copyingDown, SHELF_SWEEP_GRACE_MS, type FileShelf } from './file-shelf';
 import { isFile, removeIfThere, syncPath } from './file-steps';
-
-/** Where the pictures are served; a place's `image` is the address of its largest one. */
-export const PICTURES_PREFIX = '/images/pictures/';
 
 /** The list's square and the profile's box (app/styles/app.css), each at 1× and 2×; the last is the place's `image`. */
 export const PICTURE_SIZES = [

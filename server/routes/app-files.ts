@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { IMAGES_PREFIX } from '../../protocol/paths';
 import { installAppPage } from './app-page';
 
 /** Where the build puts the files whose names change with their content. */
@@ -38,7 +39,7 @@ export function installAppFiles(app: FastifyInstance, setup: AppFilesSetup): voi
   // plain file of the first one once it has looked for its compressed copies.
   app.register(fastifyStatic, {
     root: [join(setup.distDir, 'images'), ...setup.moreImageDirs],
-    prefix: '/images/',
+    prefix: IMAGES_PREFIX,
     decorateReply: false,
     cacheControl: false,
     setHeaders: cacheHeaders,

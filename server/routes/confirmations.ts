@@ -2,8 +2,9 @@
 // each device and place, and limited per client as proposals are.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CONFIRMATION_PATH, ConfirmationAnswer, ConfirmationForm } from '../../protocol/confirmations';
+import { ConfirmationAnswer, ConfirmationForm } from '../../protocol/confirmations';
 import { ErrorAnswers } from '../../protocol/errors';
+import { CONFIRMATION_PATH } from '../../protocol/paths';
 import { HttpError } from '../errors';
 import type { LocationStore } from '../store/location-store';
 import { FORM_LIMIT_BYTES } from './proposals';

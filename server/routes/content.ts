@@ -3,11 +3,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ContentAnswer, FaqAnswer } from '../../protocol/content';
 import { ErrorAnswers } from '../../protocol/errors';
+import { ABOUT_PATH, FAQS_PATH, HOW_IT_WORKS_PATH } from '../../protocol/paths';
 import type { LocationStore } from '../store/location-store';
-
-export const ABOUT_PATH = '/ovl_restful_mobile_aboutus2.php';
-export const FAQS_PATH = '/ovl_restful_mobile_faqs.php';
-export const HOW_IT_WORKS_PATH = '/ovl_restful_mobile_howitworks.php';
 
 const richText = { response: { 200: ContentAnswer, ...ErrorAnswers } };
 

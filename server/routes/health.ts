@@ -9,8 +9,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Compile } from 'typebox/compile';
 import { ErrorAnswers } from '../../protocol/errors';
-import { HEALTH_PATH, HealthAnswer } from '../../protocol/health';
+import { HealthAnswer } from '../../protocol/health';
 import { NearbyAnswer } from '../../protocol/locations';
+import { HEALTH_PATH } from '../../protocol/paths';
 import { errorBody } from '../errors';
 import type { LocationStore } from '../store/location-store';
 

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEALTH_PATH } from '../../protocol/health';
+import { HEALTH_PATH } from '../../protocol/paths';
 import { startTestService, type TestService } from '../testing/test-service';
 import { defaultAllowedHosts, normaliseHostName } from './host-policy';
 

@@ -4,14 +4,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
 import { AMENITIES, NearbyAnswer, NearbyQuery, ProfileAnswer, ProfileQuery } from '../../protocol/locations';
+import { NEARBY_PATH, PROFILE_PATH } from '../../protocol/paths';
 import { HttpError } from '../errors';
 import { isAmenity } from '../places/place-details';
 import { absoluteImage } from '../places/picture-address';
 import { hoursToday, openAt } from '../places/place-time';
 import type { LocationStore, NearbyFilter } from '../store/location-store';
-
-export const NEARBY_PATH = '/ovl_restful_mobile_nearbylocations.php';
-export const PROFILE_PATH = '/ovl_restful_mobile_getlocationprofile.php';
 
 export interface LocationRoutesOptions {
   store: LocationStore;

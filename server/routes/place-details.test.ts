@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIRMATION_PATH } from '../../protocol/confirmations';
+import { ADD_BY_FORM_PATH, CONFIRMATION_PATH } from '../../protocol/paths';
 import { buildApp, type AppOptions } from '../app';
 import { migrate, SCHEMA_VERSION } from '../store/schema';
 import { DATABASE_FILE_NAME, openSqliteStore, type PublishedLocationInput, type SqliteStore } from '../store/sqlite-store';
 import { makeStubDist } from '../testing/test-service';
-import { ADD_BY_FORM_PATH } from './proposals';
 
 const NEARBY = '/ovl_restful_mobile_nearbylocations.php';
 const PROFILE = '/ovl_restful_mobile_getlocationprofile.php';

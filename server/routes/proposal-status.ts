@@ -3,7 +3,8 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorAnswers } from '../../protocol/errors';
-import { PROPOSAL_STATUS_PATH, ProposalStatusAnswer, ProposalStatusQuery } from '../../protocol/receipts';
+import { PROPOSAL_STATUS_PATH } from '../../protocol/paths';
+import { ProposalStatusAnswer, ProposalStatusQuery } from '../../protocol/receipts';
 import { HttpError } from '../errors';
 import type { LocationStore } from '../store/location-store';
 

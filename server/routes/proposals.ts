@@ -7,6 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
 import { ACCESS_LEVELS, AMENITIES } from '../../protocol/locations';
+import { ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH } from '../../protocol/paths';
 import { PROPOSAL_PARTS, ProposalForm, ProposalQuery, ProposalUpload, type ProposalSending } from '../../protocol/proposals';
 import { ProposalReceiptAnswer } from '../../protocol/receipts';
 import { HttpError, validationMessage } from '../errors';
@@ -16,9 +17,6 @@ import type { KeptPhotoFile, LocationStore, Proposal } from '../store/location-s
 import { notUtf8 } from '../utf8-text';
 import { boundaryOf, countParts } from './multipart-parts';
 import { addUrlencodedParser, mediaType, sentTwice, URLENCODED } from './urlencoded-form';
-
-export const ADD_BY_QUERY_PATH = '/ovl_restful_mobile_addlocation.php';
-export const ADD_BY_FORM_PATH = '/ovl_restful_mobile_addlocation2.php';
 
 export const PHOTO_LIMIT_BYTES = 5 * 1024 * 1024;
 /** value1, the eleven fields, and room for a client's extra one or two. */

@@ -4,13 +4,10 @@
 
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import { CONFIRMATION_PATH } from '../../protocol/confirmations';
-import { REPORT_PATH } from '../../protocol/reports';
+import { ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH, CONFIRMATION_PATH, IMAGES_PREFIX, PHOTOS_PREFIX, PICTURES_PREFIX, REPORT_PATH, TILES_PREFIX } from '../../protocol/paths';
 import { clientOf } from '../connection-limits';
 import { HttpError } from '../errors';
-import { PICTURES_PREFIX } from '../photos/place-pictures';
 import { APP_PAGE_PATHS } from './app-page';
-import { ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH } from './proposals';
 
 export interface RateLimit {
   /** The most requests one client may send in a window. */
@@ -39,7 +36,7 @@ export interface RateLimits {
 
 const PROPOSAL_ROUTES = new Set([ADD_BY_QUERY_PATH, ADD_BY_FORM_PATH]);
 /** The built app (its page and its files), the pictures, the places' pictures, the proposals' photos and the map tiles, by their routes' paths. */
-const FILE_ROUTES = new Set([...APP_PAGE_PATHS, '/*', '/images/*', `${PICTURES_PREFIX}*`, '/photos/*', '/tiles/:z/:x/:y.png']);
+const FILE_ROUTES = new Set([...APP_PAGE_PATHS, '/*', `${IMAGES_PREFIX}*`, `${PICTURES_PREFIX}*`, `${PHOTOS_PREFIX}*`, `${TILES_PREFIX}:z/:x/:y.png`]);
 
 type Kind = 'proposals' | 'reports' | 'confirmations' | 'reads' | 'files';
 

@@ -3,7 +3,8 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorAnswers } from '../../protocol/errors';
-import { REPORT_PATH, ReportAnswer, ReportForm } from '../../protocol/reports';
+import { REPORT_PATH } from '../../protocol/paths';
+import { ReportAnswer, ReportForm } from '../../protocol/reports';
 import { HttpError } from '../errors';
 import type { LocationStore } from '../store/location-store';
 import { FORM_LIMIT_BYTES } from './proposals';
