@@ -1,16 +1,11 @@
 // The lint rules that keep the moderation console apart from the app and the protocol's code, checked on
 // small files placed in console/.
 
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const eslint = new ESLint({ cwd: ROOT });
+import { lintProbe } from './lint-probe';
 
 async function problems(file: string, source: string) {
-  const [result] = await eslint.lintText(source, { filePath: `${ROOT}${file}` });
-  return (result?.messages ?? []).map(({ ruleId }) => ruleId);
+  return (await lintProbe(file, source)).map(({ ruleId }) => ruleId);
 }
 
 describe('what the console may import', () => {

@@ -1,16 +1,7 @@
 // The lint rule that keeps the app's layers in their order, checked on small files placed in the layers.
 
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const eslint = new ESLint({ cwd: ROOT });
-
-async function problems(file: string, source: string) {
-  const [result] = await eslint.lintText(source, { filePath: `${ROOT}${file}` });
-  return (result?.messages ?? []).map(({ ruleId, message }) => ({ ruleId, message }));
-}
+import { lintProbe } from './lint-probe';
 
 describe('the import direction of the app', () => {
   it.each([
@@ -33,6 +24,6 @@ describe('the import direction of the app', () => {
     ['a test picking a fake', false, 'app/service/probe.test.ts', '../platform/fake/fake-log'],
   ])('%s: refused %s', async (_case, refused, file, imported) => {
     const expected = refused ? [{ ruleId: 'no-restricted-imports', message: expect.stringContaining(imported) }] : [];
-    expect(await problems(file, `export * from '${imported}';\n`)).toEqual(expected);
+    expect(await lintProbe(file, `export * from '${imported}';\n`)).toEqual(expected);
   });
 });

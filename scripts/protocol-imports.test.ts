@@ -3,16 +3,11 @@
 // share no file), and the plain modules import none of the schemas. Checked on small files placed where the
 // rules apply.
 
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const eslint = new ESLint({ cwd: ROOT });
+import { lintProbe } from './lint-probe';
 
 async function problems(file: string, source: string) {
-  const [result] = await eslint.lintText(`${source}\n`, { filePath: `${ROOT}${file}` });
-  return (result?.messages ?? []).map(({ ruleId }) => ruleId);
+  return (await lintProbe(file, `${source}\n`)).map(({ ruleId }) => ruleId);
 }
 
 describe('what takes what of the protocol', () => {

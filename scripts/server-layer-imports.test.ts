@@ -1,17 +1,8 @@
 // The lint rules that keep the service's layers in their order and every import circle out of the service and
 // the app, checked on small files placed in the layers (some in the place of a real module, to close a circle).
 
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const eslint = new ESLint({ cwd: ROOT });
-
-async function problems(file: string, source: string) {
-  const [result] = await eslint.lintText(source, { filePath: `${ROOT}${file}` });
-  return (result?.messages ?? []).map(({ ruleId, message }) => ({ ruleId, message }));
-}
+import { lintProbe } from './lint-probe';
 
 describe('the import direction of the service', () => {
   it.each([
@@ -26,13 +17,13 @@ describe('the import direction of the service', () => {
     ['a route taking the composition', 'the composition', 'server/routes/probe.ts', '../app'],
     ['sample data taking the start-up', 'the composition', 'server/sample-data/probe.ts', '../server'],
   ])('refuses %s', async (_case, layer, file, imported) => {
-    expect(await problems(file, `export * from '${imported}';\n`)).toEqual([
+    expect(await lintProbe(file, `export * from '${imported}';\n`)).toEqual([
       { ruleId: 'import-x/no-restricted-paths', message: expect.stringContaining(`"${imported}" imported in restricted zone. That is ${layer}`) },
     ]);
   });
 
   it('refuses the test harness outside the tests', async () => {
-    expect(await problems('server/routes/probe.ts', "export * from '../testing/test-service';\n")).toEqual([
+    expect(await lintProbe('server/routes/probe.ts', "export * from '../testing/test-service';\n")).toEqual([
       { ruleId: 'import-x/no-restricted-paths', message: expect.stringContaining('Only tests build services and stores') },
     ]);
   });
@@ -49,7 +40,7 @@ describe('the import direction of the service', () => {
     ['a test taking the test harness and the app', 'server/places/probe.test.ts', '../testing/test-service'],
     ['the test harness taking the composition', 'server/testing/probe.ts', '../app'],
   ])('lets %s through', async (_case, file, imported) => {
-    expect(await problems(file, `export * from '${imported}';\n`)).toEqual([]);
+    expect(await lintProbe(file, `export * from '${imported}';\n`)).toEqual([]);
   });
 });
 
@@ -59,6 +50,6 @@ describe('import circles', () => {
     ['the service, through a value import', 'server/places/place-time.ts', "export { openSqliteStore } from '../store/sqlite-store';\n"],
     ['the app, through type imports', 'app/shell/number-text.ts', "export type { StoredSearch } from './search-state';\n"],
   ])('are refused in %s', async (_case, file, source) => {
-    expect(await problems(file, source)).toContainEqual({ ruleId: 'import-x/no-cycle', message: expect.stringContaining('Dependency cycle') });
+    expect(await lintProbe(file, source)).toContainEqual({ ruleId: 'import-x/no-cycle', message: expect.stringContaining('Dependency cycle') });
   });
 });
