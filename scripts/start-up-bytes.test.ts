@@ -53,8 +53,8 @@ describe('assertWithinStartUpBudget', () => {
   });
 });
 
-it("gives the README's bench row the budget the checks hold", async () => {
-  const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
-  const benchRow = readme.split('\n').find((line) => line.startsWith('| `npm run bench` |'));
+it("gives the running guide's bench row the budget the checks hold", async () => {
+  const guide = await readFile(new URL('../docs/running.md', import.meta.url), 'utf8');
+  const benchRow = guide.split('\n').find((line) => line.startsWith('| `npm run bench` |'));
   expect(benchRow).toContain(`(budget ${START_UP_BUDGET_BYTES / 1024} KB`);
 });
