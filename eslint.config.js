@@ -49,9 +49,9 @@ function layerRule(layer, { inTest }) {
 /** What only the start-up and the browser adapters may reach, in the app and in the console. */
 const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'fetch', 'history', 'location', 'setTimeout', 'XMLHttpRequest', 'console'];
 
-// The protocol's plain values (paths, limits, the kinds of a place's details), which import none of the schema
-// library, so that the app, its service worker and the console can take them.
-const PLAIN_PROTOCOL = ['paths', 'limits', 'csrf-header', 'place-details', 'place-words', 'place-links', 'page-settings'];
+// The protocol's plain values (paths, limits, the kinds of a place's details, the error codes), which import
+// none of the schema library, so that the app, its service worker and the console can take them.
+const PLAIN_PROTOCOL = ['paths', 'limits', 'csrf-header', 'place-details', 'place-words', 'place-links', 'page-settings', 'error-codes'];
 // Of those, the ones the app takes none of: a module both pages took would be a file both load.
 const CONSOLE_ONLY_PROTOCOL = ['limits', 'csrf-header'];
 

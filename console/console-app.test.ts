@@ -16,7 +16,7 @@ interface Sent {
   body: unknown;
 }
 
-const SIGNED_OUT: Answer = [401, { status: 'error', message: 'No moderator is signed in: sign in with your name and password.' }];
+const SIGNED_OUT: Answer = [401, { status: 'error', message: 'No moderator is signed in: sign in with your name and password.', code: 'SIGNED_OUT' }];
 const DONE: Answer = [200, { status: 'success' }];
 
 /** A service answering "METHOD /path" by its routes (the query left out), recording each request. */
@@ -27,7 +27,7 @@ function scriptedService(routes: Record<string, Route | Answer>) {
     const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     sent.push({ route, body });
     const handler = routes[route];
-    const [status, answer] = handler === undefined ? [404, { status: 'error', message: `Nothing at ${route}.` }] : typeof handler === 'function' ? handler(body, address) : handler;
+    const [status, answer] = handler === undefined ? [404, { status: 'error', message: `Nothing at ${route}.`, code: 'NOT_FOUND' }] : typeof handler === 'function' ? handler(body, address) : handler;
     return new Response(JSON.stringify(answer), { status, headers: { 'content-type': 'application/json' } });
   };
   return { fetch, sent, routes, changes: () => sent.filter(({ route }) => !route.startsWith('GET ')) };
@@ -136,7 +136,7 @@ describe('signing in', () => {
     const page = await openConsole({
       'GET /moderate/api/session': SIGNED_OUT,
       'POST /moderate/api/sign-in': (body) =>
-        ++attempts === 1 ? [401, { status: 'error', message: 'The name or password is not right.' }] : [200, { name: (body as { name: string }).name, csrfToken: 't', guessedNames: [] }],
+        ++attempts === 1 ? [401, { status: 'error', message: 'The name or password is not right.', code: 'WRONG_SIGN_IN' }] : [200, { name: (body as { name: string }).name, csrfToken: 't', guessedNames: [] }],
       'GET /moderate/api/proposals': [200, { proposals: [proposal(1)] }],
     });
     expect([page.shown('sign_in'), page.shown('console_nav'), page.shown('proposals')]).toEqual([true, false, false]);
@@ -311,11 +311,11 @@ describe('the proposals', () => {
 
   it('says a refusal of the hours beside their field in plain words, and keeps the card', async () => {
     const refusals = [
-      'place.hours cannot be read (wh <--- (Unexpected token: "w")): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".',
-      'place.phone is too long: send at most 40 characters.',
+      { code: 'HOURS_UNREADABLE', message: 'place.hours cannot be read (wh <--- (Unexpected token: "w")): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".' },
+      { code: 'INVALID_REQUEST', message: 'place.phone is too long: send at most 40 characters.' },
     ];
     let attempt = 0;
-    const page = await openConsole({ ...signedIn([proposal(1)]), 'POST /moderate/api/proposals/1/approve': () => [400, { status: 'error', message: refusals[attempt++] }] });
+    const page = await openConsole({ ...signedIn([proposal(1)]), 'POST /moderate/api/proposals/1/approve': () => [400, { status: 'error', ...refusals[attempt++] }] });
     const form = page.within(page.byId('proposal_1'));
     const hours = form.field('Opening hours');
     const note = () => page.byId('proposal_1_place_hours_problem').textContent;
@@ -329,7 +329,7 @@ describe('the proposals', () => {
     expect([note(), hours.getAttribute('aria-invalid')]).toEqual(['', null]);
     // Any other refusal stays in the status line, in the service's words.
     await page.click(form.button('Approve'));
-    expect([note(), page.status()]).toEqual(['', refusals[1]]);
+    expect([note(), page.status()]).toEqual(['', refusals[1]?.message]);
   });
 
   it('shows the service\'s words when another moderator decided first, and loads the list again', async () => {
@@ -338,7 +338,7 @@ describe('the proposals', () => {
     const page = await openConsole({
       'GET /moderate/api/session': [200, { name: 'alice', csrfToken: 't', guessedNames: [] }],
       'GET /moderate/api/proposals': () => [200, { proposals: ++lists === 1 ? [proposal(1), proposal(2)] : [proposal(2)] }],
-      'POST /moderate/api/proposals/1/approve': [409, { status: 'error', message: taken }],
+      'POST /moderate/api/proposals/1/approve': [409, { status: 'error', message: taken, code: 'ALREADY_DECIDED' }],
     });
     await page.click(page.within(page.byId('proposal_1')).button('Approve'));
     expect(lists).toBe(2);
@@ -496,6 +496,19 @@ describe('the reports', () => {
       { route: 'POST /moderate/api/places/40/unpublish', body: { reportId: 6 } },
       { route: 'POST /moderate/api/reports/5/dismiss', body: {} },
     ]);
+  });
+
+  it.each([
+    ['another moderator closed it first, loading the list again', 409, 'ALREADY_DECIDED', 'bob already dismissed this report at 2024-05-02 10:00 UTC.', 2],
+    ['a value is refused, keeping the list', 400, 'INVALID_REQUEST', 'place.phone is too long: send at most 40 characters.', 1],
+  ])('says the service\'s words when %s', async (_case, status, code, message, lists) => {
+    let loaded = 0;
+    const page = await reportsPage({
+      'GET /moderate/api/reports': () => [200, { reports: (++loaded, [report(5)]) }],
+      'PUT /moderate/api/places/40': [status, { status: 'error', message, code }],
+    });
+    await page.click(page.within(page.byId('report_5')).button('Save changes'));
+    expect([loaded, page.status()]).toEqual([lists, message]);
   });
 
   it('offers no unpublish of a place that is not published', async () => {

@@ -87,11 +87,11 @@ export async function startConsole({ doc, api, buildMap }: ConsoleParts): Promis
         if (error instanceof SessionEnded) {
           say('');
           showSignIn(SESSION_ENDED_MESSAGE);
-          return { ok: false, status: 401, message: SESSION_ENDED_MESSAGE };
+          return { ok: false, code: 'SIGNED_OUT', message: SESSION_ENDED_MESSAGE };
         }
         if (error instanceof Refusal) {
           say(error.message);
-          return { ok: false, status: error.status, message: error.message };
+          return { ok: false, code: error.code, message: error.message };
         }
         throw error;
       }

@@ -1,11 +1,15 @@
 // What every screen of the console is given: the page, the API, the maps, the status line and the one way
 // to make a request, which tells the moderator of a refusal and brings back the sign-in when the session ends.
 
+import type { ErrorCode } from '../protocol/error-codes';
 import type { ModerationApi } from './moderation-api';
 import type { BuildPointMap } from './point-fields';
 
-/** A refusal carries the service's words, which a screen may show beside the field they are about. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
+/**
+ * A refusal carries the service's words, which a screen may show beside the field they are about, and its code
+ * (null when the service was not reached or gave none).
+ */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; code: ErrorCode | null; message: string };
 
 export interface ConsoleContext {
   doc: Document;
@@ -13,8 +17,8 @@ export interface ConsoleContext {
   /** Puts a message in the status line, which a screen reader reads out when it is free. */
   say(message: string): void;
   /**
-   * Runs a request. A refusal is said in the status line and given back by its status (0 when the service
-   * was not reached); an ended session brings back the sign-in and is given back as a 401.
+   * Runs a request. A refusal is said in the status line and given back with its code; an ended session
+   * brings back the sign-in and is given back as SIGNED_OUT.
    */
   request<T>(call: (api: ModerationApi) => Promise<T>): Promise<Outcome<T>>;
 }

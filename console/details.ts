@@ -3,6 +3,7 @@
 // the card was loaded is not put back, and hours kept from before are not read again unless they change.
 
 import { HOURS_LIMIT } from '../protocol/limits';
+import type { ErrorCode } from '../protocol/error-codes';
 import type { PlaceChange, PlaceFields } from '../protocol/moderation-decisions';
 import type { ACCESS_LEVELS as LEVELS, AccessLevel, AMENITIES as AMENITY_IDS, Amenity } from '../protocol/place-details';
 import type { ACCESS_WORDS as ACCESS, AMENITY_WORDS as AMENITY } from '../protocol/place-words';
@@ -92,12 +93,13 @@ export function placeChange(place: DetailedPlace, from: PlaceDetails): PlaceChan
   return change;
 }
 
-// How the service refuses hours it cannot read; what its reader found wrong is in the brackets.
-const UNREADABLE_HOURS = /^place\.hours cannot be read \((.*)\): send /s;
+// What the service's reader found wrong with hours it cannot read, in the brackets of its refusal.
+const HOURS_FAULT = /^place\.hours cannot be read \((.*)\): send /s;
 
 /** A refusal of unreadable hours in the moderator's words; null for any other refusal. */
-export function hoursRefusal(message: string): string | null {
-  const fault = UNREADABLE_HOURS.exec(message)?.[1];
+export function hoursRefusal(code: ErrorCode | null, message: string): string | null {
+  if (code !== 'HOURS_UNREADABLE') return null;
+  const fault = HOURS_FAULT.exec(message)?.[1];
   if (fault === undefined) return null;
   return `These opening hours cannot be read: ${fault}. Write them like "${HOURS_EXAMPLE}", or leave the field empty.`;
 }

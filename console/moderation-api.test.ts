@@ -124,16 +124,16 @@ describe('the moderation API client', () => {
 });
 
 describe('the refusals the client turns into errors', () => {
-  it('gives the service\'s message with its status', async () => {
+  it('gives the service\'s message with its code', async () => {
     const taken = 'bob already approved this proposal at 2024-05-01 10:00 UTC.';
-    const { fetch } = scriptedFetch([409, { status: 'error', message: taken }]);
+    const { fetch } = scriptedFetch([409, { status: 'error', message: taken, code: 'ALREADY_DECIDED' }]);
     const refusal = await createModerationApi(fetch).approve(3, PLACE, false).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(Refusal);
-    expect(refusal).toMatchObject({ status: 409, message: taken });
+    expect(refusal).toMatchObject({ code: 'ALREADY_DECIDED', message: taken });
   });
 
-  it('ends the session on a 401, and forgets its token', async () => {
-    const { fetch, sent } = scriptedFetch([200, SESSION], [401, { status: 'error', message: 'No moderator is signed in.' }], [200, { status: 'success' }]);
+  it.each(['SIGNED_OUT', 'NO_MODERATOR_ACCOUNT'])('ends the session on %s, and forgets its token', async (code) => {
+    const { fetch, sent } = scriptedFetch([200, SESSION], [401, { status: 'error', message: 'No moderator is signed in.', code }], [200, { status: 'success' }]);
     const api = createModerationApi(fetch);
     await api.session();
     await expect(api.reports()).rejects.toBeInstanceOf(SessionEnded);
@@ -142,27 +142,27 @@ describe('the refusals the client turns into errors', () => {
   });
 
   it('answers no session, rather than an error, when no one is signed in', async () => {
-    const { fetch } = scriptedFetch([401, { status: 'error', message: 'No moderator is signed in.' }]);
+    const { fetch } = scriptedFetch([401, { status: 'error', message: 'No moderator is signed in.', code: 'SIGNED_OUT' }]);
     expect(await createModerationApi(fetch).session()).toBeNull();
   });
 
   it.each([
-    [401, 'The name or password is not right.'],
-    [429, 'Too many sign-ins with this name failed in a row: try again in 30 seconds.'],
-  ])('gives a refused sign-in (%i) as the service words it, not as an ended session', async (status, message) => {
-    const { fetch } = scriptedFetch([status, { status: 'error', message }]);
+    [401, 'WRONG_SIGN_IN', 'The name or password is not right.'],
+    [429, 'SIGN_IN_LOCKED', 'Too many sign-ins with this name failed in a row: try again in 30 seconds.'],
+  ])('gives a refused sign-in (%i) as the service words it, not as an ended session', async (status, code, message) => {
+    const { fetch } = scriptedFetch([status, { status: 'error', message, code }]);
     const refusal = await createModerationApi(fetch).signIn('alice', 'wrong password!').catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(Refusal);
-    expect(refusal).toMatchObject({ status, message });
+    expect(refusal).toMatchObject({ code, message });
   });
 
   it('says what happened when an answer has no message, or none comes', async () => {
     const { fetch } = scriptedFetch([502, '<html>Bad gateway</html>']);
-    await expect(createModerationApi(fetch).proposals()).rejects.toMatchObject({ status: 502, message: expect.stringContaining('HTTP status 502') });
+    await expect(createModerationApi(fetch).proposals()).rejects.toMatchObject({ code: null, message: expect.stringContaining('HTTP status 502') });
     const offline = createModerationApi(async () => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(offline.proposals()).rejects.toMatchObject({ status: 0, message: expect.stringContaining('could not be reached') });
+    await expect(offline.proposals()).rejects.toMatchObject({ code: null, message: expect.stringContaining('could not be reached') });
   });
 
   it('refuses an answer without the list it asked for', async () => {

@@ -1,6 +1,7 @@
 // The console's client of the service's moderation API: JSON both ways, the session's CSRF token on every
 // request that changes data, and each refusal turned into the service's own words.
 
+import type { ErrorCode } from '../protocol/error-codes';
 import type { ErrorBody } from '../protocol/errors';
 import type { ProfileAnswer } from '../protocol/locations';
 import { CSRF_HEADER } from '../protocol/csrf-header';
@@ -27,8 +28,8 @@ export class SessionEnded extends Error {
 export class Refusal extends Error {
   override name = 'Refusal';
   constructor(
-    /** The HTTP status, or 0 when no answer came. */
-    readonly status: number,
+    /** The cause, for the screens to tell one refusal from another; null for an answer that names none. */
+    readonly code: ErrorCode | null,
     message: string,
   ) {
     super(message);
@@ -65,6 +66,14 @@ function messageOf(answer: unknown): string | null {
   return typeof message === 'string' && message !== '' ? message : null;
 }
 
+function codeOf(answer: unknown): ErrorCode | null {
+  const code = (answer as Partial<ErrorBody> | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The refusals of a request that needs a moderator signed in when none is. */
+const SESSION_ENDED: readonly ErrorCode[] = ['SIGNED_OUT', 'NO_MODERATOR_ACCOUNT'];
+
 async function jsonOf(response: Response): Promise<unknown> {
   try {
     return await response.json();
@@ -75,7 +84,7 @@ async function jsonOf(response: Response): Promise<unknown> {
 
 function member<T>(answer: unknown, key: string, check: (value: unknown) => boolean): T {
   const value = (answer as Record<string, unknown> | null)?.[key];
-  if (!check(value)) throw new Refusal(200, `The service answered without "${key}": it may be of another version than this console. Reload the page.`);
+  if (!check(value)) throw new Refusal(null, `The service answered without "${key}": it may be of another version than this console. Reload the page.`);
   return value as T;
 }
 
@@ -103,16 +112,17 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
         cache: 'no-store',
       });
     } catch {
-      throw new Refusal(0, UNREACHABLE);
+      throw new Refusal(null, UNREACHABLE);
     }
     const answer = await jsonOf(response);
     if (response.ok) return answer;
     const message = messageOf(answer) ?? `The service answered with HTTP status ${response.status} and no message: try again in a while.`;
-    if (response.status === 401 && !signingIn) {
+    const code = codeOf(answer);
+    if (!signingIn && SESSION_ENDED.some((ended) => ended === code)) {
       csrfToken = null;
       throw new SessionEnded(message);
     }
-    throw new Refusal(response.status, message);
+    throw new Refusal(code, message);
   }
 
   function started(answer: unknown): ModeratorSession {

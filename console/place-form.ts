@@ -3,6 +3,7 @@
 // merges or saves.
 
 import { PLACE_TEXT_LIMITS } from '../protocol/limits';
+import type { ErrorCode } from '../protocol/error-codes';
 import type { PlaceFields } from '../protocol/moderation-decisions';
 import { ACCESS_LEVELS, ACCESS_WORDS, AMENITIES, AMENITY_WORDS, DETAIL_LABELS, HOURS_EXAMPLE, HOURS_LIMIT, hoursRefusal, type DetailedPlace, type PlaceDetails } from './details';
 import { element } from './dom';
@@ -31,7 +32,7 @@ export interface PlaceForm {
    * Shows the service's refusal of one of the form's values beside its field, in plain words, and moves the
    * focus there; answers the words, or null when the refusal is about none of them.
    */
-  showRefusal(message: string): string | null;
+  showRefusal(code: ErrorCode | null, message: string): string | null;
   /** Builds the map, once the form is in the document and shown. */
   showMap(build: BuildPointMap): void;
   /** Takes the map down, when the form leaves the page. */
@@ -77,8 +78,8 @@ function detailControls(doc: Document, prefix: string, details: PlaceDetails) {
       amenities: amenities.filter(({ box }) => box.checked).map(({ amenity }) => amenity),
       hours: hours.value,
     }),
-    showRefusal(message: string): string | null {
-      const words = hoursRefusal(message);
+    showRefusal(code: ErrorCode | null, message: string): string | null {
+      const words = hoursRefusal(code, message);
       if (words === null) return null;
       problem.textContent = words;
       hours.setAttribute('aria-invalid', 'true');
@@ -123,7 +124,7 @@ export function placeForm(doc: Document, prefix: string, legend: string, place: 
       if (typeof at === 'string') return at;
       return { ...values, lat: at.lat, lon: at.lon, ...detailed.read() };
     },
-    showRefusal: (message) => detailed.showRefusal(message),
+    showRefusal: (code, message) => detailed.showRefusal(code, message),
     showMap(build) {
       const at = readPoint(lat.value, lon.value);
       const start = typeof at === 'string' ? { lat: place.lat, lon: place.lon } : at;

@@ -3,6 +3,7 @@
 // reason, or merge into one of the duplicates field by field.
 
 import { REJECTION_REASON_LIMIT } from '../protocol/limits';
+import type { ErrorCode } from '../protocol/error-codes';
 import type { LikelyDuplicate, PendingProposal, PlaceChange, PlaceFields } from '../protocol/moderation-decisions';
 import type { ConsoleContext } from './console-context';
 import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails, type DetailedPlace } from './details';
@@ -31,7 +32,7 @@ export interface ProposalCard {
   /** Takes the card's map down, as the card leaves the page. */
   removeMap(): void;
   /** Shows a refusal beside the form's field it is about; answers the words shown, or null for none. */
-  refused(message: string): string | null;
+  refused(code: ErrorCode | null, message: string): string | null;
 }
 
 /** The place as the proposal would publish it: phone and website are for the moderator to find. */
@@ -303,6 +304,6 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
     removeMap() {
       form.removeMap();
     },
-    refused: (message) => form.showRefusal(message),
+    refused: (code, message) => form.showRefusal(code, message),
   };
 }

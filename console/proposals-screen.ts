@@ -1,13 +1,14 @@
 // The proposals waiting for review, oldest first. A decision takes the proposal off the list and says what
 // became of it; a proposal another moderator decided first is said so, and the list is loaded afresh.
 
+import type { ErrorCode } from '../protocol/error-codes';
 import type { PendingProposal } from '../protocol/moderation-decisions';
 import { whileBusy, type ConsoleContext, type Outcome, type Screen } from './console-context';
 import { byId, isolated } from './dom';
 import { proposalCard, type ProposalCard } from './proposal-card';
 
-const REFUSED = 400;
-const CONFLICT = 409;
+/** Refusals that say the list changed under the moderator: another decided first, or the place merged into went. */
+const LIST_CHANGED: readonly ErrorCode[] = ['ALREADY_DECIDED', 'PLACE_NOT_PUBLISHED'];
 
 export function proposalsScreen(ctx: ConsoleContext): Screen {
   const { doc } = ctx;
@@ -45,13 +46,10 @@ export function proposalsScreen(ctx: ConsoleContext): Screen {
 
   async function settle<T>(card: ProposalCard, outcome: Outcome<T>, message: (value: T) => string): Promise<void> {
     if (outcome.ok) return decided(card.element, message(outcome.value));
-    if (outcome.status === REFUSED) {
-      // A refusal of one of the form's values is said beside its field, and in the status line in the same words.
-      const shown = card.refused(outcome.message);
-      if (shown !== null) ctx.say(shown);
-      return;
-    }
-    if (outcome.status !== CONFLICT) return;
+    // A refusal of one of the form's values is said beside its field, and in the status line in the same words.
+    const shown = card.refused(outcome.code, outcome.message);
+    if (shown !== null) return ctx.say(shown);
+    if (!LIST_CHANGED.some((code) => code === outcome.code)) return;
     // The service's words say who decided it; they stay in the status line while the list is loaded again.
     await show();
     title.focus();

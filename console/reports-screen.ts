@@ -58,15 +58,14 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
     for (const report of outcome.value) add(report);
   }
 
-  /** A decision made, or one another moderator made first (409): either way the list changed. */
+  /** A decision made, or one another moderator made first: either way the list changed. */
   async function settle(outcome: Outcome<void>, message: string, form?: PlaceForm): Promise<void> {
-    if (!outcome.ok && outcome.status === 400 && form) {
+    if (!outcome.ok) {
       // A refusal of one of the form's values is said beside its field, and in the status line in the same words.
-      const shown = form.showRefusal(outcome.message);
-      if (shown !== null) ctx.say(shown);
-      return;
+      const shown = form?.showRefusal(outcome.code, outcome.message) ?? null;
+      if (shown !== null) return ctx.say(shown);
+      if (outcome.code !== 'ALREADY_DECIDED') return;
     }
-    if (!outcome.ok && outcome.status !== 409) return;
     await show();
     if (outcome.ok) ctx.say(message);
     title.focus();

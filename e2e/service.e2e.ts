@@ -108,6 +108,6 @@ describe('proposals sent by the app\'s adapters', () => {
       const reference = pictures.add(new Blob(['not a picture'], { type: 'text/plain' }), 'notes.jpg');
       return createXhrUploader(pictures).upload({ source: reference, target: address, fileKey: 'file', fileName: 'notes.jpg', mimeType: 'image/jpeg', params: [['value1', '5'], ['locationname', 'x'], ['locationlat', '1'], ['locationlong', '2']] });
     }, target);
-    expect(result).toEqual({ ok: false, code: 3, source: expect.stringMatching(/#\/notes\.jpg$/) as string, target, httpStatus: 415, response: expect.stringContaining('"status":"error"') as string });
+    expect(result).toEqual({ ok: false, code: 3, source: expect.stringMatching(/#\/notes\.jpg$/) as string, target, httpStatus: 415, response: expect.stringContaining('"code":"PHOTO_TYPE"') as string });
   });
 });

@@ -24,6 +24,9 @@ export const REPORT_PATH = '/api/reports';
 /** A proposal's state asked by its receipt (GET, the receipt in the query; an unknown one is a 404). protocol/receipts.ts. */
 export const PROPOSAL_STATUS_PATH = '/api/proposal-status';
 
+/** The app's settings (GET): the addresses of the service and of the services beside it. protocol/config.ts. */
+export const CONFIG_PATH = '/config.json';
+
 /** Whether the service can answer (GET; any Host, no rate limit, no session). protocol/health.ts. */
 export const HEALTH_PATH = '/healthz';
 
@@ -42,3 +45,12 @@ export const PLACE_PICTURES_PREFIX = `${IMAGES_PREFIX}places/`;
 export const PHOTOS_PREFIX = '/photos/';
 /** The map's tiles, /tiles/Z/X/Y.png. */
 export const TILES_PREFIX = '/tiles/';
+/** The tiles' route, as the service registers it. */
+export const TILE_ROUTE = `${TILES_PREFIX}:z/:x/:y.png`;
+
+/** The stand-in services beside the service, which its config names: directions, the geocoder and the videos. */
+export const DIRECTIONS_PATH = '/directions';
+/** The geocoder's base address: its lookups are GEOCODER_PATH/search and GEOCODER_PATH/reverse. */
+export const GEOCODER_PATH = '/geocoder';
+/** A video's page, /videos/embed/ID. */
+export const VIDEO_EMBED_PREFIX = '/videos/embed/';

@@ -77,7 +77,7 @@ describe('the service', () => {
     await service.close();
 
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ status: 'error', message: 'Not Found' });
+    expect(response.json()).toEqual({ status: 'error', code: 'NOT_FOUND', message: 'Not Found' });
   });
 
   it('answers a fault with a plain JSON 500 that keeps the error to itself', async () => {
@@ -89,7 +89,7 @@ describe('the service', () => {
     await service.close();
 
     expect(response.statusCode).toBe(500);
-    expect(response.json()).toEqual({ status: 'error', message: 'Internal Server Error' });
+    expect(response.json()).toEqual({ status: 'error', code: 'INTERNAL_ERROR', message: 'Internal Server Error' });
     expect(response.body).not.toContain('secret detail');
   });
 
@@ -107,9 +107,9 @@ describe('the service', () => {
     await service.close();
 
     expect(badUrl.statusCode).toBe(400);
-    expect(badUrl.json()).toEqual({ status: 'error', message: expect.stringContaining('not a valid url') });
+    expect(badUrl.json()).toEqual({ status: 'error', code: 'MALFORMED_REQUEST', message: expect.stringContaining('not a valid url') });
     expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', message: 'The request is not well-formed HTTP.' });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', code: 'MALFORMED_REQUEST', message: 'The request is not well-formed HTTP.' });
   });
 });
 
@@ -129,7 +129,7 @@ describe('request bodies', () => {
     await service.close();
 
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ status: 'error', message: 'Not Found' });
+    expect(response.json()).toEqual({ status: 'error', code: 'NOT_FOUND', message: 'Not Found' });
   });
 
   it('leave a GET answered as without its body, which is never read', async () => {

@@ -28,7 +28,7 @@ import { proposalStatusRoutes } from './routes/proposal-status';
 import { installHostPolicy, LOOPBACK_HOSTS } from './routes/host-policy';
 import { installOriginPolicy } from './routes/origin-policy';
 import { placePageRoutes } from './routes/place-page';
-import { FORM_ERROR_MESSAGES, PHOTO_TOO_LARGE_MESSAGE, proposalRoutes } from './routes/proposals';
+import { FORM_REFUSALS, PHOTO_TOO_LARGE_MESSAGE, proposalRoutes } from './routes/proposals';
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, rateLimitOptions, type RateLimit } from './routes/rate-limits';
 import { reportRoutes } from './routes/reports';
 import { installSecurityHeaders } from './routes/security-headers';
@@ -219,7 +219,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await pictures.removeUnreferred(await store.pictureAddresses());
   });
 
-  registerErrorHandlers(app, FORM_ERROR_MESSAGES);
+  registerErrorHandlers(app, FORM_REFUSALS);
   // Before the routes, which it adds its check to as they are registered.
   app.register(fastifyRateLimit, rateLimits);
   if (options.serveConfig !== false) app.register(configRoutes);

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_UNAVAILABLE_MESSAGE } from './store/postgres/connection-faults';
 import { createTestDatabase, startPostgresCluster, type PostgresCluster } from './testing/postgres-cluster';
 import { TEST_POOL_SIZE } from './testing/test-database';
 import { makeStubDist, startServiceProcess, type ServiceProcess } from './testing/test-service';
@@ -91,11 +90,11 @@ function startLoad(targets: readonly ServiceProcess[], numbers: { next: number }
       const { body, withPhoto } = proposal(numbers.next++);
       try {
         const response = await fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body });
-        const answer = (await response.json()) as { status?: string; receipt?: string; message?: string };
+        const answer = (await response.json()) as { status?: string; receipt?: string; code?: string };
         if (response.status === 200 && answer.status === 'success' && answer.receipt) {
           confirmed.set(answer.receipt, withPhoto);
           load.answered[at] = (load.answered[at] ?? 0) + 1;
-        } else if (response.status === 503 && answer.message === DATABASE_UNAVAILABLE_MESSAGE) {
+        } else if (response.status === 503 && answer.code === 'DATABASE_UNAVAILABLE') {
           load.unavailable++;
           // A client would wait before sending again.
           await new Promise((resolve) => setTimeout(resolve, 20));

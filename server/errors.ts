@@ -3,26 +3,57 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { ERROR_CODES, type ErrorCode } from '../protocol/error-codes';
 import type { ErrorBody } from '../protocol/errors';
 import { TEXT_RULE_KEYWORD } from '../protocol/fields';
 
 /** The body of every error answer, whoever sends it. */
-export function errorBody(message: string): ErrorBody {
-  return { status: 'error', message };
+export function errorBody(code: ErrorCode, message: string): ErrorBody {
+  return { status: 'error', message, code };
+}
+
+/** A refusal as it is answered: its cause and its words. */
+export interface Refusal {
+  code: ErrorCode;
+  message: string;
 }
 
 /**
  * An answer whose message is written for the client: what to fix in its request, or (a 503) that the service
- * cannot answer it just now.
+ * cannot answer it just now. Its status is its code's.
  */
 export class HttpError extends Error {
+  readonly statusCode: number;
+
   constructor(
-    readonly statusCode: number,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
     this.name = 'HttpError';
+    this.statusCode = ERROR_CODES[code].status;
   }
+}
+
+/** The codes of the libraries' own refusals, answered in their own words unless a route gives others. */
+const LIBRARY_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'BODY_TYPE',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'BODY_TOO_LARGE',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'BODY_UNREADABLE',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'BODY_UNREADABLE',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'MALFORMED_REQUEST',
+  FST_MP_PREMATURE_CLOSE: 'BODY_UNREADABLE',
+  FST_CSRF_MISSING_SECRET: 'CSRF_TOKEN',
+};
+/**
+ * A library's client error that the table above does not know, by its status: the static files, say, refuse an
+ * address with dot segments with a bare 403.
+ */
+const CODES_BY_STATUS: Partial<Record<number, ErrorCode>> = { 403: 'PATH_NOT_ALLOWED', 404: 'NOT_FOUND', 408: 'REQUEST_TIMEOUT', 413: 'BODY_TOO_LARGE', 415: 'BODY_TYPE', 431: 'HEADERS_TOO_LARGE' };
+
+/** The code of a library's client error with `status`: the table's for its code, or one for its status. */
+function libraryCode(error: unknown, status: number): ErrorCode {
+  return LIBRARY_CODES[codeOf(error)] ?? CODES_BY_STATUS[status] ?? 'INVALID_REQUEST';
 }
 
 function statusOf(error: unknown): number {
@@ -64,41 +95,43 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
 }
 
 /**
- * `messagesByCode` replaces the message of a library's client error (by its code) with one that says what
- * to change, where the library's own words name its internals.
+ * `refusalsByCode` replaces a library's client error (by its code) with a refusal that says what to change,
+ * where the library's own words name its internals.
  */
-export function registerErrorHandlers(app: FastifyInstance, messagesByCode: Record<string, string> = {}): void {
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not Found')));
+export function registerErrorHandlers(app: FastifyInstance, refusalsByCode: Record<string, Refusal> = {}): void {
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Not Found')));
 
-  app.setSchemaErrorFormatter((errors, dataVar) => new HttpError(400, validationMessage(errors, dataVar)));
+  app.setSchemaErrorFormatter((errors, dataVar) => new HttpError('INVALID_REQUEST', validationMessage(errors, dataVar)));
 
   app.setErrorHandler((error, request, reply) => {
     const status = statusOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    // A fault's own words stay in the log; an HttpError's are meant to be read, whatever its status.
-    const hidden = status >= 500 && !(error instanceof HttpError);
-    const message = hidden ? 'Internal Server Error' : (messagesByCode[codeOf(error)] ?? (error instanceof Error ? error.message : 'Bad Request'));
-    return reply.code(status).send(errorBody(message));
+    if (error instanceof HttpError) return reply.code(status).send(errorBody(error.code, error.message));
+    // A fault's own words stay in the log.
+    if (status >= 500) return reply.code(status).send(errorBody('INTERNAL_ERROR', 'Internal Server Error'));
+    const refusal = refusalsByCode[codeOf(error)] ?? { code: libraryCode(error, status), message: error instanceof Error ? error.message : 'Bad Request' };
+    return reply.code(status).send(errorBody(refusal.code, refusal.message));
   });
 }
 
 /** Fastify's own refusals before routing (an address it cannot decode, say), in the same form as the rest. */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = statusOf(error);
-  reply.code(status < 500 ? status : 400).send(errorBody(error.message));
+  reply.code(status < 500 ? status : 400).send(errorBody('MALFORMED_REQUEST', error.message));
 }
 
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large: send less in them.'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive: send it again.'],
+const CLIENT_ERRORS: Record<string, [ErrorCode, string]> = {
+  HPE_HEADER_OVERFLOW: ['HEADERS_TOO_LARGE', 'The request headers are too large: send less in them.'],
+  ERR_HTTP_REQUEST_TIMEOUT: ['REQUEST_TIMEOUT', 'The request took too long to arrive: send it again.'],
 };
 
 /** Requests that are not HTTP at all get the same JSON form, written straight to the connection. */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is not well-formed HTTP.'];
+  const [code, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['MALFORMED_REQUEST', 'The request is not well-formed HTTP.'];
   if (socket.writable && socket.bytesWritten === 0) {
-    const body = JSON.stringify(errorBody(message));
+    const status = ERROR_CODES[code].status;
+    const body = JSON.stringify(errorBody(code, message));
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );

@@ -104,7 +104,7 @@ describe.concurrent('the service command', PROCESS_TEST, () => {
       const refused = await propose(3);
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect((await refused.json()).message).toMatch(/Please try again in 10 minutes\./);
+      expect(await refused.json()).toMatchObject({ code: 'PROPOSAL_LIMIT', message: expect.stringMatching(/Please try again in 10 minutes\./) });
     } finally {
       service.child.kill('SIGTERM');
       await service.ended;

@@ -136,7 +136,7 @@ describe.each(Object.entries(WAYS))('a name sent by %s', (_way, way) => {
   ])('holding %s is refused with a 400 that names the field, and nothing changes', async (_case, name) => {
     const before = await way.stored();
     const answer = await way.send(name);
-    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', message: `${way.field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.` }]);
+    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', code: 'NOT_UTF8', message: `${way.field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.` }]);
     expect(await way.stored()).toBe(before);
   });
 });
@@ -155,6 +155,6 @@ describe("the console's JSON", () => {
     ['a key', '"closesReports":{"\\udfff":1}', 'closesReports.\udfff'],
   ])('refuses %s holding half a surrogate pair, escaped, by its field', async (_case, members, field) => {
     const answer = await app.inject({ method: 'PUT', url: '/moderate/api/places/7', headers: { ...moderator, 'content-type': 'application/json' }, payload: `{${members}}` });
-    expect([answer.statusCode, answer.json().message]).toEqual([400, `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.`]);
+    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', code: 'NOT_UTF8', message: `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.` }]);
   });
 });

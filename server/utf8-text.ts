@@ -64,7 +64,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 /** The refusal of a field whose text `isWellFormedText` is not. */
 export function notUtf8(field: string): HttpError {
-  return new HttpError(400, `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.`);
+  return new HttpError('NOT_UTF8', `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.`);
 }
 
 /**

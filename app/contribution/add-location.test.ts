@@ -199,7 +199,7 @@ describe('saving a location', () => {
   });
 
   it("shows the service's own words when it is asked too often, by form or with a photo", async () => {
-    const refusal = JSON.stringify({ status: 'error', message: 'Too many places in a short time: wait a minute, then save again.' });
+    const refusal = JSON.stringify({ status: 'error', message: 'Too many places in a short time: wait a minute, then save again.', code: 'PROPOSAL_LIMIT' });
     const byForm = await openForm();
     await byForm.tap('save_location');
     geocode(byForm);
@@ -221,7 +221,7 @@ describe('saving a location', () => {
 
   it.each([
     ['a 429 whose answer is not JSON', 429, '<html>'],
-    ['another error with a message', 400, JSON.stringify({ status: 'error', message: 'name is too long' })],
+    ['another error with a message', 400, JSON.stringify({ status: 'error', message: 'name is too long', code: 'INVALID_REQUEST' })],
   ])('keeps the network error for %s', async (_case, status, body) => {
     const app = await openForm();
     await app.tap('save_location');

@@ -210,15 +210,12 @@ function confirmTaken(ctx: AppContext, answer: unknown, name: string): void {
   myNotificationsSuccess(ctx, 'Add Location Status', 'Your Location has been added!', 'OK');
 }
 
-// The service's answer when too many proposals came from this phone in a short time.
-const TOO_MANY_REQUESTS = 429;
-
 /**
  * The service's own words for a refusal that the user can act on (too many proposals in a short time): its
- * message, from an error answer `{"status":"error","message":…}`; null for any other answer.
+ * message, from an error answer `{"status":"error","message":…,"code":"PROPOSAL_LIMIT"}`; null for any other answer.
  */
-export function refusalMessage(status: number | null, answer: string | undefined): string | null {
-  return status === TOO_MANY_REQUESTS ? errorMessageOf(answer) : null;
+export function refusalMessage(answer: string | undefined): string | null {
+  return errorMessageOf(answer, ['PROPOSAL_LIMIT']);
 }
 
 /** An answer text as JSON; undefined for one that is not. */
@@ -266,7 +263,7 @@ export function win(ctx: AppContext, r: Extract<UploadResult, { ok: true }>): vo
 }
 
 export async function fail(ctx: AppContext, error: Extract<UploadResult, { ok: false }>): Promise<void> {
-  await plainAlert(ctx, refusalMessage(error.httpStatus, error.response) ?? `An error has occurred: Code = ${error.code}`);
+  await plainAlert(ctx, refusalMessage(error.response) ?? `An error has occurred: Code = ${error.code}`);
   debugLog(ctx, `upload error source ${error.source}`);
   debugLog(ctx, `upload error target ${error.target}`);
 }
@@ -286,7 +283,7 @@ function sendWithForm(ctx: AppContext, record: ProposalRecord): void {
         await plainAlert(ctx, 'Upload unsuccessful!');
       }
     } else {
-      const refusal = result.kind === 'http-error' ? refusalMessage(result.status, result.body) : null;
+      const refusal = result.kind === 'http-error' ? refusalMessage(result.body) : null;
       await plainAlert(ctx, refusal ?? 'Network error has occurred please try again!');
     }
     hideIndicator(ctx);

@@ -133,9 +133,9 @@ describe('"Still here and as described"', () => {
   });
 
   it.each([
-    ['too many confirmations, in the service\'s words', { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: JSON.stringify({ status: 'error', message: 'Too many confirmations from this network. Please try again in 10 minutes.' }) }, 'Too many confirmations from this network. Please try again in 10 minutes.'],
+    ['too many confirmations, in the service\'s words', { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: JSON.stringify({ status: 'error', message: 'Too many confirmations from this network. Please try again in 10 minutes.', code: 'CONFIRMATION_LIMIT' }) }, 'Too many confirmations from this network. Please try again in 10 minutes.'],
     ['a 429 whose answer is not JSON', { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: '<html>' }, 'Your confirmation could not be sent: the service did not take it. Please try again later.'],
-    ['another refusal with a message', { kind: 'http-error', status: 404, reason: 'Not Found', body: JSON.stringify({ status: 'error', message: 'No published place has the id 12.' }) }, 'Your confirmation could not be sent: the service did not take it. Please try again later.'],
+    ['another refusal with a message', { kind: 'http-error', status: 404, reason: 'Not Found', body: JSON.stringify({ status: 'error', message: 'No published place has the id 12.', code: 'UNKNOWN_PLACE' }) }, 'Your confirmation could not be sent: the service did not take it. Please try again later.'],
     ['an answer that is not a success', { kind: 'ok', status: 200, body: '{"status":"error"}' }, 'Your confirmation could not be sent: the service did not take it. Please try again later.'],
     ['no answer', { kind: 'network' }, 'Your confirmation could not be sent: the service did not answer. Check your connection and try again.'],
   ] as const)('on %s, says so and offers the control again', async (_case, result, status) => {

@@ -19,9 +19,6 @@ const THANKS = 'Thanks — confirmed today.';
 /** Where the places confirmed today are kept: `{"date": "YYYY-MM-DD", "ids": ["12", …]}`, the device's date. */
 export const CONFIRMED_TODAY_KEY = 'ConfirmedToday';
 
-// The refusal whose words the service writes for the user: too many confirmations from this network.
-const TOO_MANY_REQUESTS = 429;
-
 /** The day a year before a date (YYYY-MM-DD), as text to compare with others: 29 February's falls after the 28th. */
 function yearBefore(date: string): string {
   return `${String(Number(date.slice(0, 4)) - 1).padStart(4, '0')}${date.slice(4)}`;
@@ -37,7 +34,7 @@ export function confirmedText(lastConfirmed: string, today: string): string {
 /** What the user is told when a confirmation was not counted. */
 export function confirmationFailureText(outcome: Exclude<ConfirmationOutcome, { kind: 'confirmed' }>): string {
   if (outcome.kind === 'unanswered') return 'Your confirmation could not be sent: the service did not answer. Check your connection and try again.';
-  if (outcome.status === TOO_MANY_REQUESTS && outcome.message !== null) return outcome.message;
+  if (outcome.message !== null) return outcome.message;
   return 'Your confirmation could not be sent: the service did not take it. Please try again later.';
 }
 

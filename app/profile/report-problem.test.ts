@@ -94,12 +94,12 @@ describe('the report panel', () => {
     ]);
   });
 
-  const refusal = (status: number, message: string): FormPostResult => ({ kind: 'http-error', status, reason: '', body: JSON.stringify({ status: 'error', message }) });
+  const refusal = (status: number, code: string, message: string): FormPostResult => ({ kind: 'http-error', status, reason: '', body: JSON.stringify({ status: 'error', message, code }) });
   it.each([
-    ['too many reports (429)', refusal(429, 'Too many reports from this network in a short time. Please try again in 10 minutes.'), 'Too many reports from this network in a short time. Please try again in 10 minutes.'],
-    ['a note the service does not take (400)', refusal(400, 'note holds a control character (U+0007): remove it.'), 'note holds a control character (U+0007): remove it.'],
+    ['too many reports (429)', refusal(429, 'REPORT_LIMIT', 'Too many reports from this network in a short time. Please try again in 10 minutes.'), 'Too many reports from this network in a short time. Please try again in 10 minutes.'],
+    ['a note the service does not take (400)', refusal(400, 'INVALID_REQUEST', 'note holds a control character (U+0007): remove it.'), 'note holds a control character (U+0007): remove it.'],
     ['no answer', { kind: 'network' }, 'Your report could not be sent: the service did not answer. Check your connection and try again.'],
-    ['a failure of the service (500)', refusal(500, 'The service failed.'), 'Your report could not be sent: the service did not take it. Please try again later.'],
+    ['a failure of the service (500)', refusal(500, 'INTERNAL_ERROR', 'The service failed.'), 'Your report could not be sent: the service did not take it. Please try again later.'],
     ['a 429 that is not JSON', { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: '<html>' }, 'Your report could not be sent: the service did not take it. Please try again later.'],
     ['an answer that is not a success', { kind: 'ok', status: 200, body: '{"status":"error"}' }, 'Your report could not be sent: the service did not take it. Please try again later.'],
   ])('on %s says so and keeps the panel open with what was typed', async (_case, result, message) => {

@@ -2,6 +2,7 @@
 // and a note if the user wants to say more. The thanks come only once the service has taken the report; until
 // then the panel stays open with what was typed.
 
+import type { ErrorCode } from '../../protocol/error-codes';
 import type { ReportForm, ReportReason } from '../../protocol/reports';
 import type { FormPostResult } from '../platform/ports';
 import { errorMessageOf } from '../service/answer-text';
@@ -50,15 +51,13 @@ function setSending(ctx: AppContext, sending: boolean): void {
 }
 
 // The refusals whose words the service writes for the user: a note it does not take, or too many reports.
-const REFUSALS_TOLD_AS_THEY_ARE = [400, 429];
+const REFUSALS_TOLD_AS_THEY_ARE: readonly ErrorCode[] = ['INVALID_REQUEST', 'NOT_UTF8', 'REPORT_LIMIT'];
 
 /** What the user is told when the report was not taken. */
 export function reportFailureText(result: FormPostResult): string {
   if (result.kind === 'network') return 'Your report could not be sent: the service did not answer. Check your connection and try again.';
-  if (result.kind === 'http-error' && REFUSALS_TOLD_AS_THEY_ARE.includes(result.status)) {
-    const message = errorMessageOf(result.body);
-    if (message !== null) return message;
-  }
+  const message = result.kind === 'http-error' ? errorMessageOf(result.body, REFUSALS_TOLD_AS_THEY_ARE) : null;
+  if (message !== null) return message;
   return 'Your report could not be sent: the service did not take it. Please try again later.';
 }
 

@@ -48,15 +48,15 @@ export function deviceId(ctx: Pick<AppContext, 'platform'>): string {
 export type ConfirmationOutcome =
   /** Counted: the place's date of its last confirmation as answered, or "" when the answer gave none in that form. */
   | { kind: 'confirmed'; lastConfirmed: string }
-  /** Not counted: an HTTP status (200 for an answer that is not a success), with the service's words if it gave any. */
-  | { kind: 'refused'; status: number; message: string | null }
+  /** Not counted: with the service's words when it refused for too many confirmations, null for any other refusal. */
+  | { kind: 'refused'; message: string | null }
   /** No answer: a failed or dropped connection. */
   | { kind: 'unanswered' };
 
 /** What a confirmation's post came to. */
 export function confirmationOutcome(result: FormPostResult): ConfirmationOutcome {
   if (result.kind === 'network') return { kind: 'unanswered' };
-  if (result.kind === 'http-error') return { kind: 'refused', status: result.status, message: errorMessageOf(result.body) };
+  if (result.kind === 'http-error') return { kind: 'refused', message: errorMessageOf(result.body, ['CONFIRMATION_LIMIT']) };
   let answer: unknown;
   try {
     answer = JSON.parse(result.body);
@@ -64,7 +64,7 @@ export function confirmationOutcome(result: FormPostResult): ConfirmationOutcome
     answer = null;
   }
   if (typeof answer !== 'object' || answer === null || (answer as { status?: unknown }).status !== 'success') {
-    return { kind: 'refused', status: result.status, message: null };
+    return { kind: 'refused', message: null };
   }
   return { kind: 'confirmed', lastConfirmed: readDate((answer as { last_confirmed?: unknown }).last_confirmed) };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { generate } from 'selfsigned';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ErrorCode } from '../../protocol/error-codes';
 import { buildApp, type AppOptions } from '../app';
 import { registerErrorHandlers } from '../errors';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite-store';
@@ -91,14 +92,19 @@ async function signedIn(app: FastifyInstance): Promise<{ cookie: string; token: 
   return { cookie: cookieOf(response), token: response.json().csrfToken };
 }
 
-const error = (message: string | RegExp) => ({ status: 'error', message: typeof message === 'string' ? message : expect.stringMatching(message) });
+/** An error answer with `code`, and with `message` (its words, or a pattern of them) when the words are what the test shows. */
+const error = (code: ErrorCode, message?: string | RegExp) => ({
+  status: 'error',
+  code,
+  message: message === undefined ? expect.any(String) : typeof message === 'string' ? message : expect.stringMatching(message),
+});
 
 describe('with no moderator account', () => {
   it('has none built in, and says how to make one', async () => {
     const { app } = await start({}, []);
     for (const response of [await signIn(app, 'admin', 'admin'), await signIn(app, 'alice'), await session(app)]) {
       expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual(error(NO_ACCOUNT_MESSAGE));
+      expect(response.json()).toEqual(error('NO_MODERATOR_ACCOUNT', NO_ACCOUNT_MESSAGE));
     }
     expect(NO_ACCOUNT_MESSAGE).toContain('npm run moderator -- add NAME');
   });
@@ -131,7 +137,7 @@ describe('signing in', () => {
     const { app } = await start();
     const response = await signIn(app, name, password);
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual(error(WRONG_SIGN_IN_MESSAGE));
+    expect(response.json()).toEqual(error('WRONG_SIGN_IN', WRONG_SIGN_IN_MESSAGE));
     expect(response.headers['set-cookie']).toBeUndefined();
     // One check, against a hash made as hers was.
     expect(checkedAgainst).toHaveLength(1);
@@ -163,7 +169,7 @@ describe('signing in', () => {
     const { app } = await start();
     const response = await session(app, cookie);
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual(error('No moderator is signed in: sign in with your name and password.'));
+    expect(response.json()).toEqual(error('SIGNED_OUT', 'No moderator is signed in: sign in with your name and password.'));
   });
 
   it('is refused from another site', async () => {
@@ -176,17 +182,17 @@ describe('signing in', () => {
 
 describe('the sign-in body', () => {
   it.each([
-    ['in another type', { 'content-type': 'text/plain' }, 'alice', 415, /as JSON/],
-    ['that is not JSON', { 'content-type': 'application/json' }, '{"name": "alice",', 400, /not valid JSON/],
-    ['that is no object', { 'content-type': 'application/json' }, '["alice"]', 400, /as a JSON object/],
-    ['that is empty', { 'content-type': 'application/json' }, '', 400, /as a JSON object/],
-    ['without a password', { 'content-type': 'application/json' }, '{"name": "alice"}', 400, /^password is missing/],
-    ['over 4 KiB', { 'content-type': 'application/json' }, JSON.stringify({ name: 'alice', password: 'x'.repeat(5000) }), 413, /at most 4096 bytes/],
-  ])('is refused %s, saying what to send', async (_case, headers, payload, status, message) => {
+    ['in another type', { 'content-type': 'text/plain' }, 'alice', 415, 'BODY_TYPE', /as JSON/],
+    ['that is not JSON', { 'content-type': 'application/json' }, '{"name": "alice",', 400, 'BODY_UNREADABLE', /not valid JSON/],
+    ['that is no object', { 'content-type': 'application/json' }, '["alice"]', 400, 'INVALID_REQUEST', /as a JSON object/],
+    ['that is empty', { 'content-type': 'application/json' }, '', 400, 'INVALID_REQUEST', /as a JSON object/],
+    ['without a password', { 'content-type': 'application/json' }, '{"name": "alice"}', 400, 'INVALID_REQUEST', /^password is missing/],
+    ['over 4 KiB', { 'content-type': 'application/json' }, JSON.stringify({ name: 'alice', password: 'x'.repeat(5000) }), 413, 'BODY_TOO_LARGE', /at most 4096 bytes/],
+  ] as const)('is refused %s, saying what to send', async (_case, headers, payload, status, code, message) => {
     const { app } = await start();
     const response = await app.inject({ method: 'POST', url: `${API}/sign-in`, headers, payload });
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual(error(message));
+    expect(response.json()).toEqual(error(code, message));
   });
 
   it('is JSON that no other route reads', async () => {
@@ -227,7 +233,7 @@ describe('a session', () => {
 
     const refused = await signOut(app, cookie);
     expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toEqual(error(/CSRF token in the x-csrf-token header/));
+    expect(refused.json()).toEqual(error('CSRF_TOKEN', /CSRF token in the x-csrf-token header/));
     expect((await signOut(app, cookie, `${token}x`)).statusCode).toBe(403);
     expect((await session(app, cookie)).statusCode).toBe(200);
 
@@ -287,14 +293,14 @@ describe('failed sign-ins', MANY_SIGN_INS, () => {
     const locked = await signIn(app, name.toUpperCase(), PASSWORD, { remoteAddress: GUESSER });
     expect(locked.statusCode).toBe(429);
     expect(locked.headers['retry-after']).toBe('60');
-    expect(locked.json()).toEqual(error('Too many sign-ins with this name from this network failed in a row: try again in 60 seconds.'));
+    expect(locked.json()).toEqual(error('SIGN_IN_LOCKED', 'Too many sign-ins with this name from this network failed in a row: try again in 60 seconds.'));
 
     clock += MINUTE;
     await fail(app, 1, () => name);
     const longer = await signIn(app, name, PASSWORD, { remoteAddress: GUESSER });
     expect(longer.statusCode).toBe(429);
     expect(longer.headers['retry-after']).toBe('120');
-    expect(longer.json()).toEqual(error(/try again in 2 minutes/));
+    expect(longer.json()).toEqual(error('SIGN_IN_LOCKED', /try again in 2 minutes/));
   });
 
   it('never hold back the right password from a network that has not failed, however many have', async () => {
@@ -331,7 +337,7 @@ describe('failed sign-ins', MANY_SIGN_INS, () => {
     await fail(app, 5, (attempt) => `guess${attempt}`);
     const locked = await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER });
     expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual(error('Too many sign-ins from this network failed in a row: try again in 60 seconds.'));
+    expect(locked.json()).toEqual(error('SIGN_IN_LOCKED', 'Too many sign-ins from this network failed in a row: try again in 60 seconds.'));
     expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.8' })).statusCode).toBe(200);
   });
 

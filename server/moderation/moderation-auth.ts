@@ -11,9 +11,9 @@ import fastifySession from '@fastify/session';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
-import { CSRF_HEADER, MODERATION_API_PREFIX, MODERATION_PATH, ModeratorSession, SignedOut, SignInRequest } from '../../protocol/moderation';
+import { CSRF_HEADER, MODERATION_API_PREFIX, MODERATION_PATH, ModeratorSession, SESSION_ROUTES, SignedOut, SignInRequest } from '../../protocol/moderation';
 import { clientOf } from '../connection-limits';
-import { HttpError } from '../errors';
+import { HttpError, type Refusal } from '../errors';
 import { decodeUtf8, illFormedJsonText } from '../utf8-text';
 import type { ModerationStore } from '../store/moderation-store';
 import { NO_ACCOUNT_HASH, verifyPassword } from './password-hash';
@@ -47,14 +47,14 @@ export const NO_ACCOUNT_MESSAGE =
   'There is no moderator account yet: make one on the service\'s machine with "npm run moderator -- add NAME", then sign in with it.';
 const SIGNED_OUT_MESSAGE = 'No moderator is signed in: sign in with your name and password.';
 const SIGN_IN_BODY_MESSAGE = 'Send your name and password as a JSON object: {"name": "…", "password": "…"}.';
-const CSRF_MESSAGE = `This request changes data, so it needs your session's CSRF token in the ${CSRF_HEADER} header: get it from GET ${MODERATION_API_PREFIX}/session.`;
+const CSRF_MESSAGE = `This request changes data, so it needs your session's CSRF token in the ${CSRF_HEADER} header: get it from GET ${MODERATION_API_PREFIX}${SESSION_ROUTES.session}.`;
 
 /** The libraries' refusals on these routes, by code, in words that say what to change. */
-const REFUSALS: Record<string, string> = {
-  FST_CSRF_INVALID_TOKEN: CSRF_MESSAGE,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the body as JSON, with Content-Type: application/json.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON: send a JSON object.',
-  FST_ERR_CTP_BODY_TOO_LARGE: `The body is too large: send at most ${MODERATION_BODY_LIMIT_BYTES} bytes.`,
+const REFUSALS: Record<string, Refusal> = {
+  FST_CSRF_INVALID_TOKEN: { code: 'CSRF_TOKEN', message: CSRF_MESSAGE },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: 'BODY_TYPE', message: 'Send the body as JSON, with Content-Type: application/json.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { code: 'BODY_UNREADABLE', message: 'The body is not valid JSON: send a JSON object.' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'BODY_TOO_LARGE', message: `The body is too large: send at most ${MODERATION_BODY_LIMIT_BYTES} bytes.` },
 };
 
 const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -98,8 +98,8 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
 
   // The root handler then answers in the service's form.
   app.setErrorHandler((error) => {
-    const message = REFUSALS[String((error as { code?: unknown }).code)];
-    throw message === undefined ? error : new HttpError((error as { statusCode?: number }).statusCode ?? 400, message);
+    const refusal = REFUSALS[String((error as { code?: unknown }).code)];
+    throw refusal === undefined ? error : new HttpError(refusal.code, refusal.message);
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -142,7 +142,7 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
     if (config.signIn) return done();
     if (!request.moderator) {
       if (config.withoutModerator) return done();
-      store.hasModerators().then((any) => done(new HttpError(401, any ? SIGNED_OUT_MESSAGE : NO_ACCOUNT_MESSAGE)), done);
+      store.hasModerators().then((any) => done(any ? new HttpError('SIGNED_OUT', SIGNED_OUT_MESSAGE) : new HttpError('NO_MODERATOR_ACCOUNT', NO_ACCOUNT_MESSAGE)), done);
       return;
     }
     if (!CHANGES.has(request.method)) return done();
@@ -150,29 +150,29 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
   });
 
   app.post(
-    '/sign-in',
+    SESSION_ROUTES.signIn,
     {
       schema: { body: SignInRequest, response: { 200: ModeratorSession, ...ErrorAnswers } },
       config: { writes: true, signIn: true },
       preValidation: async (request) => {
         const body: unknown = request.body;
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, SIGN_IN_BODY_MESSAGE);
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError('INVALID_REQUEST', SIGN_IN_BODY_MESSAGE);
       },
     },
     async (request, reply) => {
-      if (!(await store.hasModerators())) throw new HttpError(401, NO_ACCOUNT_MESSAGE);
+      if (!(await store.hasModerators())) throw new HttpError('NO_MODERATOR_ACCOUNT', NO_ACCOUNT_MESSAGE);
       const { name, password } = request.body;
       const at = now();
       const source = signInSource(name, clientOf(request.ip));
       const wait = await lock.begin(source, at);
       if (wait) {
         reply.header('Retry-After', String(Math.ceil(wait.ms / 1000)));
-        throw new HttpError(429, lockedMessage(wait));
+        throw new HttpError('SIGN_IN_LOCKED', lockedMessage(wait));
       }
       const account = await store.findModerator(name);
       // A name no moderator has is checked against a hash all the same, so that the time taken tells nothing.
       const right = await verifyPassword(password, account?.passwordHash ?? NO_ACCOUNT_HASH);
-      if (!account || !right) throw new HttpError(401, WRONG_SIGN_IN_MESSAGE);
+      if (!account || !right) throw new HttpError('WRONG_SIGN_IN', WRONG_SIGN_IN_MESSAGE);
       await lock.succeeded(source);
       // A new id, so that an id planted in the browser before the sign-in is not the signed-in one.
       await request.session.regenerate();
@@ -184,7 +184,7 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
   );
 
   app.post(
-    '/sign-out',
+    SESSION_ROUTES.signOut,
     { schema: { response: { 200: SignedOut, ...ErrorAnswers } }, config: { writes: true, withoutModerator: true } },
     async (request, reply) => {
       if (request.moderator) await request.session.destroy();
@@ -193,7 +193,7 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
     },
   );
 
-  app.get('/session', { schema: { response: { 200: ModeratorSession, ...ErrorAnswers } } }, async (request, reply) => {
+  app.get(SESSION_ROUTES.session, { schema: { response: { 200: ModeratorSession, ...ErrorAnswers } } }, async (request, reply) => {
     // The guard lets no one else through.
     const moderator = request.moderator as SignedInModerator;
     return sessionAnswer(moderator.name, reply.generateCsrf(), now());

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ErrorCode } from '../../protocol/error-codes';
 import type { PlaceFields } from '../../protocol/moderation-decisions';
 import { buildApp, type AppOptions } from '../app';
 import { PICTURE_SIZES } from '../photos/place-pictures';
@@ -79,7 +80,12 @@ function call(app: FastifyInstance, who: Moderator, method: 'GET' | 'POST' | 'PU
   return app.inject({ method, url: `${API}${url}`, headers: { cookie: who.cookie, 'x-csrf-token': who.token }, ...(payload === undefined ? {} : { payload: payload as object }) });
 }
 
-const error = (message: string | RegExp) => ({ status: 'error', message: typeof message === 'string' ? message : expect.stringMatching(message) });
+/** An error answer with `code`, and with `message` (its words, or a pattern of them) when the words are what the test shows. */
+const error = (code: ErrorCode, message?: string | RegExp) => ({
+  status: 'error',
+  code,
+  message: message === undefined ? expect.any(String) : typeof message === 'string' ? message : expect.stringMatching(message),
+});
 
 /** A photo 400 × 200 whose left half is red and right half blue, stored sideways: EXIF orientation 6 turns it upright. */
 async function sidewaysPhoto(store: SqliteStore, name: string, lat: number, lon: number): Promise<{ proposalId: number; receipt: string }> {
@@ -156,10 +162,10 @@ describe('the console API without a moderator', () => {
     const alice = await signIn(app);
     for (const [method, url] of routes) {
       const signedOut = await app.inject({ method, url: `${API}${url}`, payload: {} });
-      expect([url, signedOut.statusCode, signedOut.json()]).toEqual([url, 401, error(/No moderator is signed in/)]);
+      expect([url, signedOut.statusCode, signedOut.json()]).toEqual([url, 401, error('SIGNED_OUT')]);
       if (method === 'GET') continue;
       const noToken = await app.inject({ method, url: `${API}${url}`, headers: { cookie: alice.cookie }, payload: {} });
-      expect([url, noToken.statusCode, noToken.json()]).toEqual([url, 403, error(/CSRF token in the x-csrf-token header/)]);
+      expect([url, noToken.statusCode, noToken.json()]).toEqual([url, 403, error('CSRF_TOKEN', /CSRF token in the x-csrf-token header/)]);
     }
     expect((await store.waitingProposal(proposalId)).id).toBe(proposalId);
     expect(await store.decisions(null, 10)).toEqual([]);
@@ -249,26 +255,26 @@ describe('approving a proposal', () => {
 
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
     const winner = answers[0]?.statusCode === 200 ? 'alice' : 'bob';
-    expect(answers.find((answer) => answer.statusCode === 409)?.json()).toEqual(error(`${winner} already approved this proposal at 2025-03-01 09:00 UTC.`));
+    expect(answers.find((answer) => answer.statusCode === 409)?.json()).toEqual(error('ALREADY_DECIDED', `${winner} already approved this proposal at 2025-03-01 09:00 UTC.`));
     expect(await nearbyIds(app, fields().lat, fields().lon)).toHaveLength(1);
     expect(await readdir(join(dataDir, 'pictures'))).toHaveLength(PICTURE_SIZES.length);
     expect(await store.decisions(null, 10)).toHaveLength(1);
     const late = await call(app, alice, 'POST', `/proposals/${proposalId}/reject`, { reason: 'Too late.' });
-    expect([late.statusCode, late.json()]).toEqual([409, error(`${winner} already approved this proposal at 2025-03-01 09:00 UTC.`)]);
+    expect([late.statusCode, late.json()]).toEqual([409, error('ALREADY_DECIDED', `${winner} already approved this proposal at 2025-03-01 09:00 UTC.`)]);
   });
 
-  it.each<[string, unknown, number, RegExp]>([
-    ['a blank name', { place: fields({ name: '  ' }) }, 400, /^body\/place\/name must have a visible character|^place\.name must have a visible character/],
-    ['a latitude off the globe', { place: fields({ lat: 91 }) }, 400, /lat must be the latitude as a number from -90 to 90/],
-    ['a website too long', { place: fields({ website: 'w'.repeat(501) }) }, 400, /website is too long: send at most 500 characters/],
-    ['no place', {}, 400, /place is missing/],
-    ['a photo it does not have', { place: fields(), usePhoto: true }, 400, /^This proposal has no photo: send usePhoto: false\.$/],
-    ['a body past the limit', { place: fields(), padding: 'p'.repeat(40_000) }, 413, /^The body is too large: send at most 32768 bytes\.$/],
-  ])('refuses %s, publishing nothing', async (_case, body, code, message) => {
+  it.each<[string, unknown, number, ErrorCode, RegExp]>([
+    ['a blank name', { place: fields({ name: '  ' }) }, 400, 'INVALID_REQUEST', /^body\/place\/name must have a visible character|^place\.name must have a visible character/],
+    ['a latitude off the globe', { place: fields({ lat: 91 }) }, 400, 'INVALID_REQUEST', /lat must be the latitude as a number from -90 to 90/],
+    ['a website too long', { place: fields({ website: 'w'.repeat(501) }) }, 400, 'INVALID_REQUEST', /website is too long: send at most 500 characters/],
+    ['no place', {}, 400, 'INVALID_REQUEST', /place is missing/],
+    ['a photo it does not have', { place: fields(), usePhoto: true }, 400, 'INVALID_REQUEST', /^This proposal has no photo: send usePhoto: false\.$/],
+    ['a body past the limit', { place: fields(), padding: 'p'.repeat(40_000) }, 413, 'BODY_TOO_LARGE', /^The body is too large: send at most 32768 bytes\.$/],
+  ])('refuses %s, publishing nothing', async (_case, body, status, code, message) => {
     const { app, store } = await start();
     const { proposalId } = await store.addProposal(proposal, null, new Date(clock));
     const answer = await call(app, await signIn(app), 'POST', `/proposals/${proposalId}/approve`, body);
-    expect([answer.statusCode, answer.json()]).toEqual([code, error(message)]);
+    expect([answer.statusCode, answer.json()]).toEqual([status, error(code, message)]);
     expect(await store.waitingProposals(10)).toHaveLength(1);
   });
 
@@ -286,7 +292,7 @@ describe('approving a proposal', () => {
     const { app, store } = await start();
     const alice = await signIn(app);
     const unknown = await call(app, alice, 'POST', '/proposals/999/approve', { place: fields() });
-    expect([unknown.statusCode, unknown.json()]).toEqual([404, error('There is no proposal with the id 999.')]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, error('UNKNOWN_ID', 'There is no proposal with the id 999.')]);
 
     const fileName = `${randomUUID()}.png`;
     // A PNG's signature and then nothing a decoder can read.
@@ -295,7 +301,7 @@ describe('approving a proposal', () => {
     const photo: StoredPhotoFile = { fileName, contentType: 'image/png', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
     const { proposalId } = await store.addProposal(proposal, photo, new Date(clock));
     const broken = await call(app, alice, 'POST', `/proposals/${proposalId}/approve`, { place: fields() });
-    expect([broken.statusCode, broken.json()]).toEqual([422, error(/could not be made into a picture: send usePhoto: false to publish it without\.$/)]);
+    expect([broken.statusCode, broken.json()]).toEqual([422, error('PHOTO_UNREADABLE', /could not be made into a picture: send usePhoto: false to publish it without\.$/)]);
     expect(await readdir(join(dataDir, 'pictures'))).toEqual([]);
     const without = await call(app, alice, 'POST', `/proposals/${proposalId}/approve`, { place: fields(), usePhoto: false });
     expect(without.statusCode).toBe(200);
@@ -316,7 +322,7 @@ describe('rejecting a proposal', () => {
       ['r'.repeat(501), /reason is too long: send at most 500 characters/],
     ] as const) {
       const refused = await call(app, alice, 'POST', `/proposals/${pending.id}/reject`, { reason });
-      expect([refused.statusCode, refused.json()]).toEqual([400, error(message)]);
+      expect([refused.statusCode, refused.json()]).toEqual([400, error('INVALID_REQUEST', message)]);
     }
     const rejected = await call(app, alice, 'POST', `/proposals/${pending.id}/reject`, { reason: 'This is a private home.' });
     expect([rejected.statusCode, rejected.json()]).toEqual([200, { status: 'success' }]);
@@ -355,8 +361,8 @@ describe('merging a proposal into a published place', () => {
     expect((await call(app, alice, 'POST', '/places/30/unpublish')).statusCode).toBe(200);
     const unknown = await call(app, alice, 'POST', `/proposals/${proposalId}/merge`, { into: 999, place: fields(), usePhoto: true });
     const unpublished = await call(app, alice, 'POST', `/proposals/${proposalId}/merge`, { into: 30, place: fields(), usePhoto: true });
-    expect([unknown.statusCode, unknown.json()]).toEqual([404, error('There is no place with the id 999.')]);
-    expect([unpublished.statusCode, unpublished.json()]).toEqual([409, error(/^Place 30 is not published: merge into a published place/)]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, error('UNKNOWN_ID', 'There is no place with the id 999.')]);
+    expect([unpublished.statusCode, unpublished.json()]).toEqual([409, error('PLACE_NOT_PUBLISHED', /^Place 30 is not published: merge into a published place/)]);
     expect(await store.waitingProposals(10)).toHaveLength(1);
     expect(await readdir(join(dataDir, 'pictures'))).toEqual([]);
   });
@@ -393,28 +399,28 @@ describe('reports', () => {
     });
   });
 
-  it.each<[string, Record<string, string>, number, RegExp]>([
-    ['a reason not offered', { location_id: '7', reason: 'rude' }, 400, /^reason must be what is wrong with the place: one of closed, wrong-details, photo, other\.$/],
-    ['a note too long', { location_id: '7', reason: 'other', note: 'n'.repeat(501) }, 400, /^note is too long: send at most 500 characters\.$/],
-    ['a note with a control character', { location_id: '7', reason: 'other', note: 'a\u0007b' }, 400, /^note holds a control character \(U\+0007\)/],
-    ['no place', { reason: 'other' }, 400, /^location_id is missing/],
-    ['a place no one published', { location_id: '8', reason: 'closed' }, 404, /^No published place has the id 8: report a place the app shows\.$/],
-  ])('refuse %s', async (_case, sent, code, message) => {
+  it.each<[string, Record<string, string>, number, ErrorCode, RegExp]>([
+    ['a reason not offered', { location_id: '7', reason: 'rude' }, 400, 'INVALID_REQUEST', /^reason must be what is wrong with the place: one of closed, wrong-details, photo, other\.$/],
+    ['a note too long', { location_id: '7', reason: 'other', note: 'n'.repeat(501) }, 400, 'INVALID_REQUEST', /^note is too long: send at most 500 characters\.$/],
+    ['a note with a control character', { location_id: '7', reason: 'other', note: 'a\u0007b' }, 400, 'INVALID_REQUEST', /^note holds a control character \(U\+0007\)/],
+    ['no place', { reason: 'other' }, 400, 'INVALID_REQUEST', /^location_id is missing/],
+    ['a place no one published', { location_id: '8', reason: 'closed' }, 404, 'UNKNOWN_PLACE', /^No published place has the id 8: report a place the app shows\.$/],
+  ])('refuse %s', async (_case, sent, status, code, message) => {
     const { app, store } = await start();
-    expect(await report(app, sent)).toEqual({ code, body: error(message) });
+    expect(await report(app, sent)).toEqual({ code: status, body: error(code, message) });
     expect(await store.countOpenReports()).toBe(0);
   });
 
   it('refuse a place once it is unpublished', async () => {
     const { app } = await start();
     expect((await call(app, await signIn(app), 'POST', '/places/7/unpublish', {})).statusCode).toBe(200);
-    expect(await report(app, { location_id: '7', reason: 'closed' })).toEqual({ code: 404, body: error(/^No published place has the id 7/) });
+    expect(await report(app, { location_id: '7', reason: 'closed' })).toEqual({ code: 404, body: error('UNKNOWN_PLACE') });
   });
 
   it('are limited per client as proposals are, on a count of their own', async () => {
     const { app } = await start({ proposalLimit: { max: 2, windowMs: 600_000 } });
     for (const reason of ['closed', 'photo']) expect((await report(app, { location_id: '7', reason })).code).toBe(200);
-    expect(await report(app, { location_id: '7', reason: 'other' })).toEqual({ code: 429, body: error('Too many problems were reported from this network in a short time. Please try again in 10 minutes.') });
+    expect(await report(app, { location_id: '7', reason: 'other' })).toEqual({ code: 429, body: error('REPORT_LIMIT', 'Too many problems were reported from this network in a short time. Please try again in 10 minutes.') });
     expect((await report(app, { location_id: '7', reason: 'other' }, '10.0.0.9')).code).toBe(200);
     expect((await app.inject({ url: `/ovl_restful_mobile_addlocation.php?name=Room&lat=45.5&long=-122.6` })).statusCode).toBe(200);
   });
@@ -438,7 +444,7 @@ describe('answering a report', () => {
     );
     clock += 5 * 60_000;
     const again = await call(app, await signIn(app, 'bob'), 'POST', '/places/7/unpublish', {});
-    expect([again.statusCode, again.json()]).toEqual([409, error('alice already unpublished this place at 2025-03-01 09:00 UTC.')]);
+    expect([again.statusCode, again.json()]).toEqual([409, error('ALREADY_DECIDED', 'alice already unpublished this place at 2025-03-01 09:00 UTC.')]);
   });
 
   it('edits the place, moving it in the nearby answer, closes the reports named, and records what changed', async () => {
@@ -462,9 +468,9 @@ describe('answering a report', () => {
     );
 
     const unknown = await call(app, alice, 'PUT', '/places/8', { place });
-    expect([unknown.statusCode, unknown.json()]).toEqual([404, error('There is no place with the id 8.')]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, error('UNKNOWN_ID', 'There is no place with the id 8.')]);
     const closed = await call(app, alice, 'PUT', '/places/7', { place, closesReports: [open.id] });
-    expect([closed.statusCode, closed.json()]).toEqual([409, error('alice already closed this report at 2025-03-01 09:00 UTC, when they edited its place.')]);
+    expect([closed.statusCode, closed.json()]).toEqual([409, error('ALREADY_DECIDED', 'alice already closed this report at 2025-03-01 09:00 UTC, when they edited its place.')]);
   });
 
   it('dismisses a report once, telling a second moderator who did', async () => {
@@ -474,7 +480,7 @@ describe('answering a report', () => {
     const [open] = (await call(app, bob, 'GET', '/reports')).json().reports;
     expect((await call(app, bob, 'POST', `/reports/${open.id}/dismiss`)).json()).toEqual({ status: 'success' });
     const again = await call(app, await signIn(app, 'alice'), 'POST', `/reports/${open.id}/dismiss`);
-    expect([again.statusCode, again.json()]).toEqual([409, error('bob already dismissed this report at 2025-03-01 09:00 UTC.')]);
+    expect([again.statusCode, again.json()]).toEqual([409, error('ALREADY_DECIDED', 'bob already dismissed this report at 2025-03-01 09:00 UTC.')]);
     expect((await call(app, bob, 'GET', '/history')).json().decisions).toEqual([
       { id: expect.any(Number), at: '2025-03-01T09:00:00.000Z', moderator: 'bob', action: 'dismiss', locationId: 30, reportId: open.id, closedReports: [open.id], before: null, after: null },
     ]);
@@ -489,7 +495,7 @@ describe('answering a report', () => {
     expect(await profile(app, 7)).toMatchObject({ name: 'Birch Cafe', ...details, amenities: ['private_room', 'sink'], last_confirmed: '2025-03-01' });
 
     const unreadable = await call(app, alice, 'PUT', '/places/7', { place: { ...fields(), hours: 'when the desk is open' } });
-    expect([unreadable.statusCode, unreadable.json().message]).toEqual([400, expect.stringMatching(/^place\.hours cannot be read \(.+\): send opening hours in opening_hours syntax/)]);
+    expect([unreadable.statusCode, unreadable.json().code, unreadable.json().message]).toEqual([400, 'HOURS_UNREADABLE', expect.stringMatching(/^place\.hours cannot be read \(.+\): send opening hours in opening_hours syntax/)]);
     const repeated = await call(app, alice, 'PUT', '/places/7', { place: { ...fields(), amenities: ['sink', 'sink'] } });
     expect(repeated.statusCode).toBe(400);
     expect((await profile(app, 7))?.hours).toBe(details.hours);
@@ -510,15 +516,15 @@ describe('the history', () => {
     const next = (await call(app, alice, 'GET', `/history?before=${first[49].id}`)).json().decisions;
     expect(next.map((d: { reason: string }) => d.reason)).toEqual(['Reason 1', 'Reason 0']);
     const malformed = await call(app, alice, 'GET', '/history?before=soon');
-    expect([malformed.statusCode, malformed.json()]).toEqual([400, error(/^before must be a decision id/)]);
+    expect([malformed.statusCode, malformed.json()]).toEqual([400, error('INVALID_REQUEST', /^before must be a decision id/)]);
   });
 });
 
 describe('receipts', () => {
   it('answer 404 for a receipt no proposal has and 400 for one that is no receipt', async () => {
     const { app } = await start();
-    expect(await status(app, 'A'.repeat(22))).toEqual({ code: 404, body: error(/^No proposal has this receipt/) });
-    expect(await status(app, 'short')).toEqual({ code: 400, body: error(/^receipt must be the receipt the proposal was answered with\.$/) });
+    expect(await status(app, 'A'.repeat(22))).toEqual({ code: 404, body: error('UNKNOWN_RECEIPT') });
+    expect(await status(app, 'short')).toEqual({ code: 400, body: error('INVALID_REQUEST', /^receipt must be the receipt the proposal was answered with\.$/) });
     expect((await app.inject({ url: '/api/proposal-status' })).statusCode).toBe(400);
   });
 });

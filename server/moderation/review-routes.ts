@@ -29,6 +29,7 @@ import {
   type PlaceChange,
   type PublishedPlace,
 } from '../../protocol/moderation-decisions';
+import { PHOTOS_PREFIX } from '../../protocol/paths';
 import { REPORT_REASONS } from '../../protocol/reports';
 import { HttpError } from '../errors';
 import type { PhotoFolder } from '../photos/photo-folder';
@@ -68,16 +69,16 @@ function alreadyDecidedMessage(error: AlreadyDecidedError): string {
 
 /** The store's refusals as answers that say what happened and what to do. */
 function refusalOf(error: unknown): unknown {
-  if (error instanceof UnknownIdError) return new HttpError(404, `There is no ${error.what} with the id ${error.id}.`);
-  if (error instanceof AlreadyDecidedError) return new HttpError(409, alreadyDecidedMessage(error));
+  if (error instanceof UnknownIdError) return new HttpError('UNKNOWN_ID', `There is no ${error.what} with the id ${error.id}.`);
+  if (error instanceof AlreadyDecidedError) return new HttpError('ALREADY_DECIDED', alreadyDecidedMessage(error));
   if (error instanceof PlaceNotPublishedError) {
-    return new HttpError(409, `Place ${error.locationId} is not published: merge into a published place, or approve the proposal as a new one.`);
+    return new HttpError('PLACE_NOT_PUBLISHED', `Place ${error.locationId} is not published: merge into a published place, or approve the proposal as a new one.`);
   }
   if (error instanceof ReportOfAnotherPlaceError) {
-    return new HttpError(400, `Report ${error.reportId} is about place ${error.locationId}, not this one: name only reports about this place.`);
+    return new HttpError('INVALID_REQUEST', `Report ${error.reportId} is about place ${error.locationId}, not this one: name only reports about this place.`);
   }
   if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return new HttpError(413, `The body is too large: send at most ${REVIEW_BODY_LIMIT_BYTES} bytes.`);
+    return new HttpError('BODY_TOO_LARGE', `The body is too large: send at most ${REVIEW_BODY_LIMIT_BYTES} bytes.`);
   }
   return error;
 }
@@ -85,7 +86,7 @@ function refusalOf(error: unknown): unknown {
 /** The place's fields as sent, refused when its hours cannot be read. */
 function checkedPlace(place: PlaceChange): PlaceChange {
   const fault = place.hours === undefined ? null : hoursFault(place.hours);
-  if (fault !== null) throw new HttpError(400, `place.hours cannot be read (${fault}): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".`);
+  if (fault !== null) throw new HttpError('HOURS_UNREADABLE', `place.hours cannot be read (${fault}): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".`);
   return place;
 }
 
@@ -112,13 +113,13 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
   const pictureOf = async (proposal: WaitingProposal, usePhoto: boolean | undefined, without: string): Promise<MadePicture | null> => {
     if (usePhoto === false) return null;
     if (!proposal.photo) {
-      if (usePhoto === true) throw new HttpError(400, 'This proposal has no photo: send usePhoto: false.');
+      if (usePhoto === true) throw new HttpError('INVALID_REQUEST', 'This proposal has no photo: send usePhoto: false.');
       return null;
     }
     try {
       return await pictures.make(await photos.localPath(proposal.photo.fileName));
     } catch (error) {
-      if (error instanceof UnreadablePhotoError) throw new HttpError(422, `The proposal's photo could not be made into a picture: send usePhoto: false to ${without}.`);
+      if (error instanceof UnreadablePhotoError) throw new HttpError('PHOTO_UNREADABLE', `The proposal's photo could not be made into a picture: send usePhoto: false to ${without}.`);
       throw error;
     }
   };
@@ -153,7 +154,7 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
     zip: proposal.zip,
     access: proposal.access,
     amenities: proposal.amenities,
-    photoUrl: proposal.photo ? `/photos/${proposal.photo.fileName}` : null,
+    photoUrl: proposal.photo ? `${PHOTOS_PREFIX}${proposal.photo.fileName}` : null,
     duplicates: likelyDuplicates(proposal.name, store.nearby(proposal.lat, proposal.lon, DUPLICATE_SEARCH.radiusMiles, DUPLICATE_SEARCH.limit)).map(
       (place) => ({
         id: place.id,

@@ -83,7 +83,7 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string, shelf?: Fi
       // The parser fails the file's stream only when the body ends, or the connection goes, inside the photo.
       const nextChunk = () =>
         chunks.next().catch(() => {
-          throw new HttpError(400, PHOTO_CUT_OFF_MESSAGE);
+          throw new HttpError('BODY_UNREADABLE', PHOTO_CUT_OFF_MESSAGE);
         });
       try {
         for (let step = await nextChunk(); !step.done; step = await nextChunk()) {
@@ -107,8 +107,8 @@ export function openPhotoFolder(dir: string, tooLargeMessage: string, shelf?: Fi
           hash.update(chunk);
           bytes += chunk.length;
         }
-        if (upload.truncated) throw new HttpError(413, tooLargeMessage);
-        if (!type) throw new HttpError(415, UNSUPPORTED_PHOTO_MESSAGE);
+        if (upload.truncated) throw new HttpError('PHOTO_TOO_LARGE', tooLargeMessage);
+        if (!type) throw new HttpError('PHOTO_TYPE', UNSUPPORTED_PHOTO_MESSAGE);
         await handle.sync();
         kept = true;
         return { temporaryPath, type, bytes, sha256: hash.digest('hex') };

@@ -121,7 +121,7 @@ describe('serving the page', () => {
     await app.close();
 
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ status: 'error', message: 'Not Found' });
+    expect(response.json()).toEqual({ status: 'error', code: 'NOT_FOUND', message: 'Not Found' });
   });
 
   it('is what another route sends with its own head tags, through reply.sendAppPage, and with its own status', async () => {

@@ -31,7 +31,7 @@ export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStor
     async (request) => {
       const { location_id, device } = request.body;
       const confirmation = await store.confirm(Number(location_id), device, now());
-      if (confirmation === null) throw new HttpError(404, `No published place has the id ${location_id}: confirm a place the app shows.`);
+      if (confirmation === null) throw new HttpError('UNKNOWN_PLACE', `No published place has the id ${location_id}: confirm a place the app shows.`);
       return { status: 'success' as const, last_confirmed: confirmation.lastConfirmed };
     },
   );

@@ -56,7 +56,7 @@ describe('the rule for the texts people type', () => {
   ])('for %s', async (_case, text, name, note, codePoint = '') => {
     const answers = await Promise.all((['name', 'note'] as const).map((field) => app.inject({ method: 'POST', url: '/texts', payload: { [field]: text } })));
     const expected = ([['name', name], ['note', note]] as const).map(([field, outcome]) =>
-      outcome === 'taken' ? [200, { status: 'success' }] : [400, { status: 'error', message: refusals[field][outcome](codePoint) }],
+      outcome === 'taken' ? [200, { status: 'success' }] : [400, { status: 'error', code: 'INVALID_REQUEST', message: refusals[field][outcome](codePoint) }],
     );
     expect(answers.map((answer) => [answer.statusCode, answer.json()])).toEqual(expected);
   });

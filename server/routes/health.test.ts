@@ -42,7 +42,7 @@ describe('the health check', () => {
         },
       }),
     });
-    expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', message: UNHEALTHY_MESSAGE }, cookie: undefined });
+    expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', code: 'SERVICE_UNHEALTHY', message: UNHEALTHY_MESSAGE }, cookie: undefined });
   });
 
   const ENTRY = { id: 7, name: 'Harbor Library', location: '', street: '', city: 'Portland', state: 'OR', zip: '97201', distance: '0.1', image: '', map_lat: 45.5, map_lon: -122.6, access: '', amenities: [], hours: '', open_now: null, last_confirmed: '' };
@@ -64,7 +64,7 @@ describe('the health check', () => {
     let log = '';
     const logger = { level: 'error', stream: new Writable({ write: (chunk: Buffer, _encoding, done) => void ((log += chunk.toString()), done()) }) };
     const test = await start({ logger, wrapStore: (store) => ({ ...store, nearbyAnswer }) });
-    expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', message: UNHEALTHY_MESSAGE }, cookie: undefined });
+    expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', code: 'SERVICE_UNHEALTHY', message: UNHEALTHY_MESSAGE }, cookie: undefined });
     expect(log).toMatch(logged);
   });
 });

@@ -69,7 +69,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ store: Pick<LocationStore
       } catch (error) {
         request.log.error({ err: error }, 'the health check failed');
         // Sent from here: the error handler keeps every 5xx's words to itself, and this one is meant to be read.
-        return reply.code(503).send(errorBody(UNHEALTHY_MESSAGE));
+        return reply.code(503).send(errorBody('SERVICE_UNHEALTHY', UNHEALTHY_MESSAGE));
       }
       return { status: 'ok' as const };
     },

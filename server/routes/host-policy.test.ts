@@ -67,6 +67,7 @@ describe('the host names the service answers to', () => {
       status: 421,
       base: {
         status: 'error',
+        code: 'HOST_NOT_ALLOWED',
         message: `This service does not answer to the name ${name}: open it at an address it printed when it started, or start it with --public-origin http://${host} to serve it under that name.`,
       },
     });
@@ -75,13 +76,13 @@ describe('the host names the service answers to', () => {
   it.each(['localhost:99999', 'user@localhost', 'localhost/path', 'local host', 'localhost:'])('refuses the Host "%s", which is no name and port, with a 400', async (host) => {
     const { status, base } = await configAt(plain, host);
     expect(status).toBe(400);
-    expect(base).toEqual({ status: 'error', message: expect.stringMatching(/^The Host header is not a host name with an optional port: send the host name and port/) });
+    expect(base).toEqual({ status: 'error', code: 'HOST_HEADER_INVALID', message: expect.stringMatching(/^The Host header is not a host name with an optional port: send the host name and port/) });
   });
 
   it('refuses a request with no Host at all (HTTP/1.0) with a 400', async () => {
     const answer = await sentAsIs(plain, 'GET /config.json HTTP/1.0\r\n\r\n');
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', message: expect.stringMatching(/^The request has no Host header/) });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', code: 'HOST_HEADER_INVALID', message: expect.stringMatching(/^The request has no Host header/) });
   });
 
   it.each([
@@ -92,7 +93,7 @@ describe('the host names the service answers to', () => {
   ])('refuses %s with a 400, however the route takes Hosts', async (_case, path, hosts) => {
     const answer = await sentAsIs(plain, `GET ${path} HTTP/1.1\r\n${hosts.join('\r\n')}\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', message: expect.stringMatching(/^The request has more than one Host header: send one/) });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', code: 'HOST_HEADER_INVALID', message: expect.stringMatching(/^The request has more than one Host header: send one/) });
   });
 
   it('answers a request with one Host', async () => {

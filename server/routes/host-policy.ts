@@ -5,6 +5,7 @@
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERROR_CODES } from '../../protocol/error-codes';
 import { errorBody } from '../errors';
 import { networkAddresses } from '../https-certificate';
 import { normaliseOrigin } from './origin-policy';
@@ -99,13 +100,13 @@ function hostSentTwice(rawHeaders: readonly string[]): boolean {
 }
 
 // Sent before the security headers, which need the service's name: a JSON error needs only these.
-function refuse(reply: FastifyReply, status: 400 | 421, message: string): FastifyReply {
+function refuse(reply: FastifyReply, code: 'HOST_HEADER_INVALID' | 'HOST_NOT_ALLOWED', message: string): FastifyReply {
   return reply
-    .code(status)
+    .code(ERROR_CODES[code].status)
     .header('Cache-Control', 'no-store')
     .header('Content-Security-Policy', BARE_ANSWER_POLICY)
     .header('X-Content-Type-Options', 'nosniff')
-    .send(errorBody(message));
+    .send(errorBody(code, message));
 }
 
 /**
@@ -141,7 +142,7 @@ export function installHostPolicy(app: FastifyInstance, options: HostPolicyOptio
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     // Refused on every route: two names leave no way to tell which one the client meant.
     if (hostSentTwice(request.raw.rawHeaders)) {
-      refuse(reply, 400, 'The request has more than one Host header: send one, with the host name and port you reached the service at.');
+      refuse(reply, 'HOST_HEADER_INVALID', 'The request has more than one Host header: send one, with the host name and port you reached the service at.');
       return;
     }
     if (request.routeOptions.config.anyHost) {
@@ -150,18 +151,18 @@ export function installHostPolicy(app: FastifyInstance, options: HostPolicyOptio
     }
     const host = request.host;
     if (host === '') {
-      refuse(reply, 400, 'The request has no Host header: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+      refuse(reply, 'HOST_HEADER_INVALID', 'The request has no Host header: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
       return;
     }
     const reached = reachedHost(host, request.protocol);
     if (!reached) {
-      refuse(reply, 400, 'The Host header is not a host name with an optional port: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+      refuse(reply, 'HOST_HEADER_INVALID', 'The Host header is not a host name with an optional port: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
       return;
     }
     if (!allowed.has(reached.name)) {
       refuse(
         reply,
-        421,
+        'HOST_NOT_ALLOWED',
         `This service does not answer to the name ${reached.name}: open it at an address it printed when it started, or start it with --public-origin ${reached.origin} to serve it under that name.`,
       );
       return;

@@ -72,7 +72,7 @@ describe('nearby locations', () => {
     ['a negative rad', 'lat=45&long=-122&rad=-1', 'rad must be the search radius in miles as a decimal number from 0 to 12500.'],
     ['two lats', 'lat=45&lat=46&long=-122&rad=200', 'lat must be the latitude as a decimal number from -90 to 90.'],
   ])('refuses %s with a 400 that says what to send', async (_case, query, message) => {
-    expect(await get(`/ovl_restful_mobile_nearbylocations.php?${query}`)).toEqual({ status: 400, body: { status: 'error', message } });
+    expect(await get(`/ovl_restful_mobile_nearbylocations.php?${query}`)).toEqual({ status: 400, body: { status: 'error', code: 'INVALID_REQUEST', message } });
   });
 });
 
@@ -106,7 +106,7 @@ describe('location profile', () => {
   ])('refuses %s with a 400', async (_case, query) => {
     const { status, body } = await get(`/ovl_restful_mobile_getlocationprofile.php?${query}`);
     expect(status).toBe(400);
-    expect(body).toEqual({ status: 'error', message: expect.stringMatching(/^id (must be|is missing)/) });
+    expect(body).toEqual({ status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(/^id (must be|is missing)/) });
   });
 });
 

@@ -22,10 +22,10 @@ export interface LocationRoutesOptions {
 export function nearbyFilter(query: Pick<NearbyQuery, 'amenity' | 'access' | 'open_now'>, at: Date): NearbyFilter {
   const amenities = query.amenity ?? [];
   for (const amenity of amenities) {
-    if (!isAmenity(amenity)) throw new HttpError(400, `amenity "${amenity}" is not one the service knows: send amenity as one of ${AMENITIES.join(', ')}.`);
+    if (!isAmenity(amenity)) throw new HttpError('INVALID_REQUEST', `amenity "${amenity}" is not one the service knows: send amenity as one of ${AMENITIES.join(', ')}.`);
   }
   if (query.access !== undefined && query.access !== 'public') {
-    throw new HttpError(400, `access "${query.access}" is not a filter the service has: send access=public, or leave it out.`);
+    throw new HttpError('INVALID_REQUEST', `access "${query.access}" is not a filter the service has: send access=public, or leave it out.`);
   }
   return { amenities: amenities.filter(isAmenity), publicOnly: query.access === 'public', openAt: query.open_now === '1' ? at : null };
 }

@@ -39,6 +39,7 @@ describe('the origin rule', () => {
     expect(response.status).toBe(403);
     expect(await response.json()).toEqual({
       status: 'error',
+      code: 'ORIGIN_NOT_ALLOWED',
       message: `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`,
     });
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
@@ -65,6 +66,7 @@ describe('the origin rule', () => {
       expect(response.status).toBe(403);
       expect(await response.json()).toEqual({
         status: 'error',
+        code: 'ORIGIN_NOT_ALLOWED',
         message: `This request changes data, so a page may not load it as part of itself (Sec-Fetch-Dest: ${destination}): send it with fetch or XMLHttpRequest.`,
       });
       expect(service.store.proposals()).toEqual([]);
@@ -81,7 +83,7 @@ describe('the origin rule', () => {
   ])('refuses a write whose Referer is %s, as from a browser that sends no fetch metadata', async (_case, referer, message) => {
     const response = await get(ADD, { referer });
     expect(response.status).toBe(403);
-    expect(await response.json()).toEqual({ status: 'error', message });
+    expect(await response.json()).toEqual({ status: 'error', code: 'ORIGIN_NOT_ALLOWED', message });
     expect(service.store.proposals()).toEqual([]);
   });
 
@@ -124,7 +126,7 @@ describe('the origin rule', () => {
   ])('answers an OPTIONS request that is no preflight, %s, with the JSON 404', async (_case, headers) => {
     const response = await fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'OPTIONS', headers });
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ status: 'error', message: 'Not Found' });
+    expect(await response.json()).toEqual({ status: 'error', code: 'NOT_FOUND', message: 'Not Found' });
   });
 });
 

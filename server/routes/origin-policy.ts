@@ -36,7 +36,7 @@ export function normaliseOrigin(text: string): string {
 }
 
 function refuse(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(403).header('Cache-Control', 'no-store').send(errorBody(message));
+  return reply.code(403).header('Cache-Control', 'no-store').send(errorBody('ORIGIN_NOT_ALLOWED', message));
 }
 
 // What a browser fetches for a script's request (empty) or a page the user opens (document); anything else

@@ -108,7 +108,7 @@ describe('the nearby search\'s filters', () => {
   ])('refuses %s with a 400 that names it', async (_case, filters, message) => {
     const { app } = start();
     const answer = await app.inject({ url: `${NEARBY}?lat=45.5&long=-122.6&rad=50${filters}` });
-    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', message }]);
+    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', code: 'INVALID_REQUEST', message }]);
   });
 });
 
@@ -130,7 +130,7 @@ describe('a proposal\'s access and amenities', () => {
   ])('refuse %s with a 400 that names it, storing nothing', async (_case, fields, message) => {
     const { app, store } = start();
     const answer = await post(app, ADD_BY_FORM_PATH, { ...form, ...fields });
-    expect([answer.statusCode, answer.json().message]).toEqual([400, expect.stringMatching(message)]);
+    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(message) }]);
     expect(store.proposals()).toEqual([]);
   });
 });
@@ -153,13 +153,13 @@ describe('confirmations', () => {
   });
 
   it.each([
-    ['an unknown place', '99', DEVICE, 404, 'No published place has the id 99: confirm a place the app shows.'],
-    ['a device id too short', '2', 'short', 400, 'device must be the device id: 16 to 64 letters, digits, "-" or "_".'],
-    ['a device id with other characters', '2', 'dev/0123456789abcdef', 400, 'device must be the device id: 16 to 64 letters, digits, "-" or "_".'],
-  ])('refuse %s', async (_case, id, device, code, message) => {
+    ['an unknown place', '99', DEVICE, 404, 'UNKNOWN_PLACE', 'No published place has the id 99: confirm a place the app shows.'],
+    ['a device id too short', '2', 'short', 400, 'INVALID_REQUEST', 'device must be the device id: 16 to 64 letters, digits, "-" or "_".'],
+    ['a device id with other characters', '2', 'dev/0123456789abcdef', 400, 'INVALID_REQUEST', 'device must be the device id: 16 to 64 letters, digits, "-" or "_".'],
+  ])('refuse %s', async (_case, id, device, status, code, message) => {
     const { app } = start();
     const answer = await confirm(app, id, device);
-    expect([answer.statusCode, answer.json()]).toEqual([code, { status: 'error', message }]);
+    expect([answer.statusCode, answer.json()]).toEqual([status, { status: 'error', code, message }]);
     expect(confirmations()).toBe(0);
   });
 
@@ -173,7 +173,7 @@ describe('confirmations', () => {
     const { app } = start({ proposalLimit: { max: 2, windowMs: 60_000 } });
     expect([(await confirm(app, '2')).statusCode, (await confirm(app, '3')).statusCode]).toEqual([200, 200]);
     const refused = await confirm(app, '4');
-    expect([refused.statusCode, refused.json().message]).toEqual([429, expect.stringMatching(/^Too many places were confirmed from this network/)]);
+    expect([refused.statusCode, refused.json().code]).toEqual([429, 'CONFIRMATION_LIMIT']);
     expect((await post(app, ADD_BY_FORM_PATH, { locationname: 'Birch Cafe', locationlat: '45.5', locationlong: '-122.6' })).statusCode).toBe(200);
   });
 });
@@ -182,7 +182,7 @@ describe('a data folder from before the details', () => {
   it('opens with its places and proposals at no details, ready to filter and confirm', async () => {
     mkdirSync(dataDir, { recursive: true });
     const db = new Database(join(dataDir, DATABASE_FILE_NAME));
-    migrate(db, 'old', 2);
+    migrateLegacySqlite(db, 2);
     db.prepare("INSERT INTO published_location (id, name, lat, lon, state) VALUES (2, 'Library', 45.51, -122.6, 'OR')").run();
     db.prepare("INSERT INTO proposed_location (name, description, details, lat, lon, street, city, state, zip, received_at_ms) VALUES ('Cafe', '', '', 45.5, -122.6, '', '', '', '', ?)").run(T0);
     db.close();

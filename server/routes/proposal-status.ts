@@ -18,7 +18,7 @@ export const proposalStatusRoutes: FastifyPluginAsyncTypebox<{ store: LocationSt
     { schema: { querystring: ProposalStatusQuery, response: { 200: ProposalStatusAnswer, ...ErrorAnswers } } },
     async (request): Promise<ProposalStatusAnswer> => {
       const status = await store.proposalStatus(request.query.receipt);
-      if (!status) throw new HttpError(404, UNKNOWN_RECEIPT_MESSAGE);
+      if (!status) throw new HttpError('UNKNOWN_RECEIPT', UNKNOWN_RECEIPT_MESSAGE);
       if (status.state === 'published') return { state: 'published', location_id: status.locationId };
       if (status.state === 'not-published') return status.reason === null ? { state: 'not-published' } : { state: 'not-published', reason: status.reason };
       return { state: 'waiting' };

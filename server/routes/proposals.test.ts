@@ -121,7 +121,7 @@ describe('a proposal by form post', () => {
   ])('refuses %s with a 400 and stores nothing', async (_case, fields, message) => {
     const { status, body } = await postForm(fields);
     expect(status).toBe(400);
-    expect(body).toEqual({ status: 'error', message: expect.stringMatching(message) });
+    expect(body).toEqual({ status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(message) });
     expect(service.store.proposals()).toEqual([]);
   });
 
@@ -131,7 +131,7 @@ describe('a proposal by form post', () => {
   ])('refuses a %s body with a 415 that names the forms taken', async (_case, type, body) => {
     const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': type }, body });
     expect(response.status).toBe(415);
-    expect(await response.json()).toEqual({ status: 'error', message: expect.stringContaining('application/x-www-form-urlencoded') });
+    expect(await response.json()).toEqual({ status: 'error', code: 'BODY_TYPE', message: expect.stringContaining('application/x-www-form-urlencoded') });
   });
 });
 
@@ -151,7 +151,7 @@ describe('a proposal by query', () => {
   ])('refuses %s with a 400', async (_case, badQuery) => {
     const response = await fetch(`${service.url}${QUERY_PATH}?${badQuery}`);
     expect(response.status).toBe(400);
-    expect(await response.json()).toMatchObject({ status: 'error' });
+    expect(await response.json()).toMatchObject({ status: 'error', code: 'INVALID_REQUEST' });
     expect(service.store.proposals()).toEqual([]);
   });
 });
@@ -215,7 +215,7 @@ describe('the texts of a proposal', () => {
       ['a street holding DEL', 'locationaddress', '12 Main St\u007F', control('007F')],
       ['a state holding a C1 control', 'locationstate', 'O\u0085R', control('0085')],
     ])('refuses %s with a 400 that names the field, and stores nothing', async (_case, field, value, message) => {
-      expect(await send(withField(FIELDS, field, value))).toEqual({ status: 400, body: { status: 'error', message: message(keyOf(field)) } });
+      expect(await send(withField(FIELDS, field, value))).toEqual({ status: 400, body: { status: 'error', code: 'INVALID_REQUEST', message: message(keyOf(field)) } });
       expect(service.store.proposals()).toEqual([]);
     });
   });
@@ -261,29 +261,31 @@ describe('a proposal with a photo', () => {
   });
 
   it.each([
-    ['a text file', 415, { files: [{ name: 'file', bytes: Buffer.from('just some words, no picture at all'), type: 'image/jpeg' }] }, /JPEG, PNG or WebP/],
-    ['a file too short to tell', 415, { files: [{ name: 'file', bytes: Buffer.from([0x89, 0x50]) }] }, /JPEG, PNG or WebP/],
+    ['a text file', 415, 'PHOTO_TYPE', { files: [{ name: 'file', bytes: Buffer.from('just some words, no picture at all'), type: 'image/jpeg' }] }, /JPEG, PNG or WebP/],
+    ['a file too short to tell', 415, 'PHOTO_TYPE', { files: [{ name: 'file', bytes: Buffer.from([0x89, 0x50]) }] }, /JPEG, PNG or WebP/],
     [
       'a photo one byte over the limit',
       413,
+      'PHOTO_TOO_LARGE',
       { files: [{ name: 'file', bytes: Buffer.concat([pngBytes(), Buffer.alloc(PHOTO_LIMIT_BYTES + 1 - pngBytes().length)]) }] },
       /too large: send at most 5242880 bytes/,
     ],
-    ['a second file', 413, { files: [{ name: 'file', bytes: pngBytes() }, { name: 'file', bytes: pngBytes() }] }, /at most one file/],
-    ['a photo under another part name', 400, { files: [{ name: 'photo', bytes: pngBytes() }] }, /part named "file"/],
+    ['a second file', 413, 'TOO_MANY_PARTS', { files: [{ name: 'file', bytes: pngBytes() }, { name: 'file', bytes: pngBytes() }] }, /at most one file/],
+    ['a photo under another part name', 400, 'INVALID_REQUEST', { files: [{ name: 'photo', bytes: pngBytes() }] }, /part named "file"/],
     [
       'too many fields',
       413,
+      'TOO_MANY_PARTS',
       { fields: [...FIELDS, ['extra1', 'a'], ['extra2', 'b'], ['extra3', 'c'], ['extra4', 'd'], ['extra5', 'e']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] },
       /Too many form (fields|parts)/,
     ],
-    ['no value1', 400, { value1: null, files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 is missing/],
-    ['a value1 over 100000000000', 400, { value1: '100000000001', files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 must be a whole number from 1 to 100000000000\.$/],
-    ['a blank name', 400, { fields: withField(FIELDS, 'locationname', ''), files: [{ name: 'file', bytes: pngBytes() }] }, /^locationname must have a visible character/],
-    ['a field sent twice', 400, { fields: [...FIELDS, ['locationzip', '1']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] }, /locationzip is sent more than once/],
-  ])('refuses %s with a %i, storing nothing and leaving no file', async (_case, status, upload: Upload, message) => {
+    ['no value1', 400, 'INVALID_REQUEST', { value1: null, files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 is missing/],
+    ['a value1 over 100000000000', 400, 'INVALID_REQUEST', { value1: '100000000001', files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 must be a whole number from 1 to 100000000000\.$/],
+    ['a blank name', 400, 'INVALID_REQUEST', { fields: withField(FIELDS, 'locationname', ''), files: [{ name: 'file', bytes: pngBytes() }] }, /^locationname must have a visible character/],
+    ['a field sent twice', 400, 'INVALID_REQUEST', { fields: [...FIELDS, ['locationzip', '1']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] }, /locationzip is sent more than once/],
+  ])('refuses %s with a %i, storing nothing and leaving no file', async (_case, status, code, upload: Upload, message) => {
     const result = await postUpload(upload);
-    expect(result).toEqual({ status, body: { status: 'error', message: expect.stringMatching(message) } });
+    expect(result).toEqual({ status, body: { status: 'error', code, message: expect.stringMatching(message) } });
     expect(service.store.proposals()).toEqual([]);
     expect(await photoFolder()).toEqual([]);
   });
@@ -293,7 +295,7 @@ describe('a proposal with a photo', () => {
     ['that is no multipart at all', 'multipart/form-data; boundary=b', 'hello there', /multipart form could not be read/],
   ])('refuses a form %s with a 400, leaving no file', async (_case, type, body, message) => {
     const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': type }, body });
-    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', message: expect.stringMatching(message) } });
+    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', code: 'BODY_UNREADABLE', message: expect.stringMatching(message) } });
     expect(await photoFolder()).toEqual([]);
   });
 
@@ -316,7 +318,7 @@ describe('a proposal with a photo', () => {
       ['nowhere, but with a line break in the file name, which the parser passes over', Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders('a\nb.jpg')}\r\n`), photo, Buffer.from('\r\n--b--\r\n')]), partUnread],
     ])('%s: refuses the upload with a 400, storing nothing and leaving no file', async (_case, body, message) => {
       const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: new Uint8Array(body) });
-      expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', message: expect.stringMatching(message) } });
+      expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', code: 'BODY_UNREADABLE', message: expect.stringMatching(message) } });
       expect(service.store.proposals()).toEqual([]);
       expect(await photoFolder()).toEqual([]);
     });
@@ -345,7 +347,7 @@ describe('a proposal with a photo', () => {
       }),
     });
     const result = await postUpload({ files: [{ name: 'file', bytes: pngBytes() }] });
-    expect(result).toEqual({ status: 500, body: { status: 'error', message: 'Internal Server Error' } });
+    expect(result).toEqual({ status: 500, body: { status: 'error', code: 'INTERNAL_ERROR', message: 'Internal Server Error' } });
     expect(await photoFolder()).toEqual([]);
   });
 
@@ -357,7 +359,7 @@ describe('a proposal with a photo', () => {
       duplex: 'half',
     } as RequestInit);
     expect(response.status).toBe(413);
-    expect(await response.json()).toEqual({ status: 'error', message: expect.stringMatching(/too large/) });
+    expect(await response.json()).toEqual({ status: 'error', code: 'PHOTO_TOO_LARGE', message: expect.any(String) });
   });
 });
 
@@ -451,6 +453,6 @@ describe('the photo folder over HTTP', () => {
     const { status, body } = await rawGet(path);
     // A path with dot segments never reaches the photo route: the static files refuse it as forbidden.
     expect([403, 404]).toContain(status);
-    expect(JSON.parse(body)).toEqual({ status: 'error', message: expect.any(String) });
+    expect(JSON.parse(body)).toEqual({ status: 'error', code: status === 404 ? 'NOT_FOUND' : 'PATH_NOT_ALLOWED', message: expect.any(String) });
   });
 });

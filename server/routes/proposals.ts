@@ -10,7 +10,7 @@ import { ACCESS_LEVELS, AMENITIES } from '../../protocol/locations';
 import { ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH } from '../../protocol/paths';
 import { PROPOSAL_PARTS, ProposalForm, ProposalQuery, ProposalUpload, type ProposalSending } from '../../protocol/proposals';
 import { ProposalReceiptAnswer } from '../../protocol/receipts';
-import { HttpError, validationMessage } from '../errors';
+import { HttpError, validationMessage, type Refusal } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
 import { isAccess, isAmenity, orderedAmenities } from '../places/place-details';
 import type { KeptPhotoFile, LocationStore, Proposal } from '../store/location-store';
@@ -30,14 +30,14 @@ export const UPLOAD_LIMIT_BYTES = PHOTO_LIMIT_BYTES + FIELD_LIMIT * FIELD_LIMIT_
 
 export const PHOTO_TOO_LARGE_MESSAGE = `The photo is too large: send at most ${PHOTO_LIMIT_BYTES} bytes (${PHOTO_LIMIT_BYTES / 1048576} MiB).`;
 
-/** The form parsers' errors, by code, in words that say what the client has to change. */
-export const FORM_ERROR_MESSAGES: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: PHOTO_TOO_LARGE_MESSAGE,
-  FST_FILES_LIMIT: 'Send at most one file, in the part named "file".',
-  FST_FIELDS_LIMIT: `Too many form fields: send at most ${FIELD_LIMIT}.`,
-  FST_PARTS_LIMIT: `Too many form parts: send at most ${FIELD_LIMIT} fields and one file.`,
-  FST_PROTO_VIOLATION: 'A form field is named after a reserved word: rename it.',
-  FST_ERR_CTP_BODY_TOO_LARGE: `The form is too large: send at most ${FORM_LIMIT_BYTES} bytes.`,
+/** The form parsers' errors, by their code, as refusals in words that say what the client has to change. */
+export const FORM_REFUSALS: Record<string, Refusal> = {
+  FST_REQ_FILE_TOO_LARGE: { code: 'PHOTO_TOO_LARGE', message: PHOTO_TOO_LARGE_MESSAGE },
+  FST_FILES_LIMIT: { code: 'TOO_MANY_PARTS', message: 'Send at most one file, in the part named "file".' },
+  FST_FIELDS_LIMIT: { code: 'TOO_MANY_PARTS', message: `Too many form fields: send at most ${FIELD_LIMIT}.` },
+  FST_PARTS_LIMIT: { code: 'TOO_MANY_PARTS', message: `Too many form parts: send at most ${FIELD_LIMIT} fields and one file.` },
+  FST_PROTO_VIOLATION: { code: 'INVALID_REQUEST', message: 'A form field is named after a reserved word: rename it.' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'BODY_TOO_LARGE', message: `The form is too large: send at most ${FORM_LIMIT_BYTES} bytes.` },
 };
 const PART_CUT_OFF_MESSAGE = 'A part of the form could not be read (cut off after its headers, say): send the whole form again.';
 const FORM_TYPE_MESSAGE =
@@ -55,12 +55,12 @@ type Fields = Record<string, string | undefined>;
 function detailsOf(fields: Fields): Pick<Proposal, 'access' | 'amenities'> {
   const access = fields.locationaccess ?? '';
   if (access !== '' && !isAccess(access)) {
-    throw new HttpError(400, `locationaccess "${access}" is not an access the service knows: send one of ${ACCESS_LEVELS.join(', ')}, or leave it empty.`);
+    throw new HttpError('INVALID_REQUEST', `locationaccess "${access}" is not an access the service knows: send one of ${ACCESS_LEVELS.join(', ')}, or leave it empty.`);
   }
   const amenities = (fields.locationamenities ?? '').split(',').filter((id) => id !== '');
   const unknown = amenities.find((id) => !isAmenity(id));
   if (unknown !== undefined) {
-    throw new HttpError(400, `locationamenities holds "${unknown}", which is not an amenity the service knows: send a comma list of ${AMENITIES.join(', ')}, or leave it empty.`);
+    throw new HttpError('INVALID_REQUEST', `locationamenities holds "${unknown}", which is not an amenity the service knows: send a comma list of ${AMENITIES.join(', ')}, or leave it empty.`);
   }
   return { access, amenities: orderedAmenities(amenities) };
 }
@@ -100,7 +100,7 @@ function drainRequest(raw: IncomingMessage): void {
 /** The parser's own refusals carry their status; anything else it throws is a form it could not read. */
 function malformed(error: unknown): unknown {
   if (typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number') return error;
-  return new HttpError(400, `The multipart form could not be read (${(error as Error).message}): send it whole, with its boundary.`);
+  return new HttpError('BODY_UNREADABLE', `The multipart form could not be read (${(error as Error).message}): send it whole, with its boundary.`);
 }
 
 export interface ProposalRoutesOptions {
@@ -163,22 +163,22 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
         if (part.type === 'file') {
           if (part.fieldname !== 'file') {
             part.file.resume();
-            throw new HttpError(400, `Send the photo in the part named "file", not "${part.fieldname}".`);
+            throw new HttpError('INVALID_REQUEST', `Send the photo in the part named "file", not "${part.fieldname}".`);
           }
           photo = await photos.receive(part.file);
           continue;
         }
-        if (part.valueTruncated) throw new HttpError(413, `${part.fieldname} is too long: send at most ${FIELD_LIMIT_BYTES} bytes.`);
-        if (typeof part.value !== 'string') throw new HttpError(400, `${part.fieldname} must be plain text.`);
+        if (part.valueTruncated) throw new HttpError('BODY_TOO_LARGE', `${part.fieldname} is too long: send at most ${FIELD_LIMIT_BYTES} bytes.`);
+        if (typeof part.value !== 'string') throw new HttpError('INVALID_REQUEST', `${part.fieldname} must be plain text.`);
         if (part.fieldname in fields) throw sentTwice(part.fieldname);
         fields[part.fieldname] = part.value;
         textParts[read - 1] = part.fieldname;
       }
-      if (sent && sent.parts > read) throw new HttpError(400, PART_CUT_OFF_MESSAGE);
+      if (sent && sent.parts > read) throw new HttpError('BODY_UNREADABLE', PART_CUT_OFF_MESSAGE);
       const notUtf8Part = [...(sent?.notUtf8 ?? [])].map((index) => textParts[index]).find((name) => name !== undefined);
       if (notUtf8Part !== undefined) throw notUtf8(notUtf8Part);
       const valid = request.compileValidationSchema(ProposalUpload);
-      if (!valid(fields)) throw new HttpError(400, validationMessage(valid.errors ?? [], 'body'));
+      if (!valid(fields)) throw new HttpError('INVALID_REQUEST', validationMessage(valid.errors ?? [], 'body'));
       return { fields, photo };
     } catch (error) {
       if (photo) await photos.discard(photo);
@@ -207,9 +207,9 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
       // Refused before the body is read: another type, or an upload longer than any the limits let through.
       onRequest: async (request) => {
         const type = mediaType(request);
-        if (type !== URLENCODED && type !== 'multipart/form-data') throw new HttpError(415, FORM_TYPE_MESSAGE);
+        if (type !== URLENCODED && type !== 'multipart/form-data') throw new HttpError('BODY_TYPE', FORM_TYPE_MESSAGE);
         const length = Number(request.headers['content-length']);
-        if (type === 'multipart/form-data' && length > UPLOAD_LIMIT_BYTES) throw new HttpError(413, PHOTO_TOO_LARGE_MESSAGE);
+        if (type === 'multipart/form-data' && length > UPLOAD_LIMIT_BYTES) throw new HttpError('PHOTO_TOO_LARGE', PHOTO_TOO_LARGE_MESSAGE);
       },
     },
     async (request) => {

@@ -60,6 +60,7 @@ describe('the proposals limit', () => {
       expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(10 * 60);
       expect(refused.json()).toEqual({
         status: 'error',
+        code: 'PROPOSAL_LIMIT',
         message: 'Too many places were proposed from this network in a short time. Please try again in 10 minutes.',
       });
     }
@@ -87,6 +88,7 @@ describe('the reads limit', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(refused.json()).toEqual({
       status: 'error',
+      code: 'RATE_LIMITED',
       message: expect.stringMatching(/^Too many requests came from this network in a short time\. Please try again in \d+ seconds?\.$/) as string,
     });
 

@@ -31,7 +31,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now
     async (request) => {
       const { location_id, reason, note } = request.body;
       const reportId = await store.addReport({ locationId: Number(location_id), reason, note: note ?? '' }, now());
-      if (reportId === null) throw new HttpError(404, `No published place has the id ${location_id}: report a place the app shows.`);
+      if (reportId === null) throw new HttpError('UNKNOWN_PLACE', `No published place has the id ${location_id}: report a place the app shows.`);
       return { status: 'success' as const };
     },
   );

@@ -10,7 +10,7 @@ import { decodeUtf8, isWellFormedText, notUtf8 } from '../utf8-text';
 export const URLENCODED = 'application/x-www-form-urlencoded';
 
 export function sentTwice(field: string): HttpError {
-  return new HttpError(400, `${field} is sent more than once: send it once.`);
+  return new HttpError('INVALID_REQUEST', `${field} is sent more than once: send it once.`);
 }
 
 const PERCENT = 0x25;
@@ -113,6 +113,6 @@ export function addUrlencodedParser(app: FastifyInstance, bodyLimit: number): vo
 /** An onRequest hook that refuses any other body type with a 415 and `message`, before the body is read. */
 export function urlencodedOnly(message: string): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    if (mediaType(request) !== URLENCODED) throw new HttpError(415, message);
+    if (mediaType(request) !== URLENCODED) throw new HttpError('BODY_TYPE', message);
   };
 }

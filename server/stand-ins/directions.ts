@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { ErrorAnswers } from '../../protocol/errors';
+import { DIRECTIONS_PATH } from '../../protocol/paths';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -67,7 +68,7 @@ const DirectionsQuery = Type.Object({
 });
 
 export const directionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/directions', { schema: { querystring: DirectionsQuery, response: ErrorAnswers } }, async (request, reply) =>
+  app.get(DIRECTIONS_PATH, { schema: { querystring: DirectionsQuery, response: ErrorAnswers } }, async (request, reply) =>
     sendStandInPage(reply, directionsPage(request.query.saddr, request.query.daddr)),
   );
 };

@@ -176,6 +176,6 @@ describe('the geocoder over HTTP', () => {
     ['a reverse lookup without lon', 'reverse?lat=45', /^lon is missing/],
     ['a reverse lookup at latitude 95', 'reverse?lat=95&lon=0', /^lat must be the latitude/],
   ])('refuses %s with a 400', async (_case, path, message) => {
-    expect(await get(path)).toEqual({ status: 400, body: { status: 'error', message: expect.stringMatching(message) } });
+    expect(await get(path)).toEqual({ status: 400, body: { status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(message) } });
   });
 });

@@ -9,6 +9,7 @@ import { distance } from 'geokdbush';
 import { Type, type Static } from 'typebox';
 import { ErrorAnswers } from '../../protocol/errors';
 import { LATITUDE, LONGITUDE, plainText, wholeText } from '../../protocol/fields';
+import { GEOCODER_PATH } from '../../protocol/paths';
 import type { KnownAddress } from '../store/location-store';
 import { cityPlace, looseText, reverseZip, stateCode, stateName, zipPlace, type Place } from './gazetteer';
 
@@ -218,11 +219,11 @@ const ReverseMiss = Type.Object({ error: Type.String() });
 export const geocoderRoutes: FastifyPluginAsyncTypebox<{ addresses: () => Promise<readonly KnownAddress[]> }> = async (app, options) => {
   const { addresses } = options;
 
-  app.get('/geocoder/search', { schema: { querystring: SearchQuery, response: { 200: Type.Array(GeocoderResult), ...ErrorAnswers } } }, async (request) =>
+  app.get(`${GEOCODER_PATH}/search`, { schema: { querystring: SearchQuery, response: { 200: Type.Array(GeocoderResult), ...ErrorAnswers } } }, async (request) =>
     forwardGeocode(request.query.q, await addresses(), request.query.limit ? Number(request.query.limit) : DEFAULT_LIMIT),
   );
 
-  app.get('/geocoder/reverse', { schema: { querystring: ReverseQuery, response: { 200: Type.Union([GeocoderResult, ReverseMiss]), ...ErrorAnswers } } }, async (request) =>
+  app.get(`${GEOCODER_PATH}/reverse`, { schema: { querystring: ReverseQuery, response: { 200: Type.Union([GeocoderResult, ReverseMiss]), ...ErrorAnswers } } }, async (request) =>
     reverseGeocode(Number(request.query.lat), Number(request.query.lon), await addresses()) ?? { error: 'Unable to geocode' },
   );
 };

@@ -35,7 +35,7 @@ describe('the tile stand-in', () => {
   ])('refuses %s with a 400', async (_case, path, message) => {
     const response = await fetch(`${service.url}${path}`);
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ status: 'error', message: expect.stringMatching(message) });
+    expect(await response.json()).toEqual({ status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(message) });
   });
 });
 

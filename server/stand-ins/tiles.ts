@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { Type } from 'typebox';
 import { ErrorAnswers } from '../../protocol/errors';
 import { wholeText } from '../../protocol/fields';
+import { TILE_ROUTE } from '../../protocol/paths';
 import { HttpError } from '../errors';
 
 export const TILE_SIZE = 256;
@@ -45,11 +46,11 @@ const TileParams = Type.Object({
 export const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tile = drawTile();
 
-  app.get('/tiles/:z/:x/:y.png', { schema: { params: TileParams, response: ErrorAnswers } }, async (request, reply) => {
+  app.get(TILE_ROUTE, { schema: { params: TileParams, response: ErrorAnswers } }, async (request, reply) => {
     const z = Number(request.params.z);
     const last = 2 ** z - 1;
     for (const axis of ['x', 'y'] as const) {
-      if (Number(request.params[axis]) > last) throw new HttpError(400, `${axis} must be a whole number from 0 to ${last} at zoom ${z}.`);
+      if (Number(request.params[axis]) > last) throw new HttpError('INVALID_REQUEST', `${axis} must be a whole number from 0 to ${last} at zoom ${z}.`);
     }
     return sendTile(reply, tile);
   });

@@ -4,6 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ErrorAnswers } from '../../protocol/errors';
+import { VIDEO_EMBED_PREFIX } from '../../protocol/paths';
 import { escapeHtml, sendStandInPage } from './directions';
 
 export const STAND_IN_VIDEO_IDS = ['ovella-introduction', 'ovella-find-nearby'] as const;
@@ -44,7 +45,7 @@ export function videoPage(id: string): string {
 const VideoParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });
 
 export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/videos/embed/:id', { schema: { params: VideoParams, response: ErrorAnswers } }, async (request, reply) =>
+  app.get(`${VIDEO_EMBED_PREFIX}:id`, { schema: { params: VideoParams, response: ErrorAnswers } }, async (request, reply) =>
     sendStandInPage(reply, videoPage(request.params.id)),
   );
 };

@@ -12,7 +12,7 @@ export const DATABASE_UNAVAILABLE_MESSAGE = 'The service cannot reach its databa
 /** A store call that failed because the database could not be reached; its cause is pg's error. */
 export class DatabaseUnavailableError extends HttpError {
   constructor(cause: unknown) {
-    super(503, DATABASE_UNAVAILABLE_MESSAGE);
+    super('DATABASE_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE);
     this.name = 'DatabaseUnavailableError';
     this.cause = cause;
   }
