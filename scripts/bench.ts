@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { screensInChromium } from './browser-bench';
+import { catalogueParts } from './catalogue-bench';
 import { mapInChromium } from './map-bench';
 import { nearbySearch } from './nearby-bench';
 import { postgresNearby } from './postgres-bench';
@@ -17,7 +18,7 @@ interface Measurement {
   run(): Promise<void>;
 }
 
-const measurements: Measurement[] = [startUpOnTheWire, nearbySearch, postgresNearby, screensInChromium, mapInChromium];
+const measurements: Measurement[] = [startUpOnTheWire, nearbySearch, postgresNearby, catalogueParts, screensInChromium, mapInChromium];
 
 if (!existsSync(join(DIST_DIR, 'index.html'))) {
   console.error('dist/index.html is missing: run npm run bench, which builds the app first.');

@@ -12,7 +12,7 @@ describe('the import direction of the service', () => {
     ['the PostgreSQL store taking a route', 'the routes', 'server/store/postgres/probe.ts', '../../routes/locations'],
     ['the moderation taking a route', 'the routes', 'server/moderation/probe.ts', '../routes/locations'],
     ['the moderation taking a stand-in', 'the routes', 'server/moderation/probe.ts', '../stand-ins/directions'],
-    ['the store types taking the rest of the store', 'store/', 'server/store/store-types.ts', './schema'],
+    ['the store types taking the rest of the store', 'store/', 'server/store/store-types.ts', './postgres/postgres-rows'],
     ['a service-wide rule taking the store', 'store/', 'server/errors.ts', './store/location-store'],
     ['a route taking the composition', 'the composition', 'server/routes/probe.ts', '../app'],
     ['sample data taking the start-up', 'the composition', 'server/sample-data/probe.ts', '../server'],

@@ -6,7 +6,7 @@ import { seededRandom } from '../sample-data/seeded-random';
 import type { NearbyFilter, NearbyLocation } from '../store/location-store';
 import { greatCircleMiles } from './nearest-walk';
 import { absoluteImage } from './picture-address';
-import { catalogueFromSnapshot, loadCatalogue, milesText, type CataloguePlace, type PlaceCatalogue } from './place-catalogue';
+import { loadCatalogue, milesText, type CataloguePlace, type PlaceCatalogue } from './place-catalogue';
 import { openAt } from './place-time';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -87,29 +87,13 @@ describe('the nearby answer', () => {
   ])('is byte for byte what the schema writes for the same entries, from %s', async (_case, origin, at) => {
     for (const [lat, lon] of points) {
       const expected = await serialised(entriesOf(catalogue.nearby(lat, lon, 200, 40), origin, at));
-      // Twice: the second answer is written from the entries it keeps.
+      // Twice: the second answer is written from the entry texts it keeps.
       for (let round = 0; round < 2; round++) {
         const answer = catalogue.nearbyAnswer(lat, lon, 200, 40, undefined, origin, at);
         expect(answer.toString('utf8'), `${lat},${lon} round ${round}`).toBe(expected.toString('utf8'));
         expect(answer.equals(expected)).toBe(true);
       }
     }
-  });
-
-  it('keeps each answer as it was written while later ones are written, past the room one batch of answers shares', () => {
-    const first = catalogue.nearbyAnswer(45.52, -122.68, 200, 40, undefined, ORIGIN, NOON);
-    const kept = Buffer.from(first);
-    // Far more bytes of answers than one batch holds, each one of them still readable as the JSON it was.
-    const later: Buffer[] = [];
-    let written = 0;
-    for (let n = 0; written < 3 << 20; n++) {
-      const [lat, lon] = points[n % points.length] as readonly [number, number];
-      const answer = catalogue.nearbyAnswer(lat, lon, 200, 40, undefined, n % 2 === 0 ? ORIGIN : 'https://ovella.example.org', NOON);
-      written += answer.length;
-      if (n % 50 === 0) later.push(answer);
-    }
-    expect(first.equals(kept)).toBe(true);
-    for (const answer of later) expect(() => JSON.parse(answer.toString('utf8')) as unknown).not.toThrow();
   });
 
   it('writes [] for a search that finds nothing', () => {
@@ -225,32 +209,15 @@ describe('changes to the places', () => {
   });
 });
 
-describe('the snapshot', () => {
-  it('brings back the catalogue as it stood, changes held beside the tree and all, and takes more', () => {
-    const catalogue = loadCatalogue([...sample, ...odd], { rebuildAfter: 100 });
-    const first = sample[0] as CataloguePlace;
-    catalogue.put({ ...first, lat: 45, lon: -122 });
-    catalogue.put({ ...(sample[1] as CataloguePlace), name: 'Edited' });
-    catalogue.remove((sample[2] as CataloguePlace).id);
-    const back = catalogueFromSnapshot(catalogue.snapshot(), { rebuildAfter: 100 });
-    if (!back) throw new Error('the snapshot was not read back');
-    expect(back.size).toBe(catalogue.size);
-    for (const place of [...sample.slice(0, 30), ...odd]) {
-      expect(back.nearbyAnswer(place.lat, place.lon, 5, 50, undefined, ORIGIN, NOON).equals(catalogue.nearbyAnswer(place.lat, place.lon, 5, 50, undefined, ORIGIN, NOON))).toBe(true);
-    }
-    back.put(placeOf({ id: 500_001, lat: 45.00001, lon: -122 }));
-    expect(back.nearby(45, -122, 1, 30).map((p) => p.id)).toEqual([first.id, 500_001]);
-  });
-
-  it.each([0, 1])('of %i places takes new ones, answering them as a catalogue loaded with them does, and again once read back', (count) => {
+describe('a catalogue that starts small', () => {
+  it.each([0, 1])('of %i places takes new ones, answering them as a catalogue loaded with them does', (count) => {
     const before = sample.slice(0, count);
     // New names, cities and hours the columns have not seen, enough to build the tree afresh several times.
     const added = [...sample.slice(count, count + 40), ...odd];
-    const back = catalogueFromSnapshot(loadCatalogue(before, { rebuildAfter: 16 }).snapshot(), { rebuildAfter: 16 });
-    if (!back) throw new Error('the snapshot was not read back');
-    for (const place of added) back.put(place);
-    const again = catalogueFromSnapshot(back.snapshot());
-    if (!again) throw new Error('the second snapshot was not read back');
+    const grown = loadCatalogue(before, { rebuildAfter: 16 });
+    // Half the earth's circumference takes in every place.
+    expect(JSON.parse(grown.nearbyAnswer(0, 0, 12_500, 30, undefined, ORIGIN, NOON).toString()) as unknown[]).toHaveLength(count);
+    for (const place of added) grown.put(place);
     const expected = loadCatalogue([...before, ...added]);
     // Places as far from the point as each other may come in either order; all of them within the radius come.
     const entries = (catalogue: PlaceCatalogue, place: CataloguePlace) =>
@@ -260,15 +227,9 @@ describe('the snapshot', () => {
     for (const place of [...before, ...added]) {
       const answer = entries(expected, place);
       expect(answer.map((entry) => entry.id)).toContain(place.id);
-      for (const read of [back, again]) expect(entries(read, place), `${place.id}`).toEqual(answer);
+      expect(entries(grown, place), `${place.id}`).toEqual(answer);
     }
-  });
-
-  it('is not taken for a catalogue when its bytes are not one', () => {
-    const snapshot = loadCatalogue(sample).snapshot();
-    expect(catalogueFromSnapshot(Buffer.from('not a snapshot'))).toBeNull();
-    const otherFormat = Buffer.from(snapshot.toString('latin1').replace('"format":1,', '"format":0,'), 'latin1');
-    expect(catalogueFromSnapshot(otherFormat)).toBeNull();
+    expect(grown.size).toBe(before.length + added.length);
   });
 });
 

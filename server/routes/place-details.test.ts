@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADD_BY_FORM_PATH, CONFIRMATION_PATH } from '../../protocol/paths';
 import { buildApp, type AppOptions } from '../app';
-import { migrate, SCHEMA_VERSION } from '../store/schema';
+import { SCHEMA_VERSION } from '../store/migrate';
+import { migrateLegacySqlite } from '../testing/legacy-sqlite-schema';
 import { DATABASE_FILE_NAME, openSqliteStore, type PublishedLocationInput, type SqliteStore } from '../store/sqlite-store';
 import { makeStubDist } from '../testing/test-service';
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignInCount, SignInFailures } from './moderation-store';
-import { migrate, SCHEMA_VERSION } from './schema';
+import { SCHEMA_VERSION } from './migrate';
+import { migrateLegacySqlite } from '../testing/legacy-sqlite-schema';
 import { DATABASE_FILE_NAME, openSqliteStore, type SqliteStore } from './sqlite-store';
 
 const dirs: string[] = [];
@@ -32,7 +33,7 @@ describe('the SQLite moderation store', () => {
   it('opens a data folder from before it, keeping its data and schema version', async () => {
     const dataDir = tempDir();
     const db = new Database(join(dataDir, DATABASE_FILE_NAME));
-    migrate(db, 'old');
+    migrateLegacySqlite(db);
     db.prepare("INSERT INTO faq_entry (position, title, description) VALUES (0, 'Kept?', 'Yes.')").run();
     db.close();
 
@@ -49,7 +50,7 @@ describe('the SQLite moderation store', () => {
   it("keeps a network's sign-in failures from before the counts by name and network, and drops a name's", async () => {
     const dataDir = tempDir();
     const db = new Database(join(dataDir, DATABASE_FILE_NAME));
-    migrate(db, 'old');
+    migrateLegacySqlite(db);
     db.exec(`CREATE TABLE sign_in_failure (key TEXT PRIMARY KEY, count INTEGER NOT NULL, last_failure_at_ms INTEGER NOT NULL) WITHOUT ROWID;
       INSERT INTO sign_in_failure VALUES ('name:alice', 9, ${at(1).getTime()}), ('address:192.0.2.7', 4, ${at(2).getTime()});`);
     db.close();

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { sqliteKit } from '../testing/sqlite-kit';
 import { alice, at, fieldsOf, ids, library, mall, proposal, t0 } from '../testing/store-fixtures';
-import { migrate, SCHEMA_VERSION } from './schema';
+import { SCHEMA_VERSION } from './migrate';
+import { migrateLegacySqlite } from '../testing/legacy-sqlite-schema';
 import { DATABASE_FILE_NAME, type SqliteStore, type SqliteStoreOptions } from './sqlite-store';
 
 const kit = sqliteKit();
@@ -31,7 +32,7 @@ describe('a data folder from before the review', () => {
   it('opens with its places published and its proposals waiting, without receipts, ready to decide', async () => {
     const dataDir = kit.tempDir();
     const db = new Database(join(dataDir, DATABASE_FILE_NAME));
-    migrate(db, 'old', 1);
+    migrateLegacySqlite(db, 1);
     db.prepare('INSERT INTO published_location (id, name, location, image, lat, lon) VALUES (12, ?, ?, ?, ?, ?)').run(
       library.name,
       library.location,

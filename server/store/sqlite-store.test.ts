@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { sqliteKit } from '../testing/sqlite-kit';
 import { library, proposal, seed, t0 } from '../testing/store-fixtures';
-import { SCHEMA_VERSION } from './schema';
+import { SCHEMA_VERSION } from './migrate';
 import { DATABASE_FILE_NAME } from './sqlite-store';
 
 const { tempDir, open } = sqliteKit();

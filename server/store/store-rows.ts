@@ -1,9 +1,16 @@
-// What both stores read from their rows and write to them the same way: a proposal row as the proposal it
-// holds, a receipt's row as what it tells the sender, and a place to publish as its columns' values.
+// What the store reads from its rows and writes to them alike on both databases: a proposal row as the
+// proposal it holds, a receipt's row as what it tells the sender, and a place to publish as its row.
 
+import { sql } from 'kysely';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
 import type { ProposalStatus, WaitingProposal } from './review-store';
 import type { PublishedLocationInput, StoredPhotoFile } from './store-types';
+import type { Instant } from './store-tables';
+
+/** A proposed_location row's columns, as ProposalRow names them. */
+export const PROPOSAL_COLUMNS = sql.raw(
+  'id, name, description, details, lat, lon, street, city, state, zip, access, amenities, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at',
+);
 
 export interface ProposalRow extends Omit<WaitingProposal, 'amenities' | 'photo' | 'receivedAt'> {
   amenities: string;
@@ -11,8 +18,7 @@ export interface ProposalRow extends Omit<WaitingProposal, 'amenities' | 'photo'
   photo_content_type: StoredPhotoFile['contentType'] | null;
   photo_bytes: number | null;
   photo_sha256: string | null;
-  /** A timestamp from PostgreSQL, milliseconds from SQLite. */
-  received_at: Date | number;
+  received_at: Instant;
 }
 
 export function proposalOf(row: ProposalRow): WaitingProposal {
@@ -42,39 +48,39 @@ export interface StatusRow {
   state: string;
   location_id: number | null;
   reason: string | null;
-  published: boolean | 0 | 1 | null;
+  published: boolean | null;
 }
 
 export function proposalStatusOf(row: StatusRow): ProposalStatus {
   if (row.state === 'waiting') return { state: 'waiting' };
   if (row.state === 'not-published') return { state: 'not-published', reason: row.reason };
   // Published or merged: as long as its place stays published.
-  if (row.location_id !== null && (row.published === true || row.published === 1)) return { state: 'published', locationId: row.location_id };
+  if (row.location_id !== null && row.published === true) return { state: 'published', locationId: row.location_id };
   return { state: 'not-published', reason: null };
 }
 
-/** The columns a place to publish is written to, in publishedValues' order; each store keeps lat and lon its own way. */
-export const PUBLISHED_COLUMNS = ['id', 'name', 'location', 'description', 'street', 'city', 'state', 'zip', 'phone', 'website', 'image', 'lat', 'lon', 'access', 'amenities', 'hours', 'last_confirmed'] as const;
-
-/** The place's values in PUBLISHED_COLUMNS' order, the details left out as "" or none. */
-export function publishedValues(l: PublishedLocationInput): (string | number | null)[] {
-  return [
-    l.id ?? null,
-    l.name,
-    l.location,
-    l.description,
-    l.street,
-    l.city,
-    l.state,
-    l.zip,
-    l.phone,
-    l.website,
-    l.image,
-    l.lat,
-    l.lon,
-    l.access ?? '',
-    amenitiesText(l.amenities ?? []),
-    l.hours ?? '',
-    l.last_confirmed ?? '',
-  ];
+/** The place's row, the details left out as "" or none; without an id, the database gives the next free one. */
+export function publishedRow(l: PublishedLocationInput) {
+  return {
+    ...(l.id === undefined ? {} : { id: l.id }),
+    name: l.name,
+    location: l.location,
+    description: l.description,
+    street: l.street,
+    city: l.city,
+    state: l.state,
+    zip: l.zip,
+    phone: l.phone,
+    website: l.website,
+    image: l.image,
+    lat: l.lat,
+    lon: l.lon,
+    access: l.access ?? '',
+    amenities: amenitiesText(l.amenities ?? []),
+    hours: l.hours ?? '',
+    last_confirmed: l.last_confirmed ?? '',
+  };
 }
+
+/** YYYY-MM-DD texts sort as their dates do: a clock set back does not move the date back. */
+export const laterConfirmed = (day: string) => sql<string>`CASE WHEN last_confirmed < ${day} THEN ${day} ELSE last_confirmed END`;

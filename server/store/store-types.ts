@@ -2,6 +2,7 @@
 // and the photo folder (photos/) speak in these shapes too, and they sit below the store, so they import them
 // from here rather than from the interface modules above them.
 
+import type { FaqEntry } from '../../protocol/content';
 import type { AccessLevel, Amenity, NearbyEntry, ProfileEntry } from '../../protocol/locations';
 
 /** A published location as the nearby search answers it, its point in the store's own names. Distances are great-circle miles. */
@@ -99,4 +100,19 @@ export interface PublishedLocationInput extends Omit<LocationProfile, 'id' | 'na
   id?: number;
   /** null for a place without a name, which the nearby search answers as null and its profile as "". */
   name: string | null;
+}
+
+export interface EditorialContent {
+  /** Rich text (HTML) of the About screen. */
+  about: string;
+  /** Rich text (HTML) of the How It Works screen. */
+  howItWorks: string;
+  /** In the order the FAQ screen lists them; descriptions are rich text. */
+  faqs: FaqEntry[];
+}
+
+/** What a new, empty database is filled with. */
+export interface SeedData {
+  published: Iterable<PublishedLocationInput>;
+  content: EditorialContent;
 }

@@ -1,11 +1,10 @@
-// What every part of the PostgreSQL store shares: the pool, its transactions, the advisory locks' keys and the
-// database URL as a log may show it.
+// What every part of the PostgreSQL store shares: the pool, the advisory locks' keys and the database URL as a
+// log may show it.
 
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 
-/** Advisory lock keys of this service: the schema's (one key), and the classes of the two-key locks. */
-export const SCHEMA_LOCK = 0x4f56_0001;
+/** The classes of this service's two-key advisory locks (the schema's is Kysely's Migrator's own). */
 export const SEED_LOCK = 0x4f56_0002;
 export const PROPOSAL_LOCK_CLASS = 0x4f56_0003;
 export const SIGN_IN_LOCK_CLASS = 0x4f56_0004;
@@ -49,8 +48,10 @@ function readOnlyUrl(databaseUrl: string): string {
 }
 
 /**
- * A pool whose idle connections' failures are handled: pg emits them on the pool, and an unheard one would end
- * the process. The pool has already dropped the connection then; the next query opens a new one.
+ * A pool whose connections' failures are handled: an unheard one would end the process. pg emits an idle
+ * connection's on the pool, which has dropped it then (the next query opens a new one), and a checked-out
+ * connection's on the connection itself: heard there, it fails the statement under way (or the next one), and
+ * the pool drops the connection when it is given back rather than hand it to the next caller.
  */
 export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
@@ -62,6 +63,7 @@ export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Poo
     query_timeout: options.queryTimeoutMs,
   });
   pool.on('error', (error) => options.lost?.(error));
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
@@ -74,65 +76,6 @@ export function newClient(databaseUrl: string, lost: (error: Error) => void): pg
   const client = new pg.Client({ connectionString: databaseUrl, types: TYPES, application_name: 'ovella' });
   client.on('error', lost);
   return client;
-}
-
-interface CheckedOut {
-  client: pg.PoolClient;
-  /** Gives the connection back to the pool, which drops it when it broke (`broken`, or a loss heard while out). */
-  giveBack(broken?: Error): void;
-}
-
-/**
- * A pooled connection checked out. While out, its loss is emitted on it rather than on the pool, and an unheard
- * one would end the process: heard here, it fails the statement under way (or the next one), and the connection
- * is dropped rather than given to the next caller.
- */
-async function checkOut(pool: pg.Pool): Promise<CheckedOut> {
-  const client = await pool.connect();
-  let lostWith: Error | undefined;
-  const lost = (error: Error): void => {
-    lostWith ??= error;
-  };
-  client.on('error', lost);
-  return {
-    client,
-    giveBack(broken) {
-      client.off('error', lost);
-      client.release(broken ?? lostWith);
-    },
-  };
-}
-
-/** Runs `work` on one pooled connection, given back when it settles. */
-export async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const { client, giveBack } = await checkOut(pool);
-  try {
-    return await work(client);
-  } finally {
-    giveBack();
-  }
-}
-
-/** Runs `work` in one transaction on one pooled connection: committed when it resolves, rolled back when it throws. */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const { client, giveBack } = await checkOut(pool);
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    try {
-      await client.query('ROLLBACK');
-    } catch (rollbackError) {
-      // A connection that cannot even roll back is not given to the next caller.
-      broken = rollbackError as Error;
-    }
-    throw error;
-  } finally {
-    giveBack(broken);
-  }
 }
 
 /** A text's key for a two-key advisory lock: the first four bytes of its SHA-256, as the signed 32-bit number the lock takes. */
@@ -169,5 +112,3 @@ export function sqlState(error: unknown): string | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
-
-export const UNIQUE_VIOLATION = '23505';

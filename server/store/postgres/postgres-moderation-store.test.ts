@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { postgresStoresForTests } from '../../testing/postgres-stores';
 import type { SignInCount, SignInFailures } from '../moderation-store';
-import { migrate } from './migrate';
+import { migrateLegacyPostgres } from '../../testing/legacy-postgres-schema';
 import { openPool } from './pg-helpers';
+import { postgresKysely } from './postgres-dialect';
 
 const { database, open } = postgresStoresForTests();
 const at = (minute: number) => new Date(Date.UTC(2025, 2, 1, 9, minute));
@@ -13,7 +14,7 @@ describe('the PostgreSQL moderation store', () => {
     const pool = openPool(url);
     try {
       // The schema before the counts by name and network.
-      await migrate(pool, 5);
+      await migrateLegacyPostgres(postgresKysely(pool), 5);
       await pool.query("INSERT INTO sign_in_failure (key, count, last_failure_at) VALUES ('name:alice', 9, $1), ('address:192.0.2.7', 4, $2)", [at(1), at(2)]);
     } finally {
       await pool.end();

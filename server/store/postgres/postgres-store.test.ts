@@ -2,14 +2,15 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { postgresStoresForTests } from '../../testing/postgres-stores';
 import { proposal } from '../../testing/store-fixtures';
 import type { KeptPhotoFile } from '../location-store';
 import type { PublishedLocationInput, SeedData } from '../sqlite-store';
 import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseUnavailableError } from './connection-faults';
-import { migrate, SCHEMA_VERSION } from './migrate';
-import { inTransaction, openPool } from './pg-helpers';
+import { openPool } from './pg-helpers';
+import { postgresKysely } from './postgres-dialect';
 
 const { database, open } = postgresStoresForTests();
 
@@ -39,46 +40,7 @@ async function eventually(check: () => boolean | Promise<boolean>, ms: number): 
   }
 }
 
-describe('the schema', () => {
-  it('is applied once, however many instances migrate at once and however often', async () => {
-    const url = await database();
-    const pools = Array.from({ length: 5 }, () => openPool(url, { max: 1 }));
-    try {
-      const applied = await Promise.all(pools.map((pool) => migrate(pool)));
-      expect(applied.flat().sort((a, b) => a - b)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, at) => at + 1));
-      expect(await migrate(pools[0] as (typeof pools)[0])).toEqual([]);
-      const { rows } = await (pools[0] as (typeof pools)[0]).query<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-      expect(rows.map((row) => row.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, at) => at + 1));
-    } finally {
-      await Promise.all(pools.map((pool) => pool.end()));
-    }
-  });
-
-  it('brings a database part of the way up to date the rest of the way', async () => {
-    const url = await database();
-    const pool = openPool(url);
-    try {
-      expect(await migrate(pool, 1)).toEqual([1]);
-      expect(await migrate(pool)).toEqual(Array.from({ length: SCHEMA_VERSION - 1 }, (_, at) => at + 2));
-    } finally {
-      await pool.end();
-    }
-  });
-
-  it('refuses a database that a newer service migrated, saying what to do', async () => {
-    const url = await database();
-    const pool = openPool(url);
-    try {
-      await migrate(pool);
-      await pool.query("INSERT INTO schema_version (version, name) VALUES ($1, 'from-the-future.sql')", [SCHEMA_VERSION + 1]);
-    } finally {
-      await pool.end();
-    }
-    await expect(open(url)).rejects.toThrow(/newer than this service's .*another database/);
-  });
-});
-
-describe('opening the store', () => {
+describe('opening', () => {
   it('seeds an empty database once when instances open it at once', async () => {
     const url = await database();
     let seeded = 0;
@@ -189,14 +151,17 @@ describe('a lost connection', () => {
     const pool = openPool(url, { max: 1 });
     const admin = openPool(url);
     try {
-      const cut = inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-        const ended = new Promise((resolve) => client.once('end', resolve));
-        await terminate(admin, `pid = ${rows[0]?.pid}`);
-        // Lost while idle in the transaction: pg emits the loss on the checked-out connection, which no query awaits.
-        await ended;
-        await client.query('SELECT 1');
-      });
+      let ended: Promise<unknown> = Promise.resolve();
+      pool.on('connect', (client) => (ended = new Promise((resolve) => client.once('end', resolve))));
+      const cut = postgresKysely(pool)
+        .transaction()
+        .execute(async (trx) => {
+          const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+          await terminate(admin, `pid = ${rows[0]?.pid}`);
+          // Lost while idle in the transaction: pg emits the loss on the checked-out connection, which no query awaits.
+          await ended;
+          await sql`SELECT 1`.execute(trx);
+        });
       await expect(cut).rejects.toThrow(/not queryable|terminat/);
       expect((await pool.query<{ answer: number }>('SELECT 1 AS answer')).rows).toEqual([{ answer: 1 }]);
     } finally {

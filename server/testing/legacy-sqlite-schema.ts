@@ -1,9 +1,9 @@
-// The database's schema as an ordered list of migrations: PRAGMA user_version counts those applied, and each
-// one runs in its own transaction together with the bump, so a file is never left between two versions.
+// The SQLite schema as services before the one migration history made it (PRAGMA user_version 1 to 4, and the
+// moderation tables they made at open when missing), for the tests to build the data folders they left.
 
 import type { Database } from 'better-sqlite3';
 
-const MIGRATIONS: readonly string[] = [
+const LEGACY_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE published_location (
     id          INTEGER PRIMARY KEY,
@@ -157,24 +157,54 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The newest version of the old numbering. */
+export const LEGACY_VERSION = LEGACY_MIGRATIONS.length;
 
-/**
- * Brings the database up to SCHEMA_VERSION (or to `toVersion`, to make a file as an older service left it);
- * refuses a file written by a newer service.
- */
-export function migrate(db: Database, file: string, toVersion = SCHEMA_VERSION): void {
+const LEGACY_MODERATION_TABLES = `
+  CREATE TABLE IF NOT EXISTS moderator (
+    -- AUTOINCREMENT: an id is never given again, so nothing kept for a removed moderator passes to a new one.
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    name          TEXT NOT NULL UNIQUE COLLATE NOCASE CHECK (length(name) BETWEEN 1 AND 64),
+    password_hash TEXT NOT NULL,
+    added_at_ms   INTEGER NOT NULL
+  );
+
+  CREATE TABLE IF NOT EXISTS moderator_session (
+    id_hash         TEXT PRIMARY KEY,
+    moderator_id    INTEGER NOT NULL REFERENCES moderator (id) ON DELETE CASCADE,
+    csrf_secret     TEXT NOT NULL,
+    signed_in_at_ms INTEGER NOT NULL,
+    last_seen_at_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS moderator_session_by_moderator ON moderator_session (moderator_id);
+
+  -- A name's failures from one network, which hold back that name from that network only; summed over the
+  -- networks, they tell the moderators that a name is being guessed.
+  CREATE TABLE IF NOT EXISTS sign_in_name_failure (
+    name                TEXT NOT NULL,
+    address             TEXT NOT NULL,
+    count               INTEGER NOT NULL CHECK (count >= 1),
+    first_failure_at_ms INTEGER NOT NULL,
+    last_failure_at_ms  INTEGER NOT NULL,
+    PRIMARY KEY (name, address)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE IF NOT EXISTS sign_in_address_failure (
+    address            TEXT PRIMARY KEY,
+    count              INTEGER NOT NULL CHECK (count >= 1),
+    last_failure_at_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`;
+
+/** Makes the file as an old service left it at `toVersion`, with its moderation tables if asked. */
+export function migrateLegacySqlite(db: Database, toVersion = LEGACY_VERSION, withModeration = false): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
-    throw new Error(
-      `${file} has schema version ${version}, newer than this service's ${SCHEMA_VERSION}: run the newer service on it, or point it at another data folder.`,
-    );
-  }
-  for (let next = version; next < Math.min(toVersion, SCHEMA_VERSION); next++) {
+  for (let next = version; next < Math.min(toVersion, LEGACY_VERSION); next++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[next] ?? '');
+      db.exec(LEGACY_MIGRATIONS[next] ?? '');
       // PRAGMA takes no bound parameters; the value is this file's own loop counter.
       db.pragma(`user_version = ${next + 1}`);
     }).immediate();
   }
+  if (withModeration) db.exec(LEGACY_MODERATION_TABLES);
 }
