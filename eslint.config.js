@@ -51,9 +51,9 @@ const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'fet
 
 // The protocol's plain values (paths, limits, the kinds of a place's details, the error codes), which import
 // none of the schema library, so that the app, its service worker and the console can take them.
-const PLAIN_PROTOCOL = ['paths', 'limits', 'csrf-header', 'place-details', 'place-words', 'place-links', 'page-settings', 'error-codes'];
+const PLAIN_PROTOCOL = ['paths', 'limits', 'csrf-header', 'place-details', 'place-words', 'place-links', 'page-settings', 'error-codes', 'moderation-routes'];
 // Of those, the ones the app takes none of: a module both pages took would be a file both load.
-const CONSOLE_ONLY_PROTOCOL = ['limits', 'csrf-header'];
+const CONSOLE_ONLY_PROTOCOL = ['limits', 'csrf-header', 'moderation-routes'];
 
 /** A page takes the protocol's types and the values of these of its plain modules, never its schemas' code. */
 function protocolValuesOnlyFrom(modules, why) {

@@ -8,6 +8,7 @@ import { CSRF_HEADER } from '../protocol/csrf-header';
 import { HISTORY_PAGE_SIZE } from '../protocol/limits';
 import type { GuessedName, ModeratorSession } from '../protocol/moderation';
 import type { Decision, OpenReport, PendingProposal, PlaceChange } from '../protocol/moderation-decisions';
+import { REVIEW_ROUTES, routeFor, SESSION_ROUTES } from '../protocol/moderation-routes';
 import type { MODERATION_API_PREFIX, PROFILE_PATH } from '../protocol/paths';
 import { readDetails, type DetailedPlace } from './details';
 
@@ -138,30 +139,30 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
   return {
     async session() {
       try {
-        return started(await call('GET', '/session'));
+        return started(await call('GET', SESSION_ROUTES.session));
       } catch (error) {
         if (error instanceof SessionEnded) return null;
         throw error;
       }
     },
     async signIn(name, password) {
-      return started(await call('POST', '/sign-in', { name, password }, true));
+      return started(await call('POST', SESSION_ROUTES.signIn, { name, password }, true));
     },
     async signOut() {
-      await call('POST', '/sign-out');
+      await call('POST', SESSION_ROUTES.signOut);
       csrfToken = null;
     },
     async proposals() {
-      return member<PendingProposal[]>(await call('GET', '/proposals'), 'proposals', isList);
+      return member<PendingProposal[]>(await call('GET', REVIEW_ROUTES.proposals), 'proposals', isList);
     },
     async approve(proposalId, place, usePhoto) {
-      return member<number>(await call('POST', `/proposals/${proposalId}/approve`, { place, usePhoto }), 'locationId', isId);
+      return member<number>(await call('POST', routeFor(REVIEW_ROUTES.approve, proposalId), { place, usePhoto }), 'locationId', isId);
     },
     async reject(proposalId, reason) {
-      await call('POST', `/proposals/${proposalId}/reject`, { reason });
+      await call('POST', routeFor(REVIEW_ROUTES.reject, proposalId), { reason });
     },
     async merge(proposalId, into, place, usePhoto) {
-      return member<number>(await call('POST', `/proposals/${proposalId}/merge`, { into, place, usePhoto }), 'locationId', isId);
+      return member<number>(await call('POST', routeFor(REVIEW_ROUTES.merge, proposalId), { into, place, usePhoto }), 'locationId', isId);
     },
     async publishedPlace(placeId) {
       const answer = await send('GET', `${PROFILE}?id=${placeId}`, undefined, false);
@@ -171,19 +172,19 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
       return { name, location, description, street, city, state, zip, phone, website, lat: profile.map_lat, lon: profile.map_lon, ...readDetails(profile) };
     },
     async reports() {
-      return member<OpenReport[]>(await call('GET', '/reports'), 'reports', isList);
+      return member<OpenReport[]>(await call('GET', REVIEW_ROUTES.reports), 'reports', isList);
     },
     async dismiss(reportId) {
-      await call('POST', `/reports/${reportId}/dismiss`, {});
+      await call('POST', routeFor(REVIEW_ROUTES.dismiss, reportId), {});
     },
     async editPlace(placeId, place, closesReports) {
-      await call('PUT', `/places/${placeId}`, closesReports.length > 0 ? { place, closesReports } : { place });
+      await call('PUT', routeFor(REVIEW_ROUTES.place, placeId), closesReports.length > 0 ? { place, closesReports } : { place });
     },
     async unpublish(placeId, reportId) {
-      await call('POST', `/places/${placeId}/unpublish`, reportId === undefined ? {} : { reportId });
+      await call('POST', routeFor(REVIEW_ROUTES.unpublish, placeId), reportId === undefined ? {} : { reportId });
     },
     async history(before) {
-      return member<Decision[]>(await call('GET', before === undefined ? '/history' : `/history?before=${before}`), 'decisions', isList);
+      return member<Decision[]>(await call('GET', before === undefined ? REVIEW_ROUTES.history : `${REVIEW_ROUTES.history}?before=${before}`), 'decisions', isList);
     },
   };
 }

@@ -11,20 +11,9 @@ import { HOURS_LIMIT, PLACE_TEXT_LIMITS, REJECTION_REASON_LIMIT } from './limits
 import { StatusAnswer } from './proposals';
 
 export { HISTORY_PAGE_SIZE } from './limits';
+export { REVIEW_ROUTES } from './moderation-routes';
 export { HOURS_LIMIT, PLACE_TEXT_LIMITS, REJECTION_REASON_LIMIT };
 
-/** The routes, under MODERATION_API_PREFIX; ":id" is the proposal's, report's or place's id. */
-export const REVIEW_ROUTES = {
-  proposals: '/proposals',
-  approve: '/proposals/:id/approve',
-  reject: '/proposals/:id/reject',
-  merge: '/proposals/:id/merge',
-  reports: '/reports',
-  dismiss: '/reports/:id/dismiss',
-  place: '/places/:id',
-  unpublish: '/places/:id/unpublish',
-  history: '/history',
-} as const;
 
 /** Proposals, and reports, in one answer: the oldest proposals (or newest reports), with the count of all. */
 export const REVIEW_LIST_LIMIT = 100;

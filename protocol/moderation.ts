@@ -5,9 +5,8 @@ import { Type, type Static } from 'typebox';
 
 export { CSRF_HEADER } from './csrf-header';
 export { MODERATION_API_PREFIX, MODERATION_PATH } from './paths';
+export { SESSION_ROUTES } from './moderation-routes';
 
-/** The session's routes, under MODERATION_API_PREFIX: signing in and out, and who is signed in (GET). */
-export const SESSION_ROUTES = { signIn: '/sign-in', signOut: '/sign-out', session: '/session' } as const;
 
 /** A moderator's name: ASCII letters, digits, ".", "_" and "-", told apart whatever the letters' case. */
 export const MODERATOR_NAME = /^[A-Za-z0-9._-]{1,64}$/;
