@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
-import { AMENITIES, NearbyAnswer, NearbyQuery, ProfileAnswer, ProfileQuery } from '../../protocol/locations';
+import { AMENITIES, NearbyQuery, ProfileAnswer, ProfileQuery } from '../../protocol/locations';
 import { NEARBY_PATH, PROFILE_PATH } from '../../protocol/paths';
 import { HttpError } from '../errors';
 import { isAmenity } from '../places/place-details';
@@ -33,8 +33,10 @@ export function nearbyFilter(query: Pick<NearbyQuery, 'amenity' | 'access' | 'op
 export const locationRoutes: FastifyPluginAsyncTypebox<LocationRoutesOptions> = async (app, options) => {
   const { store, nearbyLimit, now } = options;
 
-  // The store writes the answer whole, as NearbyAnswer's schema would: a Buffer, which no serialiser touches.
-  app.get(NEARBY_PATH, { schema: { querystring: NearbyQuery, response: { 200: NearbyAnswer, ...ErrorAnswers } } }, (request, reply) => {
+  // The catalogue writes the answer whole, joining the entry texts it keeps (the bench has the response schema's
+  // serialiser well short of it at the endpoint), so no schema serialises it: its tests and /healthz hold its
+  // bytes to NearbyAnswer.
+  app.get(NEARBY_PATH, { schema: { querystring: NearbyQuery, response: ErrorAnswers } }, (request, reply) => {
     const { query } = request;
     const at = now();
     const answer = store.nearbyAnswer(Number(query.lat), Number(query.long), Number(query.rad), nearbyLimit, nearbyFilter(query, at), request.serviceOrigin, at);
