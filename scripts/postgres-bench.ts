@@ -9,7 +9,6 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { amenitiesText } from '../server/places/place-details';
 import { seededRandom } from '../server/sample-data/seeded-random';
 import { newClient } from '../server/store/postgres/pg-helpers';
-import { forgetSnapshot } from '../server/store/postgres/place-snapshot';
 import { openPostgresStore } from '../server/store/postgres/postgres-store';
 import type { PublishedLocationInput } from '../server/store/sqlite-store';
 import { createTestDatabase, startPostgresCluster } from '../server/testing/postgres-cluster';
@@ -38,7 +37,7 @@ const OPEN_GOAL_MS = 20_000;
 const KNN_SPEED_UP_GOAL = 20;
 /** Each search costs PostGIS about a millisecond: a thousand points tell its p99 well enough. */
 const KNN_RUNS = 1000;
-const COLUMNS = 'id, name, location, description, street, city, state, zip, phone, website, image, point, access, amenities, hours, last_confirmed';
+const COLUMNS = 'id, name, location, description, street, city, state, zip, phone, website, image, lat, lon, access, amenities, hours, last_confirmed';
 
 /** A field as COPY's text format reads it. */
 function copyText(value: string | number | null): string {
@@ -49,7 +48,7 @@ function copyText(value: string | number | null): string {
 function* copyLines(rows: Iterable<PublishedLocationInput>): Generator<string> {
   let lines: string[] = [];
   for (const l of rows) {
-    const fields = [l.id ?? null, l.name, l.location, l.description, l.street, l.city, l.state, l.zip, l.phone, l.website, l.image, `SRID=4326;POINT(${l.lon} ${l.lat})`];
+    const fields = [l.id ?? null, l.name, l.location, l.description, l.street, l.city, l.state, l.zip, l.phone, l.website, l.image, l.lat, l.lon];
     lines.push([...fields, l.access ?? '', amenitiesText(l.amenities ?? []), l.hours ?? '', l.last_confirmed ?? ''].map(copyText).join('\t'));
     if (lines.length === 10_000) {
       yield `${lines.join('\n')}\n`;
@@ -59,10 +58,9 @@ function* copyLines(rows: Iterable<PublishedLocationInput>): Generator<string> {
   if (lines.length > 0) yield `${lines.join('\n')}\n`;
 }
 
-/** Writes the places with one COPY, in a transaction that replaces the whole set as the store's own replacement does. */
+/** Replaces the whole set with the places, written with one COPY in one transaction; PostgreSQL derives each point. */
 export async function copyPlaces(client: pg.Client, rows: Iterable<PublishedLocationInput>): Promise<void> {
   await client.query('BEGIN');
-  await forgetSnapshot(client);
   await client.query('DELETE FROM published_location');
   const stream = client.query(copyFrom(`COPY published_location (${COLUMNS}) FROM STDIN`));
   for (const chunk of copyLines(rows)) if (!stream.write(chunk)) await new Promise((resolve) => stream.once('drain', resolve));

@@ -10,8 +10,8 @@ import { placeDate, placeTimeZone } from '../places/place-time';
 import { msOf } from './decision-fields';
 import { checkPhoto, checkPoint, newReceipt, REPEAT_WINDOW_MS } from './intake-rules';
 import type { LocationStore } from './location-store';
-import { changingPlaces, rowOf, rowsOf, type Db, type StoreDialect, type Trx } from './store-dialect';
-import { laterConfirmed, PROPOSAL_COLUMNS, publishedRow, type ProposalRow } from './store-rows';
+import { changingPlaces, type Db, type StoreDialect, type Trx } from './store-dialect';
+import { later, publishedRow, type ProposalRow } from './store-rows';
 import type { EditorialContent, KnownAddress, LocationProfile, PublishedLocationInput } from './store-types';
 
 /** Places written in one statement; well under either database's limit of parameters. */
@@ -21,7 +21,7 @@ const ROWS_PER_INSERT = 500;
 export type PublicRead = <R>(query: RawBuilder<R>) => Promise<{ rows: R[]; fromReplica: boolean }>;
 
 /** The statements that replace every published location with these, in their order; and how many they are. */
-export function publishedWrites(db: Db, locations: Iterable<PublishedLocationInput>): { queries: CompiledQuery[]; count: number } {
+export function publishedWrites(db: Db, locations: Iterable<PublishedLocationInput>) {
   const queries: CompiledQuery[] = [db.deleteFrom('published_location').compile()];
   let count = 0;
   let batch: ReturnType<typeof publishedRow>[] = [];
@@ -42,50 +42,57 @@ export function publishedWrites(db: Db, locations: Iterable<PublishedLocationInp
 
 /** The statements that replace the editorial content. */
 export function contentWrites(db: Db, content: EditorialContent): CompiledQuery[] {
-  const queries = [
+  const pages = [
+    { key: 'about' as const, html: content.about },
+    { key: 'how-it-works' as const, html: content.howItWorks },
+  ];
+  const faqs = content.faqs.map((faq, position) => ({ position, title: faq.title, description: faq.description }));
+  return [
     db
       .insertInto('editorial_content')
-      .values([
-        { key: 'about', html: content.about },
-        { key: 'how-it-works', html: content.howItWorks },
-      ])
+      .values(pages)
       .onConflict((conflict) => conflict.column('key').doUpdateSet((eb) => ({ html: eb.ref('excluded.html') })))
       .compile(),
     db.deleteFrom('faq_entry').compile(),
+    ...(faqs.length > 0 ? [db.insertInto('faq_entry').values(faqs).compile()] : []),
   ];
-  if (content.faqs.length > 0) {
-    queries.push(
-      db
-        .insertInto('faq_entry')
-        .values(content.faqs.map((faq, position) => ({ position, title: faq.title, description: faq.description })))
-        .compile(),
-    );
-  }
-  return queries;
+}
+
+/** Runs the statements in the transaction, in their order. */
+export async function runAll(trx: Trx, queries: readonly CompiledQuery[]): Promise<void> {
+  for (const query of queries) await trx.executeQuery(query);
 }
 
 /** Every stored proposal, oldest first. */
-export const proposalsQuery = () => sql<ProposalRow>`SELECT ${PROPOSAL_COLUMNS} FROM proposed_location ORDER BY id`;
+export const proposalsQuery = () => sql<ProposalRow>`SELECT * FROM proposed_location ORDER BY id`;
 
-export const addressesQuery = () => sql<KnownAddress>`SELECT street, city, state, zip, lat, lon FROM published_location WHERE published = TRUE ORDER BY id`;
+export const addressesQuery = () =>
+  sql<KnownAddress>`SELECT street, city, state, zip, lat, lon FROM published_location WHERE published = TRUE ORDER BY id`;
 
 /** Any place stored: a database with none is seeded. */
 export const anyPlaceQuery = () => sql`SELECT 1 FROM published_location LIMIT 1`;
 
-type Operations = Pick<LocationStore, 'profile' | 'addProposal' | 'confirm' | 'photoFileNames' | 'aboutContent' | 'howItWorksContent' | 'faqs'>;
+type Operations = Pick<
+  LocationStore,
+  'profile' | 'addProposal' | 'confirm' | 'photoFileNames' | 'aboutContent' | 'howItWorksContent' | 'faqs'
+>;
 type ProfileRow = Omit<LocationProfile, 'name' | 'amenities'> & { name: string | null; amenities: string };
 
 export function openLocationOperations(db: Db, dialect: StoreDialect, read: PublicRead): Operations {
-  const content = async (key: 'about' | 'how-it-works') => (await read(sql<{ html: string }>`SELECT html FROM editorial_content WHERE key = ${key}`)).rows[0]?.html ?? '';
+  const content = async (key: 'about' | 'how-it-works') => {
+    const { rows } = await read(sql<{ html: string }>`SELECT html FROM editorial_content WHERE key = ${key}`);
+    return rows[0]?.html ?? '';
+  };
 
   return {
     async profile(id) {
       if (!Number.isSafeInteger(id)) return null;
       const { rows } = await read(
-        sql<ProfileRow>`SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website, access, amenities, hours, last_confirmed
+        sql<ProfileRow>`SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website,
+            access, amenities, hours, last_confirmed
           FROM published_location WHERE id = ${id} AND published = TRUE`,
       );
-      const row = rows[0];
+      const [row] = rows;
       return row ? { ...row, name: row.name ?? '', amenities: amenitiesOf(row.amenities) } : null;
     },
 
@@ -94,14 +101,21 @@ export function openLocationOperations(db: Db, dialect: StoreDialect, read: Publ
       checkPoint('addProposal', p.lat, p.lon);
       if (photo) checkPhoto(photo);
       const sha256 = photo?.sha256 ?? null;
-      const texts = { name: p.name, description: p.description, details: p.details, street: p.street, city: p.city, state: p.state, zip: p.zip, access: p.access, amenities: amenitiesText(p.amenities) };
+      const { name, description, details, street, city, state, zip, access } = p;
+      const amenities = amenitiesText(p.amenities);
+      const texts = { name, description, details, street, city, state, zip, access, amenities };
       return db.transaction().execute(async (trx) => {
         // The same proposal sent twice at once, to one instance or two, waits here for the first to be stored.
         await dialect.lock(trx, 'proposal', JSON.stringify([...Object.values(texts), p.lat, p.lon, sha256]));
         const since = dialect.time(new Date(receivedAt.getTime() - REPEAT_WINDOW_MS));
-        const same = sql.join(Object.entries({ ...texts, lat: p.lat, lon: p.lon }).map(([column, value]) => sql`${sql.ref(column)} = ${value}`), sql` AND `);
+        const equal = Object.entries({ ...texts, lat: p.lat, lon: p.lon }).map(
+          ([column, value]) => sql`${sql.ref(column)} = ${value}`,
+        );
         const photoIs = sha256 === null ? sql`photo_sha256 IS NULL` : sql`photo_sha256 = ${sha256}`;
-        const repeat = await rowOf(trx, sql<{ id: number; receipt: string | null }>`SELECT id, receipt FROM proposed_location WHERE received_at >= ${since} AND ${same} AND ${photoIs} ORDER BY received_at DESC, id DESC LIMIT 1`);
+        const { rows } = await sql<{ id: number; receipt: string | null }>`SELECT id, receipt FROM proposed_location
+          WHERE received_at >= ${since} AND ${sql.join(equal, sql` AND `)} AND ${photoIs}
+          ORDER BY received_at DESC, id DESC LIMIT 1`.execute(trx);
+        const [repeat] = rows;
         if (repeat?.receipt != null) return { proposalId: repeat.id, stored: false, receipt: repeat.receipt };
         const receipt = newReceipt();
         if (repeat) {
@@ -112,8 +126,10 @@ export function openLocationOperations(db: Db, dialect: StoreDialect, read: Publ
         // The photo's content commits with its proposal or not at all.
         if (photo) await dialect.keepPhoto(trx, photo);
         const { fileName = null, contentType = null, bytes = null } = photo ?? {};
-        const photoColumns = { photo_file_name: fileName, photo_content_type: contentType, photo_bytes: bytes, photo_sha256: sha256 };
-        const row = await trx.insertInto('proposed_location').values({ ...texts, lat: p.lat, lon: p.lon, ...photoColumns, received_at: dialect.time(receivedAt), receipt }).returning('id').executeTakeFirstOrThrow();
+        const photoColumns = { photo_file_name: fileName, photo_content_type: contentType, photo_bytes: bytes };
+        const values = { ...texts, lat: p.lat, lon: p.lon, ...photoColumns, photo_sha256: sha256, receipt };
+        const insert = trx.insertInto('proposed_location').values({ ...values, received_at: dialect.time(receivedAt) });
+        const row = await insert.returning('id').executeTakeFirstOrThrow();
         return { proposalId: row.id, stored: true, receipt };
       });
     },
@@ -122,19 +138,29 @@ export function openLocationOperations(db: Db, dialect: StoreDialect, read: Publ
       if (!Number.isSafeInteger(locationId)) return null;
       const at = new Date(msOf('confirm', now));
       return changingPlaces(db, dialect, async (trx) => {
-        const point = await rowOf(trx, sql<{ lat: number; lon: number }>`SELECT lat, lon FROM published_location WHERE id = ${locationId} AND published = TRUE ${dialect.forUpdate}`);
+        const { rows } = await sql<{ lat: number; lon: number }>`SELECT lat, lon FROM published_location
+          WHERE id = ${locationId} AND published = TRUE ${dialect.forUpdate}`.execute(trx);
+        const [point] = rows;
         if (!point) return { result: null, changed: [] };
         const day = placeDate(at, placeTimeZone(point.lat, point.lon));
-        const inserted = await sql`INSERT INTO place_confirmation (location_id, device, day, "at") VALUES (${locationId}, ${device}, ${day}, ${dialect.time(at)}) ON CONFLICT DO NOTHING`.execute(trx);
+        const inserted = await sql`INSERT INTO place_confirmation (location_id, device, day, "at")
+          VALUES (${locationId}, ${device}, ${day}, ${dialect.time(at)}) ON CONFLICT DO NOTHING`.execute(trx);
         const counted = inserted.numAffectedRows === 1n;
-        if (counted) await sql`UPDATE published_location SET last_confirmed = ${laterConfirmed(day)} WHERE id = ${locationId}`.execute(trx);
-        const row = await rowOf(trx, sql<{ last_confirmed: string }>`SELECT last_confirmed FROM published_location WHERE id = ${locationId}`);
-        return { result: { lastConfirmed: row?.last_confirmed ?? '', counted }, changed: counted ? [locationId] : [] };
+        if (counted) {
+          await sql`UPDATE published_location SET last_confirmed = ${later('last_confirmed', day)}
+            WHERE id = ${locationId}`.execute(trx);
+        }
+        const confirmed = await sql<{ last_confirmed: string }>`SELECT last_confirmed FROM published_location
+          WHERE id = ${locationId}`.execute(trx);
+        const lastConfirmed = confirmed.rows[0]?.last_confirmed ?? '';
+        return { result: { lastConfirmed, counted }, changed: counted ? [locationId] : [] };
       });
     },
 
     async photoFileNames() {
-      return (await rowsOf(db, sql<{ name: string }>`SELECT photo_file_name AS name FROM proposed_location WHERE photo_file_name IS NOT NULL`)).map((row) => row.name);
+      const { rows } = await sql<{ name: string }>`SELECT photo_file_name AS name FROM proposed_location
+        WHERE photo_file_name IS NOT NULL`.execute(db);
+      return rows.map((row) => row.name);
     },
 
     aboutContent: () => content('about'),
@@ -147,15 +173,17 @@ export function openLocationOperations(db: Db, dialect: StoreDialect, read: Publ
 }
 
 /** Writes the published set anew in the transaction; answers the count. */
-export async function writePublished(trx: Trx, dialect: StoreDialect, locations: Iterable<PublishedLocationInput>): Promise<number> {
+export async function writePublished(trx: Trx, dialect: StoreDialect, locations: Iterable<PublishedLocationInput>) {
   const { queries, count } = publishedWrites(trx, locations);
-  await dialect.replacePlaces(trx, async () => {
-    for (const query of queries) await trx.executeQuery(query);
-  });
+  await runAll(trx, queries);
+  await dialect.replacedPlaces(trx);
   return count;
 }
 
 /** The published set replaced in one transaction and told to every instance; answers the count. */
-export function replacePublished(db: Db, dialect: StoreDialect, locations: Iterable<PublishedLocationInput>): Promise<number> {
-  return changingPlaces(db, dialect, async (trx) => ({ result: await writePublished(trx, dialect, locations), changed: 'all' }));
+export function replacePublished(db: Db, dialect: StoreDialect, locations: Iterable<PublishedLocationInput>) {
+  return changingPlaces(db, dialect, async (trx) => ({
+    result: await writePublished(trx, dialect, locations),
+    changed: 'all',
+  }));
 }

@@ -3,21 +3,21 @@
 // the ids of the places each of its commits changed. Another writer on the same file is seen at the next open.
 
 import type { Database } from 'better-sqlite3';
-import type { AccessLevel } from '../../protocol/locations';
-import { loadCatalogue, type CatalogueOptions, type CataloguePlace, type PlaceCatalogue } from '../places/place-catalogue';
-import { amenitiesOf } from '../places/place-details';
-
-const PLACE_COLUMNS = 'id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed';
-type PlaceRow = [number, string | null, string, string, string, string, string, string, number, number, AccessLevel | '', string, string, string];
-
-function placeOf(row: PlaceRow): CataloguePlace {
-  const [id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, lastConfirmed] = row;
-  return { id, name, location, street, city, state, zip, image, lat, lon, access, amenities: amenitiesOf(amenities), hours, last_confirmed: lastConfirmed };
-}
+import {
+  loadCatalogue,
+  type CatalogueOptions,
+  type CataloguePlace,
+  type PlaceCatalogue,
+} from '../places/place-catalogue';
+import { CATALOGUE_COLUMNS, cataloguePlaceOf, type CatalogueRow } from './store-rows';
 
 /** Every published place on the file, as the rows stream in. */
 function* publishedPlaces(db: Database): Generator<CataloguePlace> {
-  for (const row of db.prepare(`SELECT ${PLACE_COLUMNS} FROM published_location WHERE published = 1`).raw().iterate() as IterableIterator<PlaceRow>) yield placeOf(row);
+  const rows = db
+    .prepare(`SELECT ${CATALOGUE_COLUMNS} FROM published_location WHERE published = 1`)
+    .raw()
+    .iterate() as IterableIterator<CatalogueRow>;
+  for (const row of rows) yield cataloguePlaceOf(row);
 }
 
 export interface SqliteCatalogue {
@@ -30,7 +30,9 @@ export interface SqliteCatalogue {
 }
 
 export function openSqliteCatalogue(db: Database, options: CatalogueOptions = {}): SqliteCatalogue {
-  const selectPlace = db.prepare(`SELECT ${PLACE_COLUMNS} FROM published_location WHERE id = ? AND published = 1`).raw();
+  const selectPlace = db
+    .prepare(`SELECT ${CATALOGUE_COLUMNS} FROM published_location WHERE id = ? AND published = 1`)
+    .raw();
 
   const readAll = (): PlaceCatalogue => loadCatalogue(publishedPlaces(db), options);
   let places = readAll();
@@ -41,8 +43,8 @@ export function openSqliteCatalogue(db: Database, options: CatalogueOptions = {}
     },
     changed(ids) {
       for (const id of ids) {
-        const row = selectPlace.get(id) as PlaceRow | undefined;
-        if (row) places.put(placeOf(row));
+        const row = selectPlace.get(id) as CatalogueRow | undefined;
+        if (row) places.put(cataloguePlaceOf(row));
         else places.remove(id);
       }
     },

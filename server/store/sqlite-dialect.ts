@@ -81,7 +81,7 @@ export function sqliteDialect(db: Db, placesChanged: (places: ChangedPlaces) => 
     lock: async () => {},
     // The photo's file in the data folder is all there is of it.
     keepPhoto: async () => {},
-    replacePlaces: (_trx, write) => write(),
+    replacedPlaces: async () => {},
     announce: async () => {},
     placesChanged: (places) => db.connection().execute(async () => placesChanged(places)),
   };

@@ -1,8 +1,8 @@
 // The location store on one SQLite file (better-sqlite3, WAL, synchronous=FULL), its operations written once over
 // Kysely (review-, location- and moderation-operations.ts, on sqlite-dialect.ts), with the nearby search
-// answered from the place catalogue in memory (sqlite-catalogue.ts): each commit that changes a place is applied
-// to it, and replacing the whole set reads it afresh. For one process only: what another process writes to the
-// places on the same file reaches this one's catalogue at its next change to a place, or when it opens the file again.
+// answered from the place catalogue in memory (sqlite-catalogue.ts), read from every published row at open and
+// told of the places each of this store's commits changes. For one process only: what another process writes to
+// the places on the same file is seen when this store next opens it.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { openReviewStore } from './review-operations';
 import type { WaitingProposal } from './review-store';
 import { openSqliteCatalogue, type SqliteCatalogue } from './sqlite-catalogue';
 import { runNow, sqliteDialect, sqliteKysely } from './sqlite-dialect';
-import { rowsOf, type ChangedPlaces, type Db } from './store-dialect';
+import type { ChangedPlaces, Db } from './store-dialect';
 import { proposalOf } from './store-rows';
 import type { EditorialContent, KnownAddress, PublishedLocationInput, SeedData } from './store-types';
 
@@ -91,7 +91,8 @@ export function openSqliteModeration(dataDir: string): { moderation: ModerationS
     await db.destroy();
     database.close();
   };
-  return { moderation: openModerationStore(db, sqliteDialect(db, () => {})), close };
+  const dialect = sqliteDialect(db, () => {});
+  return { moderation: openModerationStore(db, dialect), close };
 }
 
 /** The database file in the folder (both made if missing), in WAL mode with every commit synced, and migrated. */
@@ -149,7 +150,7 @@ function createStore(database: Database.Database, file: string, options: SqliteS
     addresses = null;
   };
   const dialect = sqliteDialect(db, placesChanged);
-  const read: PublicRead = async (query) => ({ rows: await rowsOf(db, query), fromReplica: false });
+  const read: PublicRead = async (query) => ({ rows: (await query.execute(db)).rows, fromReplica: false });
 
   return {
     ...openReviewStore(db, dialect),
@@ -166,7 +167,7 @@ function createStore(database: Database.Database, file: string, options: SqliteS
     },
 
     async knownAddresses() {
-      addresses ??= await rowsOf(db, addressesQuery());
+      addresses ??= (await addressesQuery().execute(db)).rows;
       return addresses;
     },
 

@@ -29,31 +29,27 @@ export interface StoreDialect {
   lock(trx: Trx, kind: LockedKind, key: string): Promise<void>;
   /** Keeps the photo's content with its proposal, where every instance must serve it; the file itself stays. */
   keepPhoto(trx: Trx, photo: KeptPhotoFile): Promise<void>;
-  /** Writes the whole published set anew with `write`, in the transaction, as the database needs it done. */
-  replacePlaces(trx: Trx, write: () => Promise<void>): Promise<void>;
+  /** Runs in the transaction that wrote the whole published set anew, once it has. */
+  replacedPlaces(trx: Trx): Promise<void>;
   /** Tells, in the transaction that changed them, every instance that shares the database. */
   announce(trx: Trx, places: ChangedPlaces): Promise<void>;
   /** Brings this instance's nearby search up to date once the change is committed. */
   placesChanged(places: ChangedPlaces): Promise<void>;
 }
 
+const anyChanged = (places: ChangedPlaces): boolean => places === 'all' || places.length > 0;
+
 /** Runs `work` in one write transaction and then tells of the places it changed. */
-export async function changingPlaces<T>(db: Db, dialect: StoreDialect, work: (trx: Trx) => Promise<{ result: T; changed: ChangedPlaces }>): Promise<T> {
+export async function changingPlaces<T>(
+  db: Db,
+  dialect: StoreDialect,
+  work: (trx: Trx) => Promise<{ result: T; changed: ChangedPlaces }>,
+): Promise<T> {
   const { result, changed } = await db.transaction().execute(async (trx) => {
     const done = await work(trx);
-    if (done.changed === 'all' || done.changed.length > 0) await dialect.announce(trx, done.changed);
+    if (anyChanged(done.changed)) await dialect.announce(trx, done.changed);
     return done;
   });
-  if (changed === 'all' || changed.length > 0) await dialect.placesChanged(changed);
+  if (anyChanged(changed)) await dialect.placesChanged(changed);
   return result;
-}
-
-/** The rows a query of SQL written for both databases answers, on the database or in a transaction. */
-export async function rowsOf<R>(on: Db | Trx, query: RawBuilder<R>): Promise<R[]> {
-  return (await query.execute(on)).rows;
-}
-
-/** Its first row, or undefined. */
-export async function rowOf<R>(on: Db | Trx, query: RawBuilder<R>): Promise<R | undefined> {
-  return (await rowsOf(on, query))[0];
 }

@@ -1,25 +1,16 @@
 // What the store reads from its rows and writes to them alike on both databases: a proposal row as the
-// proposal it holds, a receipt's row as what it tells the sender, and a place to publish as its row.
+// proposal it holds, a place to publish as its row, and a published place's row as the nearby catalogue holds it.
 
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { AccessLevel } from '../../protocol/locations';
+import type { CataloguePlace } from '../places/place-catalogue';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
-import type { ProposalStatus, WaitingProposal } from './review-store';
-import type { PublishedLocationInput, StoredPhotoFile } from './store-types';
-import type { Instant } from './store-tables';
+import type { WaitingProposal } from './review-store';
+import type { PublishedLocationInput } from './store-types';
+import type { Tables } from './store-tables';
 
-/** A proposed_location row's columns, as ProposalRow names them. */
-export const PROPOSAL_COLUMNS = sql.raw(
-  'id, name, description, details, lat, lon, street, city, state, zip, access, amenities, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at',
-);
-
-export interface ProposalRow extends Omit<WaitingProposal, 'amenities' | 'photo' | 'receivedAt'> {
-  amenities: string;
-  photo_file_name: string | null;
-  photo_content_type: StoredPhotoFile['contentType'] | null;
-  photo_bytes: number | null;
-  photo_sha256: string | null;
-  received_at: Instant;
-}
+/** A proposed_location row as SELECT * reads it. */
+export type ProposalRow = Selectable<Tables['proposed_location']>;
 
 export function proposalOf(row: ProposalRow): WaitingProposal {
   return {
@@ -36,27 +27,19 @@ export function proposalOf(row: ProposalRow): WaitingProposal {
     access: row.access,
     amenities: amenitiesOf(row.amenities),
     photo:
-      row.photo_file_name === null || row.photo_content_type === null || row.photo_bytes === null || row.photo_sha256 === null
+      row.photo_file_name === null ||
+      row.photo_content_type === null ||
+      row.photo_bytes === null ||
+      row.photo_sha256 === null
         ? null
-        : { fileName: row.photo_file_name, contentType: row.photo_content_type, bytes: row.photo_bytes, sha256: row.photo_sha256 },
+        : {
+            fileName: row.photo_file_name,
+            contentType: row.photo_content_type,
+            bytes: row.photo_bytes,
+            sha256: row.photo_sha256,
+          },
     receivedAt: new Date(row.received_at),
   };
-}
-
-/** A proposal's review state with its decision's reason and its place's published flag (null without a place). */
-export interface StatusRow {
-  state: string;
-  location_id: number | null;
-  reason: string | null;
-  published: boolean | null;
-}
-
-export function proposalStatusOf(row: StatusRow): ProposalStatus {
-  if (row.state === 'waiting') return { state: 'waiting' };
-  if (row.state === 'not-published') return { state: 'not-published', reason: row.reason };
-  // Published or merged: as long as its place stays published.
-  if (row.location_id !== null && row.published === true) return { state: 'published', locationId: row.location_id };
-  return { state: 'not-published', reason: null };
 }
 
 /** The place's row, the details left out as "" or none; without an id, the database gives the next free one. */
@@ -82,5 +65,50 @@ export function publishedRow(l: PublishedLocationInput) {
   };
 }
 
-/** YYYY-MM-DD texts sort as their dates do: a clock set back does not move the date back. */
-export const laterConfirmed = (day: string) => sql<string>`CASE WHEN last_confirmed < ${day} THEN ${day} ELSE last_confirmed END`;
+/**
+ * The later of the column's value and the one given, so that a clock set back moves no time back: instants, and
+ * YYYY-MM-DD texts, which sort as their dates do.
+ */
+export const later = <T>(column: string, value: T) =>
+  sql<T>`CASE WHEN ${sql.ref(column)} < ${value} THEN ${value} ELSE ${sql.ref(column)} END`;
+
+/** A published place's list fields as the nearby catalogue takes them, in CatalogueRow's order. */
+export const CATALOGUE_COLUMNS =
+  'id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed';
+/** Read as an array: the catalogue loads a million of them at start. */
+export type CatalogueRow = [
+  number,
+  string | null,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  AccessLevel | '',
+  string,
+  string,
+  string,
+];
+
+export function cataloguePlaceOf(row: CatalogueRow): CataloguePlace {
+  const [id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, lastConfirmed] = row;
+  return {
+    id,
+    name,
+    location,
+    street,
+    city,
+    state,
+    zip,
+    image,
+    lat,
+    lon,
+    access,
+    amenities: amenitiesOf(amenities),
+    hours,
+    last_confirmed: lastConfirmed,
+  };
+}

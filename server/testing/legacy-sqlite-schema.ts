@@ -126,8 +126,9 @@ const LEGACY_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (location_id, device, day)
   ) WITHOUT ROWID;
   `,
-  // The place catalogue the nearby search answers from, kept as one snapshot so that a start reads it at
-  // once instead of every place's row, and every change to a place's row since, which a start applies to it.
+  // As the old services kept it (the history's first migration drops it): the place catalogue the nearby
+  // search answers from, kept as one snapshot so that a start reads it at once instead of every place's row,
+  // and every change to a place's row since, which a start applies to it.
   `
   CREATE TABLE place_change (
     seq         INTEGER PRIMARY KEY AUTOINCREMENT,

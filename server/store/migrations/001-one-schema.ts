@@ -1,7 +1,6 @@
 // The schema both databases share, written once: the types named below are the only words that differ, as each
-// database keeps ids, instants, flags and JSON its own way. Beside it, each keeps its own catalogue tables (the
-// nearby search's snapshot and change log, which its catalogue code reads), and PostgreSQL the PostGIS point
-// derived from lat and lon, and what its several instances share (the photos' files, the session secret).
+// database keeps ids, instants, flags and JSON its own way. Beside it, PostgreSQL keeps the PostGIS point derived
+// from lat and lon, and what its several instances share (the photos' files, the session secret).
 // A database an old service left is adopted (adopt-old-schema.ts).
 
 import { sql } from 'kysely';
@@ -217,74 +216,6 @@ const POSTGRES_KEYS = `
     ADD FOREIGN KEY (report_id) REFERENCES place_report (id);
 `;
 
-/**
- * The catalogue's change log and snapshot as its SQLite code reads them: a trigger logs every change to a place's
- * row, whoever makes it; the snapshot is the catalogue as it stood once change `seq` was applied.
- */
-const SQLITE_CATALOGUE = `
-  CREATE TABLE place_change (
-    seq         INTEGER PRIMARY KEY AUTOINCREMENT,
-    location_id INTEGER NOT NULL
-  );
-  CREATE TRIGGER place_inserted AFTER INSERT ON published_location
-  BEGIN
-    INSERT INTO place_change (location_id) VALUES (NEW.id);
-  END;
-  CREATE TRIGGER place_updated AFTER UPDATE ON published_location
-  BEGIN
-    INSERT INTO place_change (location_id) VALUES (NEW.id);
-    INSERT INTO place_change (location_id) SELECT OLD.id WHERE OLD.id <> NEW.id;
-  END;
-  CREATE TRIGGER place_deleted AFTER DELETE ON published_location
-  BEGIN
-    INSERT INTO place_change (location_id) VALUES (OLD.id);
-  END;
-  CREATE TABLE place_catalogue (
-    id     INTEGER PRIMARY KEY CHECK (id = 1),
-    seq    INTEGER NOT NULL,
-    format INTEGER NOT NULL,
-    data   BLOB NOT NULL
-  );
-`;
-
-/**
- * The same as its PostgreSQL code reads them: one snapshot row, always there (format 0, no data, until the first
- * is written), each write adding one to its generation; a change is in it when its transaction is visible in
- * `taken_in`. A transaction that replaces the whole set empties both and is not logged row by row.
- */
-const POSTGRES_CATALOGUE = `
-  CREATE TABLE place_catalogue (
-    id         integer PRIMARY KEY CHECK (id = 1),
-    format     integer NOT NULL,
-    generation bigint NOT NULL,
-    taken_in   pg_snapshot NOT NULL,
-    data       bytea NOT NULL
-  );
-  ALTER TABLE place_catalogue ALTER COLUMN data SET STORAGE EXTERNAL;
-  INSERT INTO place_catalogue (id, format, generation, taken_in, data) VALUES (1, 0, 0, pg_current_snapshot(), '');
-  CREATE TABLE place_change (
-    seq         bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    location_id bigint NOT NULL,
-    xid         xid8 NOT NULL DEFAULT pg_current_xact_id()
-  );
-  CREATE FUNCTION log_place_change() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF current_setting('ovella.replacing_places', true) = 'on' THEN
-      RETURN NULL;
-    END IF;
-    IF TG_OP <> 'INSERT' THEN
-      INSERT INTO place_change (location_id) VALUES (OLD.id);
-    END IF;
-    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.id <> OLD.id) THEN
-      INSERT INTO place_change (location_id) VALUES (NEW.id);
-    END IF;
-    RETURN NULL;
-  END
-  $$;
-  CREATE TRIGGER published_location_changed AFTER INSERT OR UPDATE OR DELETE ON published_location
-    FOR EACH ROW EXECUTE FUNCTION log_place_change();
-`;
-
 /** The nearest-place search's point, always the one lat and lon give, and its index over the published places. */
 const POSTGIS_POINT = `
   ALTER TABLE published_location ADD COLUMN point geography(Point, 4326)
@@ -297,13 +228,14 @@ export const oneSchema: StoreMigration = {
   sqlite(database) {
     const create = () => database.exec(schema('sqlite'));
     if (!adoptSqlite(database, create)) create();
-    database.exec(SQLITE_CATALOGUE);
   },
   async postgres(db) {
-    const run = (text: string) => sql.raw(text).execute(db).then(() => {});
+    const run = async (text: string) => {
+      await sql.raw(text).execute(db);
+    };
     await run('CREATE EXTENSION IF NOT EXISTS postgis');
     const create = () => run(schema('postgres') + POSTGRES_TABLES);
-    const finish = () => run(POSTGRES_KEYS + POSTGRES_CATALOGUE + POSTGIS_POINT);
+    const finish = () => run(POSTGRES_KEYS + POSTGIS_POINT);
     if (!(await adoptPostgres(db, create, finish))) await create().then(finish);
   },
 };

@@ -2,12 +2,13 @@
 // without the moderation tables; PostgreSQL's schema_version 1 to 6) is adopted by the first migration: its
 // tables are set aside, the history's are made, and every row is copied across, column by column under the
 // history's names (an instant's "_ms" and JSON's "_json" dropped; PostgreSQL's point read as lat and lon).
-// Tables and columns an old version lacked start empty or at their defaults. The catalogue's snapshot and
-// change log, a cache, start empty. A network's sign-in failures kept under the oldest layout's one key
-// ("address:…") go on, and a name's, which held it back from every network, are dropped.
+// Tables and columns an old version lacked start empty or at their defaults. The tables the old services kept
+// the nearby search's catalogue in (place_catalogue, place_change and the triggers that filled it), a cache,
+// are dropped. A network's sign-in failures kept under the oldest layout's one key ("address:…") go on, and a
+// name's, which held it back from every network, are dropped.
 
 import type { Database } from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../store-dialect';
 import { MIGRATION_LOCK_TABLE, MIGRATION_TABLE } from './store-migration';
 
@@ -28,14 +29,25 @@ const TABLES = [
   'kept_file',
 ];
 
-/** Each new column's source among the old columns, or null when the old version had none. */
-function sources(columns: readonly string[], old: readonly string[], point: (column: string) => string | null): [string, string][] {
-  const found: [string, string][] = [];
+/**
+ * The new columns that have a source among the old columns (itself, or its "_ms" or "_json" form, or an expression
+ * `derived` gives), as the column list of an INSERT and the SELECT list that copies them.
+ */
+function copied(columns: string[], old: string[], derived: Record<string, string> = {}) {
+  const pairs: [string, string][] = [];
   for (const column of columns) {
-    const source = [column, `${column}_ms`, `${column}_json`].find((name) => old.includes(name)) ?? (old.includes('point') ? point(column) : null);
-    if (source !== null) found.push([column, source]);
+    const source = [column, `${column}_ms`, `${column}_json`].find((name) => old.includes(name));
+    if (source !== undefined) pairs.push([column, q(source)]);
+    else if (Object.hasOwn(derived, column)) pairs.push([column, derived[column] as string]);
   }
-  return found;
+  const into = pairs.map(([column]) => q(column)).join(', ');
+  return { into, select: pairs.map(([, source]) => source).join(', '), ids: pairs.some(([column]) => column === 'id') };
+}
+
+/** The network's failures the oldest layout kept under its one key ("address:…"). */
+function addressFailures(from: string, at: string): string {
+  return `INSERT INTO sign_in_address_failure (address, count, last_failure_at)
+    SELECT substr(key, length('address:') + 1), count, ${at} FROM ${from} WHERE key LIKE 'address:%' ON CONFLICT DO NOTHING`;
 }
 
 const q = (name: string) => `"${name}"`;
@@ -43,62 +55,76 @@ const q = (name: string) => `"${name}"`;
 /** Adopts the file's old tables into the history's, which `create` makes; false when the file has none. */
 export function adoptSqlite(database: Database, create: () => void): boolean {
   if ((database.pragma('user_version', { simple: true }) as number) === 0) return false;
-  const columnsOf = (table: string) => (database.pragma(`table_info(${q(table)})`) as { name: string }[]).map((column) => column.name);
-  const old = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ?").pluck().all(MIGRATION_TABLE) as string[];
+  const names = (query: string, ...args: string[]) =>
+    database
+      .prepare(query)
+      .pluck()
+      .all(...args) as string[];
+  const columnsOf = (table: string) => names(`SELECT name FROM pragma_table_info(?)`, table);
+  const old = names(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ?`,
+    MIGRATION_TABLE,
+  );
   // Index and trigger names are the file's, not their table's: the old ones go before the new are made.
-  for (const { type, name } of database.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL").all() as { type: string; name: string }[]) {
-    database.exec(`DROP ${type.toUpperCase()} ${q(name)}`);
+  for (const kind of ['index', 'trigger']) {
+    for (const name of names('SELECT name FROM sqlite_master WHERE type = ? AND sql IS NOT NULL', kind))
+      database.exec(`DROP ${kind} ${q(name)}`);
   }
   for (const table of old) database.exec(`ALTER TABLE ${q(table)} RENAME TO ${q(`old_${table}`)}`);
   create();
   // The keys are checked at the commit, once every row is across and the old tables gone.
   database.pragma('defer_foreign_keys = ON');
   for (const table of TABLES.filter((name) => old.includes(name))) {
-    const pairs = sources(columnsOf(table), columnsOf(`old_${table}`), () => null);
-    database.exec(`INSERT INTO ${q(table)} (${pairs.map(([column]) => q(column)).join(', ')}) SELECT ${pairs.map(([, source]) => q(source)).join(', ')} FROM ${q(`old_${table}`)}`);
+    const { into, select } = copied(columnsOf(table), columnsOf(`old_${table}`));
+    database.exec(`INSERT INTO ${q(table)} (${into}) SELECT ${select} FROM ${q(`old_${table}`)}`);
   }
-  if (old.includes('sign_in_failure')) {
-    database.exec(`INSERT OR IGNORE INTO sign_in_address_failure (address, count, last_failure_at)
-      SELECT substr(key, length('address:') + 1), count, last_failure_at_ms FROM old_sign_in_failure WHERE key LIKE 'address:%'`);
-  }
+  if (old.includes('sign_in_failure')) database.exec(addressFailures('old_sign_in_failure', 'last_failure_at_ms'));
   // A moderator's id is never given again: the last one given goes on.
-  database.exec(`DELETE FROM sqlite_sequence WHERE name = 'moderator' AND EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'old_moderator');
+  database.exec(`DELETE FROM sqlite_sequence WHERE name = 'moderator'
+      AND EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'old_moderator');
     UPDATE sqlite_sequence SET name = 'moderator' WHERE name = 'old_moderator'`);
   for (const table of old) database.exec(`DROP TABLE ${q(`old_${table}`)}`);
   return true;
 }
 
 /** Adopts the database's old tables into the history's, which `create` makes before `finish`; false when it has none. */
-export async function adoptPostgres(db: Db, create: () => Promise<void>, finish: () => Promise<void>): Promise<boolean> {
-  const marker = await sql<{ found: string | null }>`SELECT to_regclass('schema_version')::text AS found`.execute(db);
-  if (marker.rows[0]?.found == null) return false;
-  const tables = async (schema: string) =>
-    (await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${schema} AND table_type = 'BASE TABLE'`.execute(db)).rows.map((row) => row.name);
-  const columnsOf = async (schema: string, table: string) =>
-    (await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = ${schema} AND table_name = ${table} ORDER BY ordinal_position`.execute(db)).rows.map((row) => row.name);
+export async function adoptPostgres(db: Db, create: () => Promise<void>, finish: () => Promise<void>) {
+  const names = async (query: RawBuilder<{ name: string }>) => (await query.execute(db)).rows.map((row) => row.name);
+  const run = (text: string) => names(sql.raw(text));
+  if ((await run("SELECT to_regclass('schema_version')::text AS name"))[0] == null) return false;
+  const columnsOf = (schema: string, table: string) =>
+    names(sql`SELECT column_name AS name FROM information_schema.columns
+      WHERE table_schema = ${schema} AND table_name = ${table} ORDER BY ordinal_position`);
 
   // The old tables move aside with their indexes, keys and identities; the old services' record stays, to keep them off.
-  const old = (await tables('public')).filter((name) => !['schema_version', 'spatial_ref_sys', MIGRATION_TABLE, MIGRATION_LOCK_TABLE].includes(name));
-  await sql.raw('CREATE SCHEMA old_schema; DROP FUNCTION IF EXISTS log_place_change() CASCADE').execute(db);
-  for (const table of old) await sql.raw(`ALTER TABLE ${q(table)} SET SCHEMA old_schema`).execute(db);
+  const kept = ['schema_version', 'spatial_ref_sys', MIGRATION_TABLE, MIGRATION_LOCK_TABLE];
+  const tables = await names(sql`SELECT table_name AS name FROM information_schema.tables
+    WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`);
+  const old = tables.filter((name) => !kept.includes(name));
+  // The old catalogue's change log is filled by a function outside any table: it goes, with its trigger.
+  await run('CREATE SCHEMA old_schema; DROP FUNCTION IF EXISTS log_place_change() CASCADE');
+  for (const table of old) await run(`ALTER TABLE ${q(table)} SET SCHEMA old_schema`);
   await create();
-  const point = (column: string) => (column === 'lat' ? 'ST_Y(point::geometry)' : column === 'lon' ? 'ST_X(point::geometry)' : null);
+  const point = { lat: 'ST_Y(point::geometry)', lon: 'ST_X(point::geometry)' };
   for (const table of TABLES.filter((name) => old.includes(name))) {
-    const pairs = sources(await columnsOf('public', table), await columnsOf('old_schema', table), point);
-    const select = pairs.map(([, source]) => (source.includes('(') ? source : q(source))).join(', ');
-    await sql.raw(`INSERT INTO ${q(table)} (${pairs.map(([column]) => q(column)).join(', ')}) OVERRIDING SYSTEM VALUE SELECT ${select} FROM old_schema.${q(table)}`).execute(db);
-    if (!pairs.some(([column]) => column === 'id')) continue;
-    const { rows } = await sql<{ name: string | null }>`SELECT pg_get_serial_sequence(${`old_schema.${table}`}, 'id') AS name`.execute(db);
+    const oldColumns = await columnsOf('old_schema', table);
+    const { into, select, ids } = copied(
+      await columnsOf('public', table),
+      oldColumns,
+      oldColumns.includes('point') ? point : {},
+    );
+    await run(`INSERT INTO ${q(table)} (${into}) OVERRIDING SYSTEM VALUE SELECT ${select} FROM old_schema.${q(table)}`);
+    if (!ids) continue;
     // The identity goes on from where the old one was, so that no id is given again.
-    const sequence = rows[0]?.name;
-    if (sequence) await sql.raw(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), last_value, is_called) FROM ${sequence}`).execute(db);
+    const [sequence] = await run(`SELECT pg_get_serial_sequence('old_schema.${table}', 'id') AS name`);
+    if (sequence)
+      await run(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), last_value, is_called) FROM ${sequence}`);
   }
-  if (old.includes('sign_in_failure')) {
-    await sql`INSERT INTO sign_in_address_failure (address, count, last_failure_at)
-      SELECT substr(key, length('address:') + 1), count, last_failure_at FROM old_schema.sign_in_failure WHERE key LIKE 'address:%'`.execute(db);
-  }
-  await sql.raw('DROP SCHEMA old_schema CASCADE').execute(db);
+  if (old.includes('sign_in_failure')) await run(addressFailures('old_schema.sign_in_failure', 'last_failure_at'));
+  await run('DROP SCHEMA old_schema CASCADE');
   await finish();
-  await sql`INSERT INTO schema_version (version, name) VALUES (7, 'moved to the migration history of server/store/migrations')`.execute(db);
+  await run(
+    "INSERT INTO schema_version (version, name) VALUES (7, 'moved to the migration history of server/store/migrations')",
+  );
   return true;
 }

@@ -68,7 +68,7 @@ export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Poo
 }
 
 /**
- * A client of its own, outside the pool, with the pool's type parsers: for LISTEN and for COPY. pg emits the
+ * A client of its own, outside the pool, with the pool's type parsers: for LISTEN and for the load of every place. pg emits the
  * loss of its connection on it, even while a query fails with the same error, and an unheard one would end the
  * process: `lost` hears it.
  */

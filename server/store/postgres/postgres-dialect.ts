@@ -6,10 +6,9 @@
 import { readFile } from 'node:fs/promises';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type pg from 'pg';
-import type { ChangedPlaces, Db, LockedKind, StoreDialect, Trx } from '../store-dialect';
+import type { ChangedPlaces, Db, LockedKind, StoreDialect } from '../store-dialect';
 import type { Tables } from '../store-tables';
 import { lockKey, PROPOSAL_LOCK_CLASS, SEED_LOCK, SIGN_IN_LOCK_CLASS } from './pg-helpers';
-import { forgetSnapshot } from './place-snapshot';
 import { PLACES_CHANNEL, RELOAD_ALL } from './postgres-rows';
 
 /** Kysely on the pool, which the caller ends. */
@@ -17,12 +16,11 @@ export function postgresKysely(pool: pg.Pool): Db {
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-const LOCK_CLASSES: Record<LockedKind, number> = { seed: SEED_LOCK, proposal: PROPOSAL_LOCK_CLASS, 'sign-in': SIGN_IN_LOCK_CLASS };
-
-/** The transaction as the catalogue's pg statements take it: a script of statements without parameters. */
-function scriptClient(trx: Trx): pg.ClientBase {
-  return { query: (text: string) => sql.raw(text).execute(trx) } as unknown as pg.ClientBase;
-}
+const LOCK_CLASSES: Record<LockedKind, number> = {
+  seed: SEED_LOCK,
+  proposal: PROPOSAL_LOCK_CLASS,
+  'sign-in': SIGN_IN_LOCK_CLASS,
+};
 
 export function postgresDialect(placesChanged: (places: ChangedPlaces) => Promise<void>): StoreDialect {
   return {
@@ -38,14 +36,16 @@ export function postgresDialect(placesChanged: (places: ChangedPlaces) => Promis
       // Without its file here, the photo is kept on this machine only.
       if (photo.path === undefined) return;
       const content = await readFile(photo.path);
-      await trx.insertInto('kept_file').values({ kind: 'photo', name: photo.fileName, content }).onConflict((conflict) => conflict.doNothing()).execute();
+      await trx
+        .insertInto('kept_file')
+        .values({ kind: 'photo', name: photo.fileName, content })
+        .onConflict((conflict) => conflict.doNothing())
+        .execute();
     },
-    async replacePlaces(trx, write) {
-      // The snapshot and its change log are emptied first, so the rows written after are not logged one by one.
-      await forgetSnapshot(scriptClient(trx));
-      await write();
+    async replacedPlaces(trx) {
       // Ids given explicitly leave the identity behind them: the next place published takes the next free one.
-      await sql`SELECT setval(pg_get_serial_sequence('published_location', 'id'), coalesce((SELECT max(id) FROM published_location), 0) + 1, false)`.execute(trx);
+      await sql`SELECT setval(pg_get_serial_sequence('published_location', 'id'),
+        coalesce((SELECT max(id) FROM published_location), 0) + 1, false)`.execute(trx);
     },
     async announce(trx, places) {
       const payloads = places === 'all' ? [RELOAD_ALL] : places.map(String);

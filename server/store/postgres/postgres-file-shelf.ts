@@ -6,28 +6,36 @@ import type { FileShelf } from '../../photos/file-shelf';
 
 export type KeptFileKind = 'photo' | 'picture';
 
-/** Keeps `content` under `name`, on the pool or in a transaction under way. A name is never made twice: a second put of one is the same file again. */
-export async function keepFile(on: pg.Pool | pg.ClientBase, kind: KeptFileKind, name: string, content: Buffer): Promise<void> {
-  await on.query('INSERT INTO kept_file (kind, name, content) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [kind, name, content]);
-}
-
 export function postgresFileShelf(pool: pg.Pool, kind: KeptFileKind): FileShelf {
   return {
+    // A name is never made twice: a second put of one is the same file again.
     async put(name, path) {
-      await keepFile(pool, kind, name, await readFile(path));
+      const values = [kind, name, await readFile(path)];
+      await pool.query(
+        'INSERT INTO kept_file (kind, name, content) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        values,
+      );
     },
 
     async get(name) {
-      const { rows } = await pool.query<{ content: Buffer }>('SELECT content FROM kept_file WHERE kind = $1 AND name = $2', [kind, name]);
+      const { rows } = await pool.query<{ content: Buffer }>(
+        'SELECT content FROM kept_file WHERE kind = $1 AND name = $2',
+        [kind, name],
+      );
       return rows[0]?.content ?? null;
     },
 
     async remove(names) {
-      if (names.length > 0) await pool.query('DELETE FROM kept_file WHERE kind = $1 AND name = ANY($2::text[])', [kind, [...names]]);
+      if (names.length > 0)
+        await pool.query('DELETE FROM kept_file WHERE kind = $1 AND name = ANY($2::text[])', [kind, [...names]]);
     },
 
     async removeUnreferred(referred, keptBefore) {
-      await pool.query('DELETE FROM kept_file WHERE kind = $1 AND kept_at < $2 AND NOT (name = ANY($3::text[]))', [kind, keptBefore, [...referred]]);
+      await pool.query('DELETE FROM kept_file WHERE kind = $1 AND kept_at < $2 AND NOT (name = ANY($3::text[]))', [
+        kind,
+        keptBefore,
+        [...referred],
+      ]);
     },
   };
 }

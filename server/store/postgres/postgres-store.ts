@@ -10,25 +10,24 @@
 // table is reloaded once it listens again, being stale until then.
 
 import { randomBytes } from 'node:crypto';
-import type { RawBuilder } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type pg from 'pg';
 import type { FileShelf } from '../../photos/file-shelf';
-import { checkPoint } from '../intake-rules';
-import { addressesQuery, anyPlaceQuery, contentWrites, openLocationOperations, proposalsQuery, replacePublished, writePublished, type PublicRead } from '../location-operations';
+import { addressesQuery, anyPlaceQuery, contentWrites, openLocationOperations, proposalsQuery, replacePublished, runAll, writePublished, type PublicRead } from '../location-operations';
 import type { KnownAddress, LocationStore } from '../location-store';
 import { migratePostgres } from '../migrate';
 import { openModerationStore } from '../moderation-operations';
 import type { ModerationStore } from '../moderation-store';
 import { openReviewStore } from '../review-operations';
 import type { WaitingProposal } from '../review-store';
-import { rowOf, rowsOf, type ChangedPlaces, type Db, type StoreDialect } from '../store-dialect';
+import type { ChangedPlaces, Db, StoreDialect } from '../store-dialect';
 import { proposalOf } from '../store-rows';
 import type { EditorialContent, PublishedLocationInput, SeedData } from '../store-types';
 import { answeringUnavailable } from './connection-faults';
 import { freshPlaces } from './fresh-places';
 import { DEFAULT_POOL_SIZE, maskedUrl, newClient, openPool } from './pg-helpers';
 import { DEFAULT_LISTENER_MAX_RETRY_MS, DEFAULT_LISTENER_RETRY_MS, listenForPlaces, type PlaceListener } from './place-listener';
-import { loadPlaces, nearbyFields, nearbyRowOf } from './published-places';
+import { loadPlaces, publishedAmong } from './published-places';
 import { postgresFileShelf, type KeptFileKind } from './postgres-file-shelf';
 import { postgresDialect, postgresKysely } from './postgres-dialect';
 import { replicaReads } from './replica-reads';
@@ -93,7 +92,8 @@ async function openMigrated(databaseUrl: string, pool: pg.Pool): Promise<Db> {
 export async function openPostgresModeration(databaseUrl: string): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
   const pool = openPool(databaseUrl);
   const db = await openMigrated(databaseUrl, pool);
-  return { moderation: openModerationStore(db, postgresDialect(async () => {})), close: () => pool.end() };
+  const dialect = postgresDialect(async () => {});
+  return { moderation: openModerationStore(db, dialect), close: () => pool.end() };
 }
 
 /** Opens the store: migrates the database, seeds it when empty, loads the nearby table and starts listening. */
@@ -114,7 +114,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     let changedAt = Date.now();
     const fresh = freshPlaces({
       async loadAll() {
-        // A connection of its own for the load's one transaction, which a COPY of every row may hold for seconds.
+        // A connection of its own for the load's one transaction, which the SELECT of every row may hold for seconds.
         // Its loss fails the statement under way, and the load with it, which is tried again after a pause.
         const client = newClient(options.databaseUrl, () => {});
         try {
@@ -124,10 +124,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           await client.end().catch(() => {});
         }
       },
-      async fetch(ids) {
-        const { rows } = await pool.query({ text: `SELECT ${nearbyFields('p')} FROM published_location p WHERE p.id = ANY($1::bigint[]) AND p.published`, values: [ids], rowMode: 'array' });
-        return (rows as (string | number | null)[][]).map(nearbyRowOf);
-      },
+      fetch: (ids) => publishedAmong(pool, ids),
       applied() {
         addresses = null;
         changes++;
@@ -147,10 +144,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await db.transaction().execute(async (trx) => {
         // Under the lock, the first of several instances starting at once seeds and the others find it seeded.
         await dialect.lock(trx, 'seed', '');
-        if (await rowOf(trx, anyPlaceQuery())) return;
+        if ((await anyPlaceQuery().execute(trx)).rows.length > 0) return;
         const data = seed();
         await writePublished(trx, dialect, data.published);
-        for (const query of contentWrites(trx, data.content)) await trx.executeQuery(query);
+        await runAll(trx, contentWrites(trx, data.content));
         // The other instances reload; this one loads its places below.
         await dialect.announce(trx, 'all');
       });
@@ -182,9 +179,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       moderation,
 
       nearby(lat, lon, radiusMiles, limit, filter) {
-        checkPoint('nearby', lat, lon);
-        if (!(radiusMiles >= 0)) throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
-        if (!(Number.isInteger(limit) && limit >= 0)) throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
         return fresh.places.nearby(lat, lon, radiusMiles, limit, filter);
       },
 
@@ -213,13 +207,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       replacePublished: (locations) => replacePublished(db, dialect, locations),
 
       async replaceContent(content) {
-        await db.transaction().execute(async (trx) => {
-          for (const query of contentWrites(trx, content)) await trx.executeQuery(query);
-        });
+        await db.transaction().execute((trx) => runAll(trx, contentWrites(trx, content)));
       },
 
       async proposals() {
-        return (await rowsOf(db, proposalsQuery())).map(proposalOf);
+        return (await proposalsQuery().execute(db)).rows.map(proposalOf);
       },
 
       fileShelf(kind) {
@@ -227,7 +219,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       },
 
       async sessionSecret() {
-        await db.insertInto('session_secret').values({ secret: randomBytes(32).toString('base64url') }).onConflict((conflict) => conflict.doNothing()).execute();
+        const secret = randomBytes(32).toString('base64url');
+        await sql`INSERT INTO session_secret (secret) VALUES (${secret}) ON CONFLICT DO NOTHING`.execute(db);
         return (await db.selectFrom('session_secret').select('secret').executeTakeFirstOrThrow()).secret;
       },
 

@@ -1,7 +1,8 @@
--- The nearby search's catalogue of published places as an instance last wrote it (place-snapshot.ts), so that
--- an instance starts from it and the places changed since instead of from every row. One row, always there:
--- format 0 (no data) until the first is written, and again after the whole set was replaced. Each write adds
--- one to generation, and only succeeds on the generation it read, so that two writers never mix.
+-- As the old services kept it (the history's first migration drops it): the nearby search's catalogue of
+-- published places as an instance last wrote it, so that an instance starts from it and the places changed
+-- since instead of from every row. One row, always there: format 0 (no data) until the first is written, and
+-- again after the whole set was replaced. Each write adds one to generation, and only succeeds on the
+-- generation it read, so that two writers never mix.
 CREATE TABLE place_catalogue (
   id         integer PRIMARY KEY CHECK (id = 1),
   format     integer NOT NULL,
