@@ -85,13 +85,17 @@ describe('the nearby answer', () => {
     ['the service origin at noon', ORIGIN, NOON],
     ['a public origin on a holiday', 'https://ovella.example.org', HOLIDAY],
   ])('is byte for byte what the schema writes for the same entries, from %s', async (_case, origin, at) => {
+    // One that keeps the texts of few places writes most entries afresh and forgets them again.
+    const forgetful = loadCatalogue([...sample, ...odd], { entryTexts: 3 });
     for (const [lat, lon] of points) {
       const expected = await serialised(entriesOf(catalogue.nearby(lat, lon, 200, 40), origin, at));
       // Twice: the second answer is written from the entry texts it keeps.
       for (let round = 0; round < 2; round++) {
-        const answer = catalogue.nearbyAnswer(lat, lon, 200, 40, undefined, origin, at);
-        expect(answer.toString('utf8'), `${lat},${lon} round ${round}`).toBe(expected.toString('utf8'));
-        expect(answer.equals(expected)).toBe(true);
+        for (const [which, written] of [['all kept', catalogue], ['few kept', forgetful]] as const) {
+          const answer = written.nearbyAnswer(lat, lon, 200, 40, undefined, origin, at);
+          expect(answer.toString('utf8'), `${lat},${lon} round ${round}, ${which}`).toBe(expected.toString('utf8'));
+          expect(answer.equals(expected)).toBe(true);
+        }
       }
     }
   });

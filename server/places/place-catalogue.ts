@@ -22,6 +22,7 @@
 // million places (scripts/catalogue-bench.ts).
 
 import KDBush from 'kdbush';
+import { LRUCache } from 'lru-cache';
 import { ACCESS_LEVELS, NearbyEntry } from '../../protocol/locations';
 import type { NearbyFilter, NearbyLocation } from '../store/store-types';
 import { nearest, milesOfHaverSin, type LoosePoints } from './nearest-walk';
@@ -35,12 +36,19 @@ export type CataloguePlace = Omit<NearbyLocation, 'distanceMiles'>;
 export interface CatalogueOptions {
   /** New, moved and removed places held beside the tree before it is built afresh. */
   rebuildAfter?: number;
+  /** The places whose entry texts are kept at most. */
+  entryTexts?: number;
 }
 
 export const DEFAULT_REBUILD_AFTER = 1000;
 /** The tree's leaf size: at a million clustered places 32 makes the fewest steps a search. */
 const NODE_SIZE = 32;
 const MINUTE_MS = 60_000;
+/**
+ * The entry texts kept, of the places answered last: the places near where people search are answered over and
+ * over, and the bound (some 30 MB) keeps a service that is asked everywhere from holding one for every place.
+ */
+export const DEFAULT_ENTRY_TEXTS = 1 << 16;
 
 /** Miles as a decimal text to the micro-mile, without trailing zeros: 2.5 → "2.5", 3 → "3"; as toFixed(6) rounds. */
 export function milesText(miles: number): string {
@@ -108,15 +116,21 @@ interface EntryText {
   open: string;
 }
 
+/** The text as one string: V8 keeps one built by joining as a tree of its pieces until a character is read. */
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
 function entryTextOf(place: CataloguePlace): EntryText {
   const json = JSON.stringify;
   // On an empty origin, a picture on the service becomes its path ("/images/…"); an address elsewhere stays whole.
   const image = absoluteImage('', place.image);
   return {
-    head: `{"id":${place.id},"name":${json(place.name)},"location":${json(place.location)},"street":${json(place.street)},"city":${json(place.city)},"state":${json(place.state)},"zip":${json(place.zip)},"distance":"`,
+    head: flat(`{"id":${place.id},"name":${json(place.name)},"location":${json(place.location)},"street":${json(place.street)},"city":${json(place.city)},"state":${json(place.state)},"zip":${json(place.zip)},"distance":"`),
     onOrigin: image.startsWith('/'),
     image: json(image).slice(1),
-    middle: `,"map_lat":${place.lat},"map_lon":${place.lon},"access":${json(place.access)},"amenities":${json(place.amenities)},"hours":${json(place.hours)}`,
+    middle: flat(`,"map_lat":${place.lat},"map_lon":${place.lon},"access":${json(place.access)},"amenities":${json(place.amenities)},"hours":${json(place.hours)}`),
     tail: `,"last_confirmed":${json(place.last_confirmed)}}`,
     minute: -1,
     open: '',
@@ -142,8 +156,8 @@ class Catalogue implements PlaceCatalogue {
   private tree!: KDBush;
   /** By slot: the tree's places in its order, then the loose ones; null where one was removed. */
   private slots!: (CataloguePlace | null)[];
-  /** By slot: the place's entry texts, once it was answered. */
-  private texts!: (EntryText | undefined)[];
+  /** By slot: the entry texts of the places answered last. */
+  private readonly texts: LRUCache<number, EntryText>;
   /** By slot: the place's id, NaN where one was removed, as the walk passes over those. */
   private ids!: Float64Array;
   private slotOf!: Map<number, number>;
@@ -154,7 +168,9 @@ class Catalogue implements PlaceCatalogue {
   constructor(
     places: CataloguePlace[],
     private readonly rebuildAfter: number,
+    entryTexts: number,
   ) {
+    this.texts = new LRUCache({ max: entryTexts });
     this.build(places);
   }
 
@@ -168,7 +184,7 @@ class Catalogue implements PlaceCatalogue {
     tree.finish();
     // In the tree's order, so that a slot is a position in the tree.
     this.slots = Array.from(tree.ids, (index) => places[index] as CataloguePlace);
-    this.texts = new Array<EntryText | undefined>(places.length);
+    this.texts.clear();
     this.slotOf = new Map();
     for (const [slot, place] of this.slots.entries()) {
       const id = (place as CataloguePlace).id;
@@ -211,7 +227,8 @@ class Catalogue implements PlaceCatalogue {
     for (let n = 0; n < found.count; n++) {
       const slot = found.slots[n] as number;
       const place = this.slots[slot] as CataloguePlace;
-      const text = (this.texts[slot] ??= entryTextOf(place));
+      let text = this.texts.get(slot);
+      if (text === undefined) this.texts.set(slot, (text = entryTextOf(place)));
       if (text.minute !== minute) {
         text.minute = minute;
         text.open = String(openNow(place, at));
@@ -229,7 +246,7 @@ class Catalogue implements PlaceCatalogue {
       const { lat, lon } = this.slots[old] as CataloguePlace;
       if (lat === place.lat && lon === place.lon) {
         this.slots[old] = place;
-        this.texts[old] = undefined;
+        this.texts.delete(old);
         return;
       }
       this.bury(old);
@@ -244,7 +261,6 @@ class Catalogue implements PlaceCatalogue {
     this.ids = room(this.ids, slot + 1);
     this.ids[slot] = place.id;
     this.slots.push(place);
-    this.texts.push(undefined);
     this.slotOf.set(place.id, slot);
     this.rebuildIfDue();
   }
@@ -259,7 +275,7 @@ class Catalogue implements PlaceCatalogue {
   private bury(slot: number): void {
     this.slotOf.delete((this.slots[slot] as CataloguePlace).id);
     this.slots[slot] = null;
-    this.texts[slot] = undefined;
+    this.texts.delete(slot);
     this.ids[slot] = Number.NaN;
     this.dead++;
   }
@@ -280,5 +296,5 @@ function room(array: Float64Array, length: number): Float64Array {
 export function loadCatalogue(places: Iterable<CataloguePlace>, options: CatalogueOptions = {}): PlaceCatalogue {
   const list: CataloguePlace[] = [];
   for (const place of places) list.push(checked(place));
-  return new Catalogue(list, options.rebuildAfter ?? DEFAULT_REBUILD_AFTER);
+  return new Catalogue(list, options.rebuildAfter ?? DEFAULT_REBUILD_AFTER, options.entryTexts ?? DEFAULT_ENTRY_TEXTS);
 }
