@@ -47,11 +47,32 @@ function layerRule(layer, { inTest }) {
 }
 
 /** What only the start-up and the browser adapters may reach, in the app and in the console. */
-const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'fetch', 'history', 'location', 'setTimeout', 'XMLHttpRequest', 'console'];
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'fetch',
+  'history',
+  'location',
+  'setTimeout',
+  'XMLHttpRequest',
+  'console',
+];
 
 // The protocol's plain values (paths, limits, the kinds of a place's details, the error codes), which import
 // none of the schema library, so that the app, its service worker and the console can take them.
-const PLAIN_PROTOCOL = ['paths', 'limits', 'csrf-header', 'place-details', 'place-words', 'place-links', 'page-settings', 'error-codes', 'moderation-routes'];
+const PLAIN_PROTOCOL = [
+  'paths',
+  'limits',
+  'csrf-header',
+  'place-details',
+  'place-words',
+  'place-links',
+  'page-settings',
+  'error-codes',
+  'moderation-routes',
+];
 // Of those, the ones the app takes none of: a module both pages took would be a file both load.
 const CONSOLE_ONLY_PROTOCOL = ['limits', 'csrf-header', 'moderation-routes'];
 
@@ -67,10 +88,20 @@ function protocolValuesOnlyFrom(modules, why) {
 // The moderation console is a page of its own: it may take the protocol's types and the values only it uses,
 // none of its schemas (the page would carry TypeBox), nothing of the app, and Leaflet in its one map file only.
 const CONSOLE_OWN_IMPORTS = [
-  protocolValuesOnlyFrom(CONSOLE_ONLY_PROTOCOL, "the others bring TypeBox, or are the app's too and would make a file both pages load: keep a copy typed by the protocol's value"),
-  { regex: '^(?!\\./|\\.\\./protocol/|leaflet(/|$))', message: "The console imports only its own modules, the protocol's types and plain values, and (in console/point-map.ts) Leaflet." },
+  protocolValuesOnlyFrom(
+    CONSOLE_ONLY_PROTOCOL,
+    "the others bring TypeBox, or are the app's too and would make a file both pages load: keep a copy typed by the protocol's value",
+  ),
+  {
+    regex: '^(?!\\./|\\.\\./protocol/|leaflet(/|$))',
+    message:
+      "The console imports only its own modules, the protocol's types and plain values, and (in console/point-map.ts) Leaflet.",
+  },
 ];
-const CONSOLE_LEAFLET = { regex: '^leaflet(/|$)', message: 'Only console/point-map.ts uses Leaflet: build maps through the BuildPointMap it gives.' };
+const CONSOLE_LEAFLET = {
+  regex: '^leaflet(/|$)',
+  message: 'Only console/point-map.ts uses Leaflet: build maps through the BuildPointMap it gives.',
+};
 
 // The service's layers, top to bottom; each imports its own and those below it, never one above:
 //   the composition   server/app.ts builds the service from all of them and server/server.ts starts it; every
@@ -91,7 +122,10 @@ const CONSOLE_LEAFLET = { regex: '^leaflet(/|$)', message: 'Only console/point-m
 const SERVER_RULES = 'errors|connection-limits|open-connections|process-limits|https-certificate|data-folder|utf8-text';
 const SERVER_LAYERS = [
   { name: 'the composition (server/app.ts, server/server.ts)', files: [`server/!(${SERVER_RULES}).ts`] },
-  { name: 'the routes', files: ['server/routes/**', 'server/stand-ins/**', 'server/content/**', 'server/sample-data/**'] },
+  {
+    name: 'the routes',
+    files: ['server/routes/**', 'server/stand-ins/**', 'server/content/**', 'server/sample-data/**'],
+  },
   { name: 'moderation/', files: ['server/moderation/**'] },
   { name: 'store/', files: ['server/store/!(store-types).ts', 'server/store/*/**'] },
   { name: 'places/ and photos/', files: ['server/places/**', 'server/photos/**'] },
@@ -136,7 +170,14 @@ export default tseslint.config(
     // The app takes the protocol's types, so the protocol may need nothing but TypeBox and itself.
     files: ['protocol/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!typebox$|\\./)', message: 'The protocol imports only typebox and its own modules.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!typebox$|\\./)', message: 'The protocol imports only typebox and its own modules.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -145,14 +186,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: `^(?!\\./(${PLAIN_PROTOCOL.join('|')})$)`, message: `A plain protocol module imports only the others (${PLAIN_PROTOCOL.join(', ')}): put a value the app or the console takes in one of them.` }] },
+        {
+          patterns: [
+            {
+              regex: `^(?!\\./(${PLAIN_PROTOCOL.join('|')})$)`,
+              message: `A plain protocol module imports only the others (${PLAIN_PROTOCOL.join(', ')}): put a value the app or the console takes in one of them.`,
+            },
+          ],
+        },
       ],
     },
   },
   {
     files: ['app/**/*.ts'],
     ignores: ['app/**/*.test.ts', 'app/testing/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [protocolValuesOnlyFrom(PLAIN_PROTOCOL, 'the others bring TypeBox')] }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [protocolValuesOnlyFrom(PLAIN_PROTOCOL, 'the others bring TypeBox')] },
+      ],
+    },
   },
   {
     // Only the browser adapters may reach the browser's globals; everything else goes through the ports.
@@ -169,7 +222,9 @@ export default tseslint.config(
   {
     files: ['console/**/*.ts'],
     ignores: ['console/**/*.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...CONSOLE_OWN_IMPORTS, CONSOLE_LEAFLET] }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...CONSOLE_OWN_IMPORTS, CONSOLE_LEAFLET] }],
+    },
   },
   {
     files: ['console/point-map.ts'],
@@ -206,7 +261,11 @@ export default tseslint.config(
           basePath: import.meta.dirname,
           zones: [
             ...serverLayerZones(),
-            { target: 'server', from: 'server/testing', message: 'Only tests build services and stores from server/testing/.' },
+            {
+              target: 'server',
+              from: 'server/testing',
+              message: 'Only tests build services and stores from server/testing/.',
+            },
           ],
         },
       ],

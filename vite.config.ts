@@ -33,7 +33,10 @@ function firstFrameAfterStart(): Plugin {
       handler: (html, { path }) => {
         if (path !== '/index.html') return html;
         const entry = /<script type="module"(?=[^>]*\ssrc=)/;
-        if (!entry.test(html)) throw new Error('ovella-first-frame-after-start: app/index.html as built has no <script type="module" src=…> to hold the first frame for.');
+        if (!entry.test(html))
+          throw new Error(
+            'ovella-first-frame-after-start: app/index.html as built has no <script type="module" src=…> to hold the first frame for.',
+          );
         return html.replace(entry, '<script type="module" blocking="render"');
       },
     },

@@ -44,7 +44,9 @@ export const PART_NOT_LOADED = 'This part of Ovella could not be loaded. Check t
 function composeApp(platform: Platform, reportError?: (error: unknown) => void): { ctx: AppContext; parts: AppParts } {
   const ctx: AppContext = createAppContext(
     platform,
-    { openLocation: (id, distance) => parts.profile.use((profile) => profile.getLocationID_ListView(ctx, id, distance)) },
+    {
+      openLocation: (id, distance) => parts.profile.use((profile) => profile.getLocationID_ListView(ctx, id, distance)),
+    },
     reportError,
   );
   const failed = (error: unknown) => {
@@ -75,7 +77,10 @@ function infoLoader(parts: AppParts, pick: (info: InfoPart) => InfoLoader): Info
 }
 
 /** `settings` are the page's, or read from config.json through the platform, unless they are given. */
-export function startApp(platform: Platform, settings: Promise<SettingsResult> = loadSettings(platform.doc, platform.http)): StartedApp {
+export function startApp(
+  platform: Platform,
+  settings: Promise<SettingsResult> = loadSettings(platform.doc, platform.http),
+): StartedApp {
   const { ctx, parts } = composeApp(platform);
   const infoScreens = new InfoScreens(ctx, {
     ovl_aboutus: infoLoader(parts, (info) => info.loadAbout),
@@ -89,7 +94,8 @@ export function startApp(platform: Platform, settings: Promise<SettingsResult> =
   registerScreenShownHook(ctx);
   new ovellafinal.Application(ctx).initialize();
   // A page opened at a place's link needs the profile part from the start.
-  if (platform.page.path().startsWith(PLACE_LINK_PREFIX)) void parts.profile.use((profile) => profile.openLinkedPlace(ctx));
+  if (platform.page.path().startsWith(PLACE_LINK_PREFIX))
+    void parts.profile.use((profile) => profile.openLinkedPlace(ctx));
   resumeShownSearch(ctx);
   offerNewVersions(ctx);
   becomeReadyWith(ctx, settings);
@@ -112,7 +118,11 @@ function bindOperations(ctx: AppContext, parts: AppParts): void {
   tap(ctx, 'use_location_results', () => getMyCurrPos(ctx, 'results', 'partial'));
   tap(ctx, 'use_location_mapview', () => getMyCurrPos(ctx, 'mapview', 'partial'));
   // Until the settings are read there is no geocoder to ask: a search waits for the device like the others.
-  for (const [control, view] of [['apply_results', 'results'], ['apply_mapview', 'mapview'], ['apply_landing', 'landing']] as const) {
+  for (const [control, view] of [
+    ['apply_results', 'results'],
+    ['apply_mapview', 'mapview'],
+    ['apply_landing', 'landing'],
+  ] as const) {
     tap(ctx, control, () => ctx.gate.whenReady(() => getMyNearbyLocs(ctx, view)));
   }
 

@@ -16,7 +16,10 @@ interface Sent {
   body: unknown;
 }
 
-const SIGNED_OUT: Answer = [401, { status: 'error', message: 'No moderator is signed in: sign in with your name and password.', code: 'SIGNED_OUT' }];
+const SIGNED_OUT: Answer = [
+  401,
+  { status: 'error', message: 'No moderator is signed in: sign in with your name and password.', code: 'SIGNED_OUT' },
+];
 const DONE: Answer = [200, { status: 'success' }];
 
 /** A service answering "METHOD /path" by its routes (the query left out), recording each request. */
@@ -27,7 +30,12 @@ function scriptedService(routes: Record<string, Route | Answer>) {
     const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     sent.push({ route, body });
     const handler = routes[route];
-    const [status, answer] = handler === undefined ? [404, { status: 'error', message: `Nothing at ${route}.`, code: 'NOT_FOUND' }] : typeof handler === 'function' ? handler(body, address) : handler;
+    const [status, answer] =
+      handler === undefined
+        ? [404, { status: 'error', message: `Nothing at ${route}.`, code: 'NOT_FOUND' }]
+        : typeof handler === 'function'
+          ? handler(body, address)
+          : handler;
     return new Response(JSON.stringify(answer), { status, headers: { 'content-type': 'application/json' } });
   };
   return { fetch, sent, routes, changes: () => sent.filter(({ route }) => !route.startsWith('GET ')) };
@@ -131,12 +139,14 @@ const signedIn = (proposals: PendingProposal[]): Record<string, Route | Answer> 
 });
 
 describe('signing in', () => {
-  it('shows the sign-in when no one is signed in, with the service\'s words when it refuses, and the console after', async () => {
+  it("shows the sign-in when no one is signed in, with the service's words when it refuses, and the console after", async () => {
     let attempts = 0;
     const page = await openConsole({
       'GET /moderate/api/session': SIGNED_OUT,
       'POST /moderate/api/sign-in': (body) =>
-        ++attempts === 1 ? [401, { status: 'error', message: 'The name or password is not right.', code: 'WRONG_SIGN_IN' }] : [200, { name: (body as { name: string }).name, csrfToken: 't', guessedNames: [] }],
+        ++attempts === 1
+          ? [401, { status: 'error', message: 'The name or password is not right.', code: 'WRONG_SIGN_IN' }]
+          : [200, { name: (body as { name: string }).name, csrfToken: 't', guessedNames: [] }],
       'GET /moderate/api/proposals': [200, { proposals: [proposal(1)] }],
     });
     expect([page.shown('sign_in'), page.shown('console_nav'), page.shown('proposals')]).toEqual([true, false, false]);
@@ -148,7 +158,9 @@ describe('signing in', () => {
     expect(page.shown('proposals')).toBe(false);
 
     await page.signIn('alice', 'correct horse battery');
-    expect(page.service.sent.filter(({ route }) => route === 'POST /moderate/api/sign-in').map(({ body }) => body)).toEqual([
+    expect(
+      page.service.sent.filter(({ route }) => route === 'POST /moderate/api/sign-in').map(({ body }) => body),
+    ).toEqual([
       { name: 'alice', password: 'not the password' },
       { name: 'alice', password: 'correct horse battery' },
     ]);
@@ -194,7 +206,10 @@ describe('signing in', () => {
   });
 
   it('brings the sign-in back, saying why, when a request finds the session ended', async () => {
-    const page = await openConsole({ ...signedIn([proposal(1)]), 'POST /moderate/api/proposals/1/approve': SIGNED_OUT });
+    const page = await openConsole({
+      ...signedIn([proposal(1)]),
+      'POST /moderate/api/proposals/1/approve': SIGNED_OUT,
+    });
     await page.click(page.within(page.byId('proposal_1')).button('Approve'));
     expect([page.shown('sign_in'), page.shown('console_nav'), page.shown('proposals')]).toEqual([true, false, false]);
     expect(page.byId('sign_in_problem').textContent).toBe(SESSION_ENDED_MESSAGE);
@@ -213,7 +228,9 @@ describe('signing in', () => {
 
 describe('the proposals', () => {
   it('shows every text as sent, as text', async () => {
-    const page = await openConsole(signedIn([proposal(1, { name: '<img src=x onerror=alert(1)>', description: '<b>bold</b>\nnext line' })]));
+    const page = await openConsole(
+      signedIn([proposal(1, { name: '<img src=x onerror=alert(1)>', description: '<b>bold</b>\nnext line' })]),
+    );
     const card = page.byId('proposal_1');
     expect(card.querySelector('h3')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card.querySelector('b')).toBeNull();
@@ -224,21 +241,21 @@ describe('the proposals', () => {
   it('starts the form from the proposal with phone and website empty, and the map at its point', async () => {
     const page = await openConsole(signedIn([proposal(1)]));
     const form = page.within(page.byId('proposal_1'));
-    expect(['Name', 'How to find it', 'Street', 'Zip', 'Phone', 'Website', 'Latitude', 'Longitude'].map((label) => form.field(label).value)).toEqual([
-      'Room 1',
-      'Level 2, by the lifts',
-      '1200 Main St',
-      '97201',
-      '',
-      '',
-      '45.5231',
-      '-122.6765',
+    expect(
+      ['Name', 'How to find it', 'Street', 'Zip', 'Phone', 'Website', 'Latitude', 'Longitude'].map(
+        (label) => form.field(label).value,
+      ),
+    ).toEqual(['Room 1', 'Level 2, by the lifts', '1200 Main St', '97201', '', '', '45.5231', '-122.6765']);
+    expect(page.maps.map(({ region, placed }) => [region.id, placed])).toEqual([
+      ['proposal_1_place_map', [{ lat: 45.5231, lon: -122.6765 }]],
     ]);
-    expect(page.maps.map(({ region, placed }) => [region.id, placed])).toEqual([['proposal_1_place_map', [{ lat: 45.5231, lon: -122.6765 }]]]);
   });
 
   it('approves the place as edited, with the point where the marker was dropped, and moves on to the next', async () => {
-    const page = await openConsole({ ...signedIn([proposal(1), proposal(2)]), 'POST /moderate/api/proposals/1/approve': [200, { locationId: 301 }] });
+    const page = await openConsole({
+      ...signedIn([proposal(1), proposal(2)]),
+      'POST /moderate/api/proposals/1/approve': [200, { locationId: 301 }],
+    });
     const form = page.within(page.byId('proposal_1'));
     page.type(form.field('Name'), 'Nursing room');
     page.type(form.field('Phone'), '503-555-0100');
@@ -248,7 +265,19 @@ describe('the proposals', () => {
       {
         route: 'POST /moderate/api/proposals/1/approve',
         body: {
-          place: { name: 'Nursing room', location: 'Level 2, by the lifts', description: 'Two chairs', street: '1200 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '503-555-0100', website: '', lat: 45.5234, lon: -122.6771 },
+          place: {
+            name: 'Nursing room',
+            location: 'Level 2, by the lifts',
+            description: 'Two chairs',
+            street: '1200 Main St',
+            city: 'Portland',
+            state: 'OR',
+            zip: '97201',
+            phone: '503-555-0100',
+            website: '',
+            lat: 45.5234,
+            lon: -122.6771,
+          },
           usePhoto: true,
         },
       },
@@ -260,7 +289,10 @@ describe('the proposals', () => {
   });
 
   it('takes the maps down with their cards when the moderator moves to another section', async () => {
-    const page = await openConsole({ ...signedIn([proposal(1), proposal(2)]), 'GET /moderate/api/reports': [200, { reports: [] }] });
+    const page = await openConsole({
+      ...signedIn([proposal(1), proposal(2)]),
+      'GET /moderate/api/reports': [200, { reports: [] }],
+    });
     await page.click(page.byId('nav_reports'));
     expect([page.cards(), page.maps.map(({ removed }) => removed)]).toEqual([[], [true, true]]);
   });
@@ -275,24 +307,42 @@ describe('the proposals', () => {
   });
 
   it.each([
-    ['in words', { access: 'on_request', amenities: ['sink', 'private_room'] }, ['Ask staff for it', 'Private room, Sink']],
+    [
+      'in words',
+      { access: 'on_request', amenities: ['sink', 'private_room'] },
+      ['Ask staff for it', 'Private room, Sink'],
+    ],
     ['as not given when the proposer said nothing', { access: '', amenities: [] }, ['Not given', 'Not given']],
   ] as const)('shows the access and amenities as sent %s', async (_case, details, words) => {
-    const page = await openConsole(signedIn([proposal(1, { access: details.access, amenities: [...details.amenities] })]));
+    const page = await openConsole(
+      signedIn([proposal(1, { access: details.access, amenities: [...details.amenities] })]),
+    );
     const sent = [...page.byId('proposal_1').querySelectorAll('.card-sent dt')];
-    expect(['Who may use it', 'What the room has'].map((label) => sent.find((term) => term.textContent === label)?.nextElementSibling?.textContent)).toEqual(words);
+    expect(
+      ['Who may use it', 'What the room has'].map(
+        (label) => sent.find((term) => term.textContent === label)?.nextElementSibling?.textContent,
+      ),
+    ).toEqual(words);
   });
 
   it('starts the details from the proposal, and sends only those the moderator changed', async () => {
     const details = { access: 'customers', amenities: ['private_room', 'sink'] } as const;
     const page = await openConsole({
-      ...signedIn([proposal(1, { ...details, amenities: [...details.amenities] }), proposal(2, { ...details, amenities: [...details.amenities] })]),
+      ...signedIn([
+        proposal(1, { ...details, amenities: [...details.amenities] }),
+        proposal(2, { ...details, amenities: [...details.amenities] }),
+      ]),
       'POST /moderate/api/proposals/1/approve': [200, { locationId: 301 }],
       'POST /moderate/api/proposals/2/approve': [200, { locationId: 302 }],
     });
     const first = page.within(page.byId('proposal_1'));
-    const checked = (form: typeof first) => ['Private room', 'Door locks', 'Sink', 'Fridge'].filter((label) => form.field(label).checked);
-    expect([first.field<HTMLSelectElement>('Who may use it').value, checked(first), first.field('Opening hours').value]).toEqual(['customers', ['Private room', 'Sink'], '']);
+    const checked = (form: typeof first) =>
+      ['Private room', 'Door locks', 'Sink', 'Fridge'].filter((label) => form.field(label).checked);
+    expect([
+      first.field<HTMLSelectElement>('Who may use it').value,
+      checked(first),
+      first.field('Opening hours').value,
+    ]).toEqual(['customers', ['Private room', 'Sink'], '']);
     await page.click(first.button('Approve'));
 
     const second = page.within(page.byId('proposal_2'));
@@ -311,18 +361,32 @@ describe('the proposals', () => {
 
   it('says a refusal of the hours beside their field in plain words, and keeps the card', async () => {
     const refusals = [
-      { code: 'HOURS_UNREADABLE', message: 'place.hours cannot be read (wh <--- (Unexpected token: "w")): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".' },
+      {
+        code: 'HOURS_UNREADABLE',
+        message:
+          'place.hours cannot be read (wh <--- (Unexpected token: "w")): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".',
+      },
       { code: 'INVALID_REQUEST', message: 'place.phone is too long: send at most 40 characters.' },
     ];
     let attempt = 0;
-    const page = await openConsole({ ...signedIn([proposal(1)]), 'POST /moderate/api/proposals/1/approve': () => [400, { status: 'error', ...refusals[attempt++] }] });
+    const page = await openConsole({
+      ...signedIn([proposal(1)]),
+      'POST /moderate/api/proposals/1/approve': () => [400, { status: 'error', ...refusals[attempt++] }],
+    });
     const form = page.within(page.byId('proposal_1'));
     const hours = form.field('Opening hours');
     const note = () => page.byId('proposal_1_place_hours_problem').textContent;
     page.type(hours, 'whenever');
     await page.click(form.button('Approve'));
-    const words = 'These opening hours cannot be read: wh <--- (Unexpected token: "w"). Write them like "Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off", or leave the field empty.';
-    expect([note(), page.status(), page.focused(), hours.getAttribute('aria-invalid'), page.cards()]).toEqual([words, words, hours.id, 'true', ['proposal_1']]);
+    const words =
+      'These opening hours cannot be read: wh <--- (Unexpected token: "w"). Write them like "Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off", or leave the field empty.';
+    expect([note(), page.status(), page.focused(), hours.getAttribute('aria-invalid'), page.cards()]).toEqual([
+      words,
+      words,
+      hours.id,
+      'true',
+      ['proposal_1'],
+    ]);
     expect(hours.getAttribute('aria-describedby')?.split(' ')).toContain('proposal_1_place_hours_problem');
 
     page.type(hours, 'Mo-Fr 08:00-18:00');
@@ -332,12 +396,15 @@ describe('the proposals', () => {
     expect([note(), page.status()]).toEqual(['', refusals[1]?.message]);
   });
 
-  it('shows the service\'s words when another moderator decided first, and loads the list again', async () => {
+  it("shows the service's words when another moderator decided first, and loads the list again", async () => {
     let lists = 0;
     const taken = 'bob already approved this proposal at 2024-05-01 10:05 UTC.';
     const page = await openConsole({
       'GET /moderate/api/session': [200, { name: 'alice', csrfToken: 't', guessedNames: [] }],
-      'GET /moderate/api/proposals': () => [200, { proposals: ++lists === 1 ? [proposal(1), proposal(2)] : [proposal(2)] }],
+      'GET /moderate/api/proposals': () => [
+        200,
+        { proposals: ++lists === 1 ? [proposal(1), proposal(2)] : [proposal(2)] },
+      ],
       'POST /moderate/api/proposals/1/approve': [409, { status: 'error', message: taken, code: 'ALREADY_DECIDED' }],
     });
     await page.click(page.within(page.byId('proposal_1')).button('Approve'));
@@ -348,10 +415,19 @@ describe('the proposals', () => {
   });
 
   it.each([
-    ['a reason from the list', (page: Awaited<ReturnType<typeof openConsole>>) => page.choose(page.within(page.byId('proposal_1_reject')).field('Not enough detail to find it')), 'Not enough detail to find it'],
+    [
+      'a reason from the list',
+      (page: Awaited<ReturnType<typeof openConsole>>) =>
+        page.choose(page.within(page.byId('proposal_1_reject')).field('Not enough detail to find it')),
+      'Not enough detail to find it',
+    ],
     [
       'a reason written',
-      (page: Awaited<ReturnType<typeof openConsole>>) => page.type(page.within(page.byId('proposal_1_reject')).field<HTMLTextAreaElement>('Another reason, in your words'), '  A private office, not open to visitors  '),
+      (page: Awaited<ReturnType<typeof openConsole>>) =>
+        page.type(
+          page.within(page.byId('proposal_1_reject')).field<HTMLTextAreaElement>('Another reason, in your words'),
+          '  A private office, not open to visitors  ',
+        ),
       'A private office, not open to visitors',
     ],
   ])('rejects with %s', async (_case, give, reason) => {
@@ -380,7 +456,19 @@ describe('the proposals', () => {
   });
 
   it('merges into a likely duplicate, each field from the side chosen', async () => {
-    const duplicate = { id: 77, name: 'Mall nursing room', location: '', street: '1200 Main Street', city: 'Portland', state: 'OR', zip: '97201', lat: 45.5229, lon: -122.6768, distanceMeters: 25, image: '' };
+    const duplicate = {
+      id: 77,
+      name: 'Mall nursing room',
+      location: '',
+      street: '1200 Main Street',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97201',
+      lat: 45.5229,
+      lon: -122.6768,
+      distanceMeters: 25,
+      image: '',
+    };
     const profile = {
       map_lat: 45.5229,
       map_lon: -122.6768,
@@ -410,17 +498,12 @@ describe('the proposals', () => {
     // The defaults: the published place's values, the proposal's where the place has none, and its photo for a place without a picture.
     const radios = (field: string) => page.byId<HTMLInputElement>(`proposal_1_merge_${field}_proposal`);
     const fields = ['name', 'location', 'description', 'website', 'access', 'amenities', 'hours', 'point', 'photo_use'];
-    expect(fields.map((field) => (field === 'photo_use' ? page.byId<HTMLInputElement>('proposal_1_merge_photo_use') : radios(field)).checked)).toEqual([
-      false,
-      true,
-      false,
-      false,
-      false,
-      true,
-      false,
-      false,
-      true,
-    ]);
+    expect(
+      fields.map(
+        (field) =>
+          (field === 'photo_use' ? page.byId<HTMLInputElement>('proposal_1_merge_photo_use') : radios(field)).checked,
+      ),
+    ).toEqual([false, true, false, false, false, true, false, false, true]);
     page.choose(radios('website'));
     page.choose(radios('point'));
     page.choose(page.byId('proposal_1_merge_photo_keep'));
@@ -461,7 +544,25 @@ describe('the reports', () => {
     reason: 'closed',
     reasonLabel: 'Closed or gone',
     note: 'The room is a store now',
-    place: { id: 40, name: 'Old room', location: '', description: '', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6, image: '', published, access: 'customers', amenities: ['seating'], hours: '' },
+    place: {
+      id: 40,
+      name: 'Old room',
+      location: '',
+      description: '',
+      street: '1 Main St',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97201',
+      phone: '',
+      website: '',
+      lat: 45.5,
+      lon: -122.6,
+      image: '',
+      published,
+      access: 'customers',
+      amenities: ['seating'],
+      hours: '',
+    },
   });
 
   async function reportsPage(routes: Record<string, Route | Answer>) {
@@ -472,16 +573,46 @@ describe('the reports', () => {
 
   it('saves an edit of the place, with the details it changed, closing the report', async () => {
     let lists = 0;
-    const page = await reportsPage({ 'GET /moderate/api/reports': () => [200, { reports: ++lists === 1 ? [report(5)] : [] }], 'PUT /moderate/api/places/40': DONE });
-    expect([page.shown('reports'), page.focused(), page.byId('nav_reports').getAttribute('aria-current')]).toEqual([true, 'reports_title', 'true']);
+    const page = await reportsPage({
+      'GET /moderate/api/reports': () => [200, { reports: ++lists === 1 ? [report(5)] : [] }],
+      'PUT /moderate/api/places/40': DONE,
+    });
+    expect([page.shown('reports'), page.focused(), page.byId('nav_reports').getAttribute('aria-current')]).toEqual([
+      true,
+      'reports_title',
+      'true',
+    ]);
     const card = page.within(page.byId('report_5'));
-    expect([card.field<HTMLSelectElement>('Who may use it').value, card.field('Seating').checked, card.field('Sink').checked]).toEqual(['customers', true, false]);
+    expect([
+      card.field<HTMLSelectElement>('Who may use it').value,
+      card.field('Seating').checked,
+      card.field('Sink').checked,
+    ]).toEqual(['customers', true, false]);
     page.type(card.field('Name'), 'New room');
     page.type(card.field('Opening hours'), 'Mo-Su 07:00-22:00');
     await page.click(card.button('Save changes'));
-    const place = { name: 'New room', location: '', description: '', street: '1 Main St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6, hours: 'Mo-Su 07:00-22:00' };
-    expect(page.service.changes()).toEqual([{ route: 'PUT /moderate/api/places/40', body: { place, closesReports: [5] } }]);
-    expect([lists, page.status(), page.shown('reports_empty')]).toEqual([2, 'Saved the changes to place 40, "\u2068New room\u2069".', true]);
+    const place = {
+      name: 'New room',
+      location: '',
+      description: '',
+      street: '1 Main St',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97201',
+      phone: '',
+      website: '',
+      lat: 45.5,
+      lon: -122.6,
+      hours: 'Mo-Su 07:00-22:00',
+    };
+    expect(page.service.changes()).toEqual([
+      { route: 'PUT /moderate/api/places/40', body: { place, closesReports: [5] } },
+    ]);
+    expect([lists, page.status(), page.shown('reports_empty')]).toEqual([
+      2,
+      'Saved the changes to place 40, "\u2068New room\u2069".',
+      true,
+    ]);
   });
 
   it('unpublishes the place for the report, or dismisses the report', async () => {
@@ -499,9 +630,21 @@ describe('the reports', () => {
   });
 
   it.each([
-    ['another moderator closed it first, loading the list again', 409, 'ALREADY_DECIDED', 'bob already dismissed this report at 2024-05-02 10:00 UTC.', 2],
-    ['a value is refused, keeping the list', 400, 'INVALID_REQUEST', 'place.phone is too long: send at most 40 characters.', 1],
-  ])('says the service\'s words when %s', async (_case, status, code, message, lists) => {
+    [
+      'another moderator closed it first, loading the list again',
+      409,
+      'ALREADY_DECIDED',
+      'bob already dismissed this report at 2024-05-02 10:00 UTC.',
+      2,
+    ],
+    [
+      'a value is refused, keeping the list',
+      400,
+      'INVALID_REQUEST',
+      'place.phone is too long: send at most 40 characters.',
+      1,
+    ],
+  ])("says the service's words when %s", async (_case, status, code, message, lists) => {
     let loaded = 0;
     const page = await reportsPage({
       'GET /moderate/api/reports': () => [200, { reports: (++loaded, [report(5)]) }],
@@ -513,12 +656,24 @@ describe('the reports', () => {
 
   it('offers no unpublish of a place that is not published', async () => {
     const page = await reportsPage({ 'GET /moderate/api/reports': [200, { reports: [report(5, false)] }] });
-    expect([...page.byId('report_5').querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Save changes', 'Dismiss report']);
+    expect([...page.byId('report_5').querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+      'Save changes',
+      'Dismiss report',
+    ]);
   });
 });
 
 describe('the history', () => {
-  const decision = (id: number): Decision => ({ id, at: '2024-05-03T12:00:00.000Z', moderator: 'bob', action: 'edit', locationId: 40, before: { name: 'Old room' }, after: { name: 'New room' } }) as Decision;
+  const decision = (id: number): Decision =>
+    ({
+      id,
+      at: '2024-05-03T12:00:00.000Z',
+      moderator: 'bob',
+      action: 'edit',
+      locationId: 40,
+      before: { name: 'Old room' },
+      after: { name: 'New room' },
+    }) as Decision;
 
   it('shows who changed what, and pages back while pages are full', async () => {
     const page = await openConsole({
@@ -533,14 +688,19 @@ describe('the history', () => {
     const first = page.byId('decision_999_title').closest('article');
     expect(first?.querySelector('h3')?.textContent).toBe('Edited place 40');
     expect(first?.querySelector('.card-meta')?.textContent).toContain('By bob');
-    expect([...(first?.querySelectorAll('tbody tr') ?? [])].map((row) => [...row.children].map((cell) => cell.textContent))).toEqual([['Name', 'Old room', 'New room']]);
+    expect(
+      [...(first?.querySelectorAll('tbody tr') ?? [])].map((row) => [...row.children].map((cell) => cell.textContent)),
+    ).toEqual([['Name', 'Old room', 'New room']]);
     expect(page.shown('history_older')).toBe(true);
 
     await page.click(page.byId('history_older'));
     const asked = page.service.sent.filter(({ route }) => route === 'GET /moderate/api/history');
     expect(asked).toHaveLength(2);
     expect(page.doc.querySelectorAll('#history_list > li')).toHaveLength(HISTORY_PAGE_SIZE + 3);
-    expect([page.focused(), page.shown('history_older')]).toEqual([`decision_${1000 - HISTORY_PAGE_SIZE - 1}_title`, false]);
+    expect([page.focused(), page.shown('history_older')]).toEqual([
+      `decision_${1000 - HISTORY_PAGE_SIZE - 1}_title`,
+      false,
+    ]);
   });
 });
 
@@ -558,14 +718,21 @@ describe('texts from outside', () => {
       if (!text.includes(mark)) continue;
       // The isolate holds this text only, not the console's words around it.
       const isolate = node.parentElement?.closest('bdi, [dir="auto"]');
-      if (isolate?.textContent !== text && !/\u2068[^\u2069]*\u2069/.test(text)) found.push(`text "${text}" in <${node.parentElement?.tagName.toLowerCase()}>`);
+      if (isolate?.textContent !== text && !/\u2068[^\u2069]*\u2069/.test(text))
+        found.push(`text "${text}" in <${node.parentElement?.tagName.toLowerCase()}>`);
     }
     for (const each of root.querySelectorAll('*')) {
       for (const attribute of each.attributes) {
-        if (attribute.value.includes(mark) && !/\u2068[^\u2069]*\u2069/.test(attribute.value)) found.push(`${attribute.name} of <${each.tagName.toLowerCase()}>`);
+        if (attribute.value.includes(mark) && !/\u2068[^\u2069]*\u2069/.test(attribute.value))
+          found.push(`${attribute.name} of <${each.tagName.toLowerCase()}>`);
       }
       const value = (each as HTMLInputElement).value;
-      if ((each.tagName === 'INPUT' || each.tagName === 'TEXTAREA') && value.includes(mark) && each.getAttribute('dir') !== 'auto') found.push(`value of ${each.id}`);
+      if (
+        (each.tagName === 'INPUT' || each.tagName === 'TEXTAREA') &&
+        value.includes(mark) &&
+        each.getAttribute('dir') !== 'auto'
+      )
+        found.push(`value of ${each.id}`);
     }
     return found;
   }
@@ -584,7 +751,15 @@ describe('texts from outside', () => {
 
   it('shows each text of a proposal, its duplicates and the merge in an isolate', async () => {
     const duplicate = { id: 77, ...place, lat: 45.5229, lon: -122.6768, distanceMeters: 25, image: '/images/77.jpg' };
-    const profile = { ...place, map_lat: 45.5229, map_lon: -122.6768, image: '', access: 'public', amenities: [], hours: outside('Mo-Fr') };
+    const profile = {
+      ...place,
+      map_lat: 45.5229,
+      map_lon: -122.6768,
+      image: '',
+      access: 'public',
+      amenities: [],
+      hours: outside('Mo-Fr'),
+    };
     const page = await openConsole({
       ...signedIn([proposal(1, { ...place, details: place.location, duplicates: [duplicate] })]),
       'GET /ovl_restful_mobile_getlocationprofile.php': [200, [profile]],
@@ -605,7 +780,17 @@ describe('texts from outside', () => {
       reason: 'closed',
       reasonLabel: 'Closed or gone',
       note: outside('The room is a store now'),
-      place: { id: 40, ...place, lat: 45.5, lon: -122.6, image: '/images/40.jpg', published: true, access: 'customers', amenities: ['seating'], hours: outside('Mo-Fr') },
+      place: {
+        id: 40,
+        ...place,
+        lat: 45.5,
+        lon: -122.6,
+        image: '/images/40.jpg',
+        published: true,
+        access: 'customers',
+        amenities: ['seating'],
+        hours: outside('Mo-Fr'),
+      },
     };
     const page = await openConsole({ ...signedIn([]), 'GET /moderate/api/reports': [200, { reports: [report] }] });
     await page.click(page.byId('nav_reports'));
@@ -613,9 +798,29 @@ describe('texts from outside', () => {
   });
 
   it('shows each text of a decision in the history in an isolate', async () => {
-    const decision = { id: 9, at: '2024-05-03T12:00:00.000Z', moderator: outside('bob'), action: 'reject', proposalId: 3, reason: outside('Not here'), before: null, after: null };
-    const edit = { id: 8, at: '2024-05-03T11:00:00.000Z', moderator: 'bob', action: 'edit', locationId: 40, before: { name: 'Old room' }, after: place };
-    const page = await openConsole({ ...signedIn([]), 'GET /moderate/api/history': [200, { decisions: [decision, edit] }] });
+    const decision = {
+      id: 9,
+      at: '2024-05-03T12:00:00.000Z',
+      moderator: outside('bob'),
+      action: 'reject',
+      proposalId: 3,
+      reason: outside('Not here'),
+      before: null,
+      after: null,
+    };
+    const edit = {
+      id: 8,
+      at: '2024-05-03T11:00:00.000Z',
+      moderator: 'bob',
+      action: 'edit',
+      locationId: 40,
+      before: { name: 'Old room' },
+      after: place,
+    };
+    const page = await openConsole({
+      ...signedIn([]),
+      'GET /moderate/api/history': [200, { decisions: [decision, edit] }],
+    });
     await page.click(page.byId('nav_history'));
     expect(page.doc.querySelectorAll('#history_list tbody tr')).toHaveLength(Object.keys(place).length);
     expect(unisolated(page.byId('history_list'))).toEqual([]);

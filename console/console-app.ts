@@ -156,11 +156,13 @@ export async function startConsole({ doc, api, buildMap }: ConsoleParts): Promis
   }
 
   byId(doc, 'sign_out').addEventListener('click', () => {
-    void ctx.request((api) => api.signOut()).then((outcome) => {
-      if (!outcome.ok) return;
-      showSignIn('');
-      say('You are signed out.');
-    });
+    void ctx
+      .request((api) => api.signOut())
+      .then((outcome) => {
+        if (!outcome.ok) return;
+        showSignIn('');
+        say('You are signed out.');
+      });
   });
 
   let session: ModeratorSession | null;

@@ -5,7 +5,12 @@
 import { HOURS_LIMIT } from '../protocol/limits';
 import type { ErrorCode } from '../protocol/error-codes';
 import type { PlaceChange, PlaceFields } from '../protocol/moderation-decisions';
-import type { ACCESS_LEVELS as LEVELS, AccessLevel, AMENITIES as AMENITY_IDS, Amenity } from '../protocol/place-details';
+import type {
+  ACCESS_LEVELS as LEVELS,
+  AccessLevel,
+  AMENITIES as AMENITY_IDS,
+  Amenity,
+} from '../protocol/place-details';
 import type { ACCESS_WORDS as ACCESS, AMENITY_WORDS as AMENITY } from '../protocol/place-words';
 
 export { HOURS_LIMIT };
@@ -13,8 +18,22 @@ export { HOURS_LIMIT };
 // The app takes these modules too, and a module both pages take would be a file both load: the console keeps
 // copies, held to the protocol's values by their types.
 export const ACCESS_LEVELS: typeof LEVELS = ['public', 'customers', 'staff', 'on_request'];
-export const AMENITIES: typeof AMENITY_IDS = ['private_room', 'lockable_door', 'power_outlet', 'sink', 'seating', 'fridge', 'changing_table', 'wheelchair_accessible'];
-export const ACCESS_WORDS: typeof ACCESS = { public: 'Open to everyone', customers: 'Customers only', staff: 'Staff only', on_request: 'Ask staff for it' };
+export const AMENITIES: typeof AMENITY_IDS = [
+  'private_room',
+  'lockable_door',
+  'power_outlet',
+  'sink',
+  'seating',
+  'fridge',
+  'changing_table',
+  'wheelchair_accessible',
+];
+export const ACCESS_WORDS: typeof ACCESS = {
+  public: 'Open to everyone',
+  customers: 'Customers only',
+  staff: 'Staff only',
+  on_request: 'Ask staff for it',
+};
 export const AMENITY_WORDS: typeof AMENITY = {
   private_room: 'Private room',
   lockable_door: 'Door locks',
@@ -41,10 +60,16 @@ export type DetailField = keyof PlaceDetails;
 /** A place with its details, as the form holds it. */
 export type DetailedPlace = PlaceFields & PlaceDetails;
 
-export const DETAIL_LABELS: Readonly<Record<DetailField, string>> = { access: 'Who may use it', amenities: 'What the room has', hours: 'Opening hours' };
+export const DETAIL_LABELS: Readonly<Record<DetailField, string>> = {
+  access: 'Who may use it',
+  amenities: 'What the room has',
+  hours: 'Opening hours',
+};
 
 /** The details in the order the console shows them, with their labels. */
-export const DETAIL_FIELDS: readonly { key: DetailField; label: string }[] = (['access', 'amenities', 'hours'] as const).map((key) => ({ key, label: DETAIL_LABELS[key] }));
+export const DETAIL_FIELDS: readonly { key: DetailField; label: string }[] = (
+  ['access', 'amenities', 'hours'] as const
+).map((key) => ({ key, label: DETAIL_LABELS[key] }));
 
 /** The amenities in AMENITIES' order, each once. */
 function inOrder(amenities: readonly unknown[]): Amenity[] {
@@ -68,7 +93,9 @@ export function accessText(access: AccessLevel | ''): string {
 
 /** The amenities in words, in AMENITIES' order; "" for none. */
 export function amenitiesText(amenities: readonly Amenity[]): string {
-  return inOrder(amenities).map((amenity) => AMENITY_WORDS[amenity]).join(', ');
+  return inOrder(amenities)
+    .map((amenity) => AMENITY_WORDS[amenity])
+    .join(', ');
 }
 
 /** A detail's value as the console shows it. */

@@ -35,15 +35,23 @@ export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: str
 /** A time as the moderator reads it, in the browser's zone, inside a <time> that keeps the exact one. */
 export function timeElement(doc: Document, iso: string): HTMLTimeElement {
   const date = new Date(iso);
-  const text = Number.isNaN(date.getTime()) ? iso : date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  const text = Number.isNaN(date.getTime())
+    ? iso
+    : date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
   return element(doc, 'time', { datetime: iso }, text);
 }
 
 /** Labelled values, each as text in an isolate; an empty one reads "none", or the row's own word for it. */
-export function valueList(doc: Document, rows: readonly (readonly [label: string, value: string, empty?: string])[]): HTMLDListElement {
+export function valueList(
+  doc: Document,
+  rows: readonly (readonly [label: string, value: string, empty?: string])[],
+): HTMLDListElement {
   const list = element(doc, 'dl', { class: 'value-list' });
   for (const [label, value, empty = 'none'] of rows) {
-    list.append(element(doc, 'dt', {}, label), value === '' ? element(doc, 'dd', { class: 'none' }, empty) : element(doc, 'dd', { dir: 'auto' }, value));
+    list.append(
+      element(doc, 'dt', {}, label),
+      value === '' ? element(doc, 'dd', { class: 'none' }, empty) : element(doc, 'dd', { dir: 'auto' }, value),
+    );
   }
   return list;
 }

@@ -32,31 +32,74 @@ export function decisionTitle(decision: Decision): string {
 function changeTable(doc: Document, decision: Decision): HTMLElement {
   const changes = changesOf(decision.before, decision.after);
   if (changes.length === 0) return element(doc, 'p', { class: 'no-change' }, 'No place changed.');
-  const cell = (value: string) => (value === '' ? element(doc, 'td', { class: 'none' }, 'none') : element(doc, 'td', { dir: 'auto' }, value));
+  const cell = (value: string) =>
+    value === '' ? element(doc, 'td', { class: 'none' }, 'none') : element(doc, 'td', { dir: 'auto' }, value);
   return element(
     doc,
     'table',
     { class: 'changes' },
     element(doc, 'caption', {}, 'What changed'),
-    element(doc, 'thead', {}, element(doc, 'tr', {}, element(doc, 'th', { scope: 'col' }, 'Field'), element(doc, 'th', { scope: 'col' }, 'Before'), element(doc, 'th', { scope: 'col' }, 'After'))),
-    element(doc, 'tbody', {}, ...changes.map((change) => element(doc, 'tr', {}, element(doc, 'th', { scope: 'row' }, change.field), cell(change.before), cell(change.after)))),
+    element(
+      doc,
+      'thead',
+      {},
+      element(
+        doc,
+        'tr',
+        {},
+        element(doc, 'th', { scope: 'col' }, 'Field'),
+        element(doc, 'th', { scope: 'col' }, 'Before'),
+        element(doc, 'th', { scope: 'col' }, 'After'),
+      ),
+    ),
+    element(
+      doc,
+      'tbody',
+      {},
+      ...changes.map((change) =>
+        element(
+          doc,
+          'tr',
+          {},
+          element(doc, 'th', { scope: 'row' }, change.field),
+          cell(change.before),
+          cell(change.after),
+        ),
+      ),
+    ),
   );
 }
 
 function entry(doc: Document, decision: Decision): { item: HTMLLIElement; heading: HTMLElement } {
-  const heading = element(doc, 'h3', { id: `decision_${decision.id}_title`, class: 'card-title', tabindex: -1 }, decisionTitle(decision));
+  const heading = element(
+    doc,
+    'h3',
+    { id: `decision_${decision.id}_title`, class: 'card-title', tabindex: -1 },
+    decisionTitle(decision),
+  );
   const article = element(
     doc,
     'article',
     { class: 'card decision', 'aria-labelledby': heading.id },
     heading,
-    element(doc, 'p', { class: 'card-meta' }, 'By ', element(doc, 'bdi', {}, decision.moderator), ', ', timeElement(doc, decision.at)),
+    element(
+      doc,
+      'p',
+      { class: 'card-meta' },
+      'By ',
+      element(doc, 'bdi', {}, decision.moderator),
+      ', ',
+      timeElement(doc, decision.at),
+    ),
   );
   const closed = decision.closedReports ?? (decision.reportId === undefined ? [] : [decision.reportId]);
   if (decision.action !== 'dismiss' && closed.length > 0) {
-    article.append(element(doc, 'p', {}, `${closed.length === 1 ? 'Closed report' : 'Closed reports'} ${closed.join(', ')}.`));
+    article.append(
+      element(doc, 'p', {}, `${closed.length === 1 ? 'Closed report' : 'Closed reports'} ${closed.join(', ')}.`),
+    );
   }
-  if (decision.reason !== undefined) article.append(element(doc, 'p', { class: 'reason' }, 'Reason: ', element(doc, 'bdi', {}, decision.reason)));
+  if (decision.reason !== undefined)
+    article.append(element(doc, 'p', { class: 'reason' }, 'Reason: ', element(doc, 'bdi', {}, decision.reason)));
   article.append(changeTable(doc, decision));
   return { item: element(doc, 'li', {}, article), heading };
 }

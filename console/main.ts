@@ -16,7 +16,10 @@ async function tileSource(): Promise<TileSource | null> {
     const response = await fetch(CONFIG, { cache: 'no-store' });
     const config = (await response.json()) as Partial<AppConfig>;
     if (typeof config.MapTileUrl !== 'string' || config.MapTileUrl === '') return null;
-    return { url: config.MapTileUrl, attribution: typeof config.MapTileAttribution === 'string' ? config.MapTileAttribution : '' };
+    return {
+      url: config.MapTileUrl,
+      attribution: typeof config.MapTileAttribution === 'string' ? config.MapTileAttribution : '',
+    };
   } catch {
     return null;
   }
@@ -24,11 +27,16 @@ async function tileSource(): Promise<TileSource | null> {
 
 function start(): void {
   const tiles = tileSource();
-  void startConsole({ doc: document, api: createModerationApi((input, init) => fetch(input, init)), buildMap: leafletPointMaps(tiles) });
+  void startConsole({
+    doc: document,
+    api: createModerationApi((input, init) => fetch(input, init)),
+    buildMap: leafletPointMaps(tiles),
+  });
   void tiles.then((source) => {
     if (source) return;
     const status = document.getElementById('console_status');
-    if (status && status.textContent === '') status.textContent = 'The maps show no streets: config.json could not be read or names no MapTileUrl.';
+    if (status && status.textContent === '')
+      status.textContent = 'The maps show no streets: config.json could not be read or names no MapTileUrl.';
   });
 }
 

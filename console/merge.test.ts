@@ -69,11 +69,19 @@ describe('a merge, field by field', () => {
   });
 
   it('keeps what the published place has, and fills in from the proposal what it lacks', () => {
-    expect(defaultChoices(proposal, published)).toEqual({ ...all('published'), location: 'proposal', website: 'proposal', amenities: 'proposal' });
+    expect(defaultChoices(proposal, published)).toEqual({
+      ...all('published'),
+      location: 'proposal',
+      website: 'proposal',
+      amenities: 'proposal',
+    });
   });
 
   it('keeps an empty published field when the proposal has nothing either', () => {
     expect(defaultChoices({ ...proposal, website: '  ' }, published).website).toBe('published');
-    expect(defaultChoices(proposal, { ...published, access: '', hours: '' })).toMatchObject({ access: 'proposal', hours: 'published' });
+    expect(defaultChoices(proposal, { ...published, access: '', hours: '' })).toMatchObject({
+      access: 'proposal',
+      hours: 'published',
+    });
   });
 });

@@ -25,7 +25,8 @@ export function valueText(place: DetailedPlace, field: MergeField): string {
 
 /** The published place's value wherever it has one; the proposal's where it has none. */
 export function defaultChoices(proposal: DetailedPlace, published: DetailedPlace): MergeChoices {
-  const has = (place: DetailedPlace, field: Exclude<MergeField, 'point'>) => (isDetail(field) ? hasDetail(place, field) : place[field].trim() !== '');
+  const has = (place: DetailedPlace, field: Exclude<MergeField, 'point'>) =>
+    isDetail(field) ? hasDetail(place, field) : place[field].trim() !== '';
   const choices = {} as MergeChoices;
   for (const { key } of MERGE_FIELDS) {
     choices[key] = key !== 'point' && !has(published, key) && has(proposal, key) ? 'proposal' : 'published';

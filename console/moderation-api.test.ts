@@ -19,17 +19,37 @@ function scriptedFetch(...answers: [status: number, body: unknown][]) {
       body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
     });
     const [status, body] = answers.shift() ?? [500, { status: 'error', message: 'No answer scripted.' }];
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
   };
   return { fetch, sent };
 }
 
 const SESSION = { name: 'alice', csrfToken: 'token-1', guessedNames: [] };
-const PLACE = { name: 'Room', location: '', description: '', street: '', city: '', state: '', zip: '', phone: '', website: '', lat: 1, lon: 2 };
+const PLACE = {
+  name: 'Room',
+  location: '',
+  description: '',
+  street: '',
+  city: '',
+  state: '',
+  zip: '',
+  phone: '',
+  website: '',
+  lat: 1,
+  lon: 2,
+};
 
 describe('the moderation API client', () => {
-  it('sends the session\'s CSRF token with each change, and none with a read', async () => {
-    const { fetch, sent } = scriptedFetch([200, SESSION], [200, { proposals: [] }], [200, { locationId: 41 }], [200, { status: 'success' }]);
+  it("sends the session's CSRF token with each change, and none with a read", async () => {
+    const { fetch, sent } = scriptedFetch(
+      [200, SESSION],
+      [200, { proposals: [] }],
+      [200, { locationId: 41 }],
+      [200, { status: 'success' }],
+    );
     const api = createModerationApi(fetch);
     expect(await api.session()).toEqual(SESSION);
     await api.proposals();
@@ -61,11 +81,19 @@ describe('the moderation API client', () => {
   it('sends a merge with the place, the place merged into and the photo choice', async () => {
     const { fetch, sent } = scriptedFetch([200, { locationId: 12 }]);
     expect(await createModerationApi(fetch).merge(4, 12, PLACE, false)).toBe(12);
-    expect(sent[0]).toMatchObject({ method: 'POST', address: '/moderate/api/proposals/4/merge', body: { into: 12, place: PLACE, usePhoto: false } });
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      address: '/moderate/api/proposals/4/merge',
+      body: { into: 12, place: PLACE, usePhoto: false },
+    });
   });
 
   it('names the report an unpublish acts on, and sends an empty object without one', async () => {
-    const { fetch, sent } = scriptedFetch([200, { status: 'success' }], [200, { status: 'success' }], [200, { status: 'success' }]);
+    const { fetch, sent } = scriptedFetch(
+      [200, { status: 'success' }],
+      [200, { status: 'success' }],
+      [200, { status: 'success' }],
+    );
     const api = createModerationApi(fetch);
     await api.unpublish(9, 3);
     await api.unpublish(9);
@@ -124,16 +152,22 @@ describe('the moderation API client', () => {
 });
 
 describe('the refusals the client turns into errors', () => {
-  it('gives the service\'s message with its code', async () => {
+  it("gives the service's message with its code", async () => {
     const taken = 'bob already approved this proposal at 2024-05-01 10:00 UTC.';
     const { fetch } = scriptedFetch([409, { status: 'error', message: taken, code: 'ALREADY_DECIDED' }]);
-    const refusal = await createModerationApi(fetch).approve(3, PLACE, false).catch((error: unknown) => error);
+    const refusal = await createModerationApi(fetch)
+      .approve(3, PLACE, false)
+      .catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(Refusal);
     expect(refusal).toMatchObject({ code: 'ALREADY_DECIDED', message: taken });
   });
 
   it.each(['SIGNED_OUT', 'NO_MODERATOR_ACCOUNT'])('ends the session on %s, and forgets its token', async (code) => {
-    const { fetch, sent } = scriptedFetch([200, SESSION], [401, { status: 'error', message: 'No moderator is signed in.', code }], [200, { status: 'success' }]);
+    const { fetch, sent } = scriptedFetch(
+      [200, SESSION],
+      [401, { status: 'error', message: 'No moderator is signed in.', code }],
+      [200, { status: 'success' }],
+    );
     const api = createModerationApi(fetch);
     await api.session();
     await expect(api.reports()).rejects.toBeInstanceOf(SessionEnded);
@@ -142,7 +176,10 @@ describe('the refusals the client turns into errors', () => {
   });
 
   it('answers no session, rather than an error, when no one is signed in', async () => {
-    const { fetch } = scriptedFetch([401, { status: 'error', message: 'No moderator is signed in.', code: 'SIGNED_OUT' }]);
+    const { fetch } = scriptedFetch([
+      401,
+      { status: 'error', message: 'No moderator is signed in.', code: 'SIGNED_OUT' },
+    ]);
     expect(await createModerationApi(fetch).session()).toBeNull();
   });
 
@@ -151,22 +188,32 @@ describe('the refusals the client turns into errors', () => {
     [429, 'SIGN_IN_LOCKED', 'Too many sign-ins with this name failed in a row: try again in 30 seconds.'],
   ])('gives a refused sign-in (%i) as the service words it, not as an ended session', async (status, code, message) => {
     const { fetch } = scriptedFetch([status, { status: 'error', message, code }]);
-    const refusal = await createModerationApi(fetch).signIn('alice', 'wrong password!').catch((error: unknown) => error);
+    const refusal = await createModerationApi(fetch)
+      .signIn('alice', 'wrong password!')
+      .catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(Refusal);
     expect(refusal).toMatchObject({ code, message });
   });
 
   it('says what happened when an answer has no message, or none comes', async () => {
     const { fetch } = scriptedFetch([502, '<html>Bad gateway</html>']);
-    await expect(createModerationApi(fetch).proposals()).rejects.toMatchObject({ code: null, message: expect.stringContaining('HTTP status 502') });
+    await expect(createModerationApi(fetch).proposals()).rejects.toMatchObject({
+      code: null,
+      message: expect.stringContaining('HTTP status 502'),
+    });
     const offline = createModerationApi(async () => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(offline.proposals()).rejects.toMatchObject({ code: null, message: expect.stringContaining('could not be reached') });
+    await expect(offline.proposals()).rejects.toMatchObject({
+      code: null,
+      message: expect.stringContaining('could not be reached'),
+    });
   });
 
   it('refuses an answer without the list it asked for', async () => {
     const { fetch } = scriptedFetch([200, { reports: 'none' }]);
-    await expect(createModerationApi(fetch).reports()).rejects.toMatchObject({ message: expect.stringContaining('"reports"') });
+    await expect(createModerationApi(fetch).reports()).rejects.toMatchObject({
+      message: expect.stringContaining('"reports"'),
+    });
   });
 });

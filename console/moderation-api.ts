@@ -85,7 +85,11 @@ async function jsonOf(response: Response): Promise<unknown> {
 
 function member<T>(answer: unknown, key: string, check: (value: unknown) => boolean): T {
   const value = (answer as Record<string, unknown> | null)?.[key];
-  if (!check(value)) throw new Refusal(null, `The service answered without "${key}": it may be of another version than this console. Reload the page.`);
+  if (!check(value))
+    throw new Refusal(
+      null,
+      `The service answered without "${key}": it may be of another version than this console. Reload the page.`,
+    );
   return value as T;
 }
 
@@ -95,11 +99,21 @@ const isId = (value: unknown) => Number.isInteger(value);
 export function createModerationApi(fetch: Fetch): ModerationApi {
   let csrfToken: string | null = null;
 
-  async function call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, signingIn = false): Promise<unknown> {
+  async function call(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body?: unknown,
+    signingIn = false,
+  ): Promise<unknown> {
     return send(method, `${API}${path}`, body, signingIn);
   }
 
-  async function send(method: 'GET' | 'POST' | 'PUT', address: string, body: unknown, signingIn: boolean): Promise<unknown> {
+  async function send(
+    method: 'GET' | 'POST' | 'PUT',
+    address: string,
+    body: unknown,
+    signingIn: boolean,
+  ): Promise<unknown> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (method !== 'GET' && csrfToken !== null) headers[CSRF_HEADER] = csrfToken;
@@ -117,7 +131,9 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
     }
     const answer = await jsonOf(response);
     if (response.ok) return answer;
-    const message = messageOf(answer) ?? `The service answered with HTTP status ${response.status} and no message: try again in a while.`;
+    const message =
+      messageOf(answer) ??
+      `The service answered with HTTP status ${response.status} and no message: try again in a while.`;
     const code = codeOf(answer);
     if (!signingIn && SESSION_ENDED.some((ended) => ended === code)) {
       csrfToken = null;
@@ -156,20 +172,41 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
       return member<PendingProposal[]>(await call('GET', REVIEW_ROUTES.proposals), 'proposals', isList);
     },
     async approve(proposalId, place, usePhoto) {
-      return member<number>(await call('POST', routeFor(REVIEW_ROUTES.approve, proposalId), { place, usePhoto }), 'locationId', isId);
+      return member<number>(
+        await call('POST', routeFor(REVIEW_ROUTES.approve, proposalId), { place, usePhoto }),
+        'locationId',
+        isId,
+      );
     },
     async reject(proposalId, reason) {
       await call('POST', routeFor(REVIEW_ROUTES.reject, proposalId), { reason });
     },
     async merge(proposalId, into, place, usePhoto) {
-      return member<number>(await call('POST', routeFor(REVIEW_ROUTES.merge, proposalId), { into, place, usePhoto }), 'locationId', isId);
+      return member<number>(
+        await call('POST', routeFor(REVIEW_ROUTES.merge, proposalId), { into, place, usePhoto }),
+        'locationId',
+        isId,
+      );
     },
     async publishedPlace(placeId) {
       const answer = await send('GET', `${PROFILE}?id=${placeId}`, undefined, false);
       const profile = Array.isArray(answer) ? (answer as ProfileAnswer)[0] : undefined;
       if (!profile) return null;
       const { name, location, description, street, city, state, zip, phone, website } = profile;
-      return { name, location, description, street, city, state, zip, phone, website, lat: profile.map_lat, lon: profile.map_lon, ...readDetails(profile) };
+      return {
+        name,
+        location,
+        description,
+        street,
+        city,
+        state,
+        zip,
+        phone,
+        website,
+        lat: profile.map_lat,
+        lon: profile.map_lon,
+        ...readDetails(profile),
+      };
     },
     async reports() {
       return member<OpenReport[]>(await call('GET', REVIEW_ROUTES.reports), 'reports', isList);
@@ -178,13 +215,21 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
       await call('POST', routeFor(REVIEW_ROUTES.dismiss, reportId), {});
     },
     async editPlace(placeId, place, closesReports) {
-      await call('PUT', routeFor(REVIEW_ROUTES.place, placeId), closesReports.length > 0 ? { place, closesReports } : { place });
+      await call(
+        'PUT',
+        routeFor(REVIEW_ROUTES.place, placeId),
+        closesReports.length > 0 ? { place, closesReports } : { place },
+      );
     },
     async unpublish(placeId, reportId) {
       await call('POST', routeFor(REVIEW_ROUTES.unpublish, placeId), reportId === undefined ? {} : { reportId });
     },
     async history(before) {
-      return member<Decision[]>(await call('GET', before === undefined ? REVIEW_ROUTES.history : `${REVIEW_ROUTES.history}?before=${before}`), 'decisions', isList);
+      return member<Decision[]>(
+        await call('GET', before === undefined ? REVIEW_ROUTES.history : `${REVIEW_ROUTES.history}?before=${before}`),
+        'decisions',
+        isList,
+      );
     },
   };
 }

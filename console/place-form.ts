@@ -5,7 +5,18 @@
 import { PLACE_TEXT_LIMITS } from '../protocol/limits';
 import type { ErrorCode } from '../protocol/error-codes';
 import type { PlaceFields } from '../protocol/moderation-decisions';
-import { ACCESS_LEVELS, ACCESS_WORDS, AMENITIES, AMENITY_WORDS, DETAIL_LABELS, HOURS_EXAMPLE, HOURS_LIMIT, hoursRefusal, type DetailedPlace, type PlaceDetails } from './details';
+import {
+  ACCESS_LEVELS,
+  ACCESS_WORDS,
+  AMENITIES,
+  AMENITY_WORDS,
+  DETAIL_LABELS,
+  HOURS_EXAMPLE,
+  HOURS_LIMIT,
+  hoursRefusal,
+  type DetailedPlace,
+  type PlaceDetails,
+} from './details';
 import { element } from './dom';
 import { bindPointFields, coordinateText, readPoint, type BuildPointMap, type PointMap } from './point-fields';
 
@@ -40,7 +51,14 @@ export interface PlaceForm {
 }
 
 function field(doc: Document, id: string, label: string, control: HTMLElement, ...after: HTMLElement[]): HTMLElement {
-  return element(doc, 'div', { class: 'field' }, element(doc, 'label', { class: 'field-label', for: id }, label), control, ...after);
+  return element(
+    doc,
+    'div',
+    { class: 'field' },
+    element(doc, 'label', { class: 'field-label', for: id }, label),
+    control,
+    ...after,
+  );
 }
 
 /** The controls of a place's details, started from `details`. */
@@ -49,12 +67,28 @@ function detailControls(doc: Document, prefix: string, details: PlaceDetails) {
   for (const level of ACCESS_LEVELS) access.append(element(doc, 'option', { value: level }, ACCESS_WORDS[level]));
   access.value = details.access;
   const amenities = AMENITIES.map((amenity) => {
-    const box = element(doc, 'input', { id: `${prefix}_amenity_${amenity}`, type: 'checkbox', value: amenity, checked: details.amenities.includes(amenity) });
-    return { amenity, box, choice: element(doc, 'label', { class: 'choice', for: box.id }, box, AMENITY_WORDS[amenity]) };
+    const box = element(doc, 'input', {
+      id: `${prefix}_amenity_${amenity}`,
+      type: 'checkbox',
+      value: amenity,
+      checked: details.amenities.includes(amenity),
+    });
+    return {
+      amenity,
+      box,
+      choice: element(doc, 'label', { class: 'choice', for: box.id }, box, AMENITY_WORDS[amenity]),
+    };
   });
   const hintId = `${prefix}_hours_hint`;
   const problemId = `${prefix}_hours_problem`;
-  const hours = element(doc, 'input', { id: `${prefix}_hours`, type: 'text', maxlength: HOURS_LIMIT, autocomplete: 'off', spellcheck: 'false', 'aria-describedby': `${hintId} ${problemId}` });
+  const hours = element(doc, 'input', {
+    id: `${prefix}_hours`,
+    type: 'text',
+    maxlength: HOURS_LIMIT,
+    autocomplete: 'off',
+    spellcheck: 'false',
+    'aria-describedby': `${hintId} ${problemId}`,
+  });
   hours.value = details.hours;
   hours.dir = 'auto';
   const problem = element(doc, 'p', { id: problemId, class: 'problem' });
@@ -63,8 +97,26 @@ function detailControls(doc: Document, prefix: string, details: PlaceDetails) {
     'div',
     { class: 'place-details' },
     field(doc, access.id, DETAIL_LABELS.access, access),
-    element(doc, 'fieldset', { class: 'amenity-choices' }, element(doc, 'legend', {}, DETAIL_LABELS.amenities), ...amenities.map(({ choice }) => choice)),
-    field(doc, hours.id, DETAIL_LABELS.hours, hours, element(doc, 'p', { id: hintId, class: 'hint' }, `In opening_hours syntax, such as ${HOURS_EXAMPLE}. Leave it empty when they are not known.`), problem),
+    element(
+      doc,
+      'fieldset',
+      { class: 'amenity-choices' },
+      element(doc, 'legend', {}, DETAIL_LABELS.amenities),
+      ...amenities.map(({ choice }) => choice),
+    ),
+    field(
+      doc,
+      hours.id,
+      DETAIL_LABELS.hours,
+      hours,
+      element(
+        doc,
+        'p',
+        { id: hintId, class: 'hint' },
+        `In opening_hours syntax, such as ${HOURS_EXAMPLE}. Leave it empty when they are not known.`,
+      ),
+      problem,
+    ),
   );
   const clearProblem = () => {
     problem.textContent = '';
@@ -90,7 +142,13 @@ function detailControls(doc: Document, prefix: string, details: PlaceDetails) {
 }
 
 /** A form's fields for `place` and its `details`, with ids that start with `prefix`. */
-export function placeForm(doc: Document, prefix: string, legend: string, place: PlaceFields, details: PlaceDetails): PlaceForm {
+export function placeForm(
+  doc: Document,
+  prefix: string,
+  legend: string,
+  place: PlaceFields,
+  details: PlaceDetails,
+): PlaceForm {
   const controls = new Map<TextField, HTMLInputElement | HTMLTextAreaElement>();
   const fieldset = element(doc, 'fieldset', { class: 'place-form' }, element(doc, 'legend', {}, legend));
   const texts = element(doc, 'div', { class: 'place-fields' });
@@ -108,8 +166,19 @@ export function placeForm(doc: Document, prefix: string, legend: string, place: 
   const lon = element(doc, 'input', { id: `${prefix}_lon`, type: 'text', inputmode: 'decimal', autocomplete: 'off' });
   lat.value = coordinateText(place.lat);
   lon.value = coordinateText(place.lon);
-  const point = element(doc, 'div', { class: 'point-fields' }, field(doc, lat.id, 'Latitude', lat), field(doc, lon.id, 'Longitude', lon));
-  const mapRegion = element(doc, 'div', { id: `${prefix}_map`, class: 'point-map', role: 'region', 'aria-label': `Map of ${legend.toLowerCase()}: drag the marker to move the point` });
+  const point = element(
+    doc,
+    'div',
+    { class: 'point-fields' },
+    field(doc, lat.id, 'Latitude', lat),
+    field(doc, lon.id, 'Longitude', lon),
+  );
+  const mapRegion = element(doc, 'div', {
+    id: `${prefix}_map`,
+    class: 'point-map',
+    role: 'region',
+    'aria-label': `Map of ${legend.toLowerCase()}: drag the marker to move the point`,
+  });
   const hint = element(doc, 'p', { class: 'hint' }, 'Drag the marker, or type the latitude and longitude.');
   const detailed = detailControls(doc, prefix, details);
   fieldset.append(texts, detailed.section, point, hint, mapRegion);
@@ -118,7 +187,10 @@ export function placeForm(doc: Document, prefix: string, legend: string, place: 
   return {
     element: fieldset,
     read() {
-      const values = Object.fromEntries([...controls].map(([key, control]) => [key, control.value])) as Record<TextField, string>;
+      const values = Object.fromEntries([...controls].map(([key, control]) => [key, control.value])) as Record<
+        TextField,
+        string
+      >;
       if (values.name.trim() === '') return 'Give the place a name.';
       const at = readPoint(lat.value, lon.value);
       if (typeof at === 'string') return at;

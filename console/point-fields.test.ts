@@ -27,7 +27,11 @@ describe('reading a point from its fields', () => {
   });
 
   it('writes a coordinate to a tenth of a metre, without a negative zero', () => {
-    expect([coordinateText(45.523123456), coordinateText(-122.6), coordinateText(-0.0000001)]).toEqual(['45.523123', '-122.6', '0']);
+    expect([coordinateText(45.523123456), coordinateText(-122.6), coordinateText(-0.0000001)]).toEqual([
+      '45.523123',
+      '-122.6',
+      '0',
+    ]);
   });
 });
 

@@ -19,7 +19,14 @@ export interface TileSource {
 const ZOOM = 17;
 
 // Bundlers break Leaflet's own lookup of its default picture, so the default look is given outright.
-const markerIcon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], shadowSize: [41, 41] });
+const markerIcon = L.icon({
+  iconUrl,
+  iconRetinaUrl,
+  shadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  shadowSize: [41, 41],
+});
 
 /** The markup of a plain text, as the document itself writes it: Leaflet takes its attribution as markup. */
 function markupOf(doc: Document, text: string): string {
@@ -39,7 +46,13 @@ export function leafletPointMaps(tiles: Promise<TileSource | null>): BuildPointM
       L.tileLayer(source.url, { maxZoom: 19 }).addTo(map);
       if (source.attribution !== '') credit.addAttribution(markupOf(region.ownerDocument, source.attribution));
     });
-    const marker = L.marker([point.lat, point.lon], { icon: markerIcon, draggable: true, autoPan: true, title: label, alt: label }).addTo(map);
+    const marker = L.marker([point.lat, point.lon], {
+      icon: markerIcon,
+      draggable: true,
+      autoPan: true,
+      title: label,
+      alt: label,
+    }).addTo(map);
     const handlers: ((point: Point) => void)[] = [];
     marker.on('dragend', () => {
       // A marker dragged past the date line is given back on the usual side of it.

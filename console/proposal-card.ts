@@ -13,7 +13,12 @@ import { placeForm } from './place-form';
 import type { BuildPointMap } from './point-fields';
 
 /** The reasons a moderator can pick, in the words the person who proposed the place reads. */
-export const REJECTION_REASONS = ['Not a place to pump or feed', 'Already listed', 'Not enough detail to find it', 'Photo not suitable'] as const;
+export const REJECTION_REASONS = [
+  'Not a place to pump or feed',
+  'Already listed',
+  'Not enough detail to find it',
+  'Photo not suitable',
+] as const;
 
 export interface ProposalDecisions {
   approve(place: PlaceChange, usePhoto: boolean): Promise<void>;
@@ -42,7 +47,9 @@ function proposedPlace(proposal: PendingProposal): PlaceFields {
 }
 
 function addressLine(place: { street: string; city: string; state: string; zip: string }): string {
-  return [place.street, place.city, [place.state, place.zip].filter((part) => part !== '').join(' ')].filter((part) => part !== '').join(', ');
+  return [place.street, place.city, [place.state, place.zip].filter((part) => part !== '').join(' ')]
+    .filter((part) => part !== '')
+    .join(', ');
 }
 
 function duplicateName(duplicate: LikelyDuplicate): string {
@@ -59,7 +66,10 @@ function duplicateItem(doc: Document, duplicate: LikelyDuplicate): HTMLLIElement
     element(doc, 'span', { dir: 'auto' }, addressLine(duplicate)),
   );
   if (duplicate.location !== '') words.append(element(doc, 'span', { dir: 'auto' }, duplicate.location));
-  const picture = duplicate.image === '' ? element(doc, 'span', { class: 'thumbnail none' }) : element(doc, 'img', { class: 'thumbnail', src: duplicate.image, alt: '', width: 80, height: 80 });
+  const picture =
+    duplicate.image === ''
+      ? element(doc, 'span', { class: 'thumbnail none' })
+      : element(doc, 'img', { class: 'thumbnail', src: duplicate.image, alt: '', width: 80, height: 80 });
   return element(doc, 'li', { class: 'duplicate' }, picture, words);
 }
 
@@ -69,7 +79,11 @@ function asSent(doc: Document, prefix: string, proposal: PendingProposal): HTMLE
   column.append(
     proposal.photoUrl === null
       ? element(doc, 'p', { class: 'no-photo' }, 'No photo was sent.')
-      : element(doc, 'img', { class: 'photo', src: proposal.photoUrl, alt: `The photo sent with the proposal "${isolated(proposal.name)}"` }),
+      : element(doc, 'img', {
+          class: 'photo',
+          src: proposal.photoUrl,
+          alt: `The photo sent with the proposal "${isolated(proposal.name)}"`,
+        }),
     element(doc, 'h4', { class: 'card-subtitle' }, 'As sent'),
     valueList(doc, [
       ['Name', proposal.name],
@@ -86,19 +100,42 @@ function asSent(doc: Document, prefix: string, proposal: PendingProposal): HTMLE
     ]),
     element(doc, 'h4', { id: `${prefix}_duplicates`, class: 'card-subtitle' }, 'Likely duplicates'),
   );
-  if (proposal.duplicates.length === 0) column.append(element(doc, 'p', {}, 'No published place near it looks like it.'));
-  else column.append(element(doc, 'ul', { class: 'duplicates', 'aria-labelledby': `${prefix}_duplicates` }, ...proposal.duplicates.map((duplicate) => duplicateItem(doc, duplicate))));
+  if (proposal.duplicates.length === 0)
+    column.append(element(doc, 'p', {}, 'No published place near it looks like it.'));
+  else
+    column.append(
+      element(
+        doc,
+        'ul',
+        { class: 'duplicates', 'aria-labelledby': `${prefix}_duplicates` },
+        ...proposal.duplicates.map((duplicate) => duplicateItem(doc, duplicate)),
+      ),
+    );
   return column;
 }
 
-function radio(doc: Document, id: string, name: string, value: string, ...label: (Node | string)[]): { choice: HTMLLabelElement; input: HTMLInputElement } {
+function radio(
+  doc: Document,
+  id: string,
+  name: string,
+  value: string,
+  ...label: (Node | string)[]
+): { choice: HTMLLabelElement; input: HTMLInputElement } {
   const input = element(doc, 'input', { id, type: 'radio', name, value });
   return { choice: element(doc, 'label', { class: 'choice', for: id }, input, ...label), input };
 }
 
 function panel(doc: Document, id: string, title: string): { section: HTMLElement; heading: HTMLElement } {
   const heading = element(doc, 'h4', { id: `${id}_title`, class: 'panel-title', tabindex: -1 }, title);
-  return { section: element(doc, 'section', { id, class: 'decision-panel', 'aria-labelledby': heading.id, hidden: true }, heading), heading };
+  return {
+    section: element(
+      doc,
+      'section',
+      { id, class: 'decision-panel', 'aria-labelledby': heading.id, hidden: true },
+      heading,
+    ),
+    heading,
+  };
 }
 
 function actionRow(doc: Document, ...buttons: HTMLButtonElement[]): HTMLElement {
@@ -109,25 +146,48 @@ function button(doc: Document, text: string, kind: 'primary' | 'secondary', desc
   return element(doc, 'button', { type: 'button', class: `button ${kind}`, 'aria-describedby': describedBy }, text);
 }
 
-export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, decisions: ProposalDecisions): ProposalCard {
+export function proposalCard(
+  ctx: ConsoleContext,
+  proposal: PendingProposal,
+  decisions: ProposalDecisions,
+): ProposalCard {
   const { doc } = ctx;
   const prefix = `proposal_${proposal.id}`;
-  const heading = element(doc, 'h3', { id: `${prefix}_title`, class: 'card-title', tabindex: -1 }, element(doc, 'bdi', {}, proposal.name));
+  const heading = element(
+    doc,
+    'h3',
+    { id: `${prefix}_title`, class: 'card-title', tabindex: -1 },
+    element(doc, 'bdi', {}, proposal.name),
+  );
   const card = element(
     doc,
     'article',
     { id: prefix, class: 'card', 'aria-labelledby': heading.id },
     heading,
-    element(doc, 'p', { class: 'card-meta' }, `Proposal ${proposal.id}, received `, timeElement(doc, proposal.receivedAt)),
+    element(
+      doc,
+      'p',
+      { class: 'card-meta' },
+      `Proposal ${proposal.id}, received `,
+      timeElement(doc, proposal.receivedAt),
+    ),
   );
   // Proposals carry no hours: the moderator may find them.
   const proposed = readDetails(proposal);
-  const form = placeForm(doc, `${prefix}_place`, 'The place as it will be published', proposedPlace(proposal), proposed);
+  const form = placeForm(
+    doc,
+    `${prefix}_place`,
+    'The place as it will be published',
+    proposedPlace(proposal),
+    proposed,
+  );
   const editing = element(doc, 'div', { class: 'card-edit' }, form.element);
   let withPhoto: HTMLInputElement | null = null;
   if (proposal.photoUrl !== null) {
     withPhoto = element(doc, 'input', { id: `${prefix}_with_photo`, type: 'checkbox', checked: true });
-    editing.append(element(doc, 'label', { class: 'choice', for: withPhoto.id }, withPhoto, 'Publish it with the photo sent'));
+    editing.append(
+      element(doc, 'label', { class: 'choice', for: withPhoto.id }, withPhoto, 'Publish it with the photo sent'),
+    );
   }
   card.append(element(doc, 'div', { class: 'card-body' }, asSent(doc, prefix, proposal), editing));
 
@@ -155,7 +215,12 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
 
   // Reject: a reason from the list, or written.
   const rejecting = panel(doc, `${prefix}_reject`, 'Reject this proposal');
-  const reasons = element(doc, 'fieldset', { class: 'choices' }, element(doc, 'legend', {}, 'Why it is not published (the person who proposed it reads this)'));
+  const reasons = element(
+    doc,
+    'fieldset',
+    { class: 'choices' },
+    element(doc, 'legend', {}, 'Why it is not published (the person who proposed it reads this)'),
+  );
   const reasonInputs = REJECTION_REASONS.map((reason, index) => {
     const { choice, input } = radio(doc, `${prefix}_reason_${index}`, `${prefix}_reason`, reason, reason);
     reasons.append(choice);
@@ -163,7 +228,11 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   });
   const other = radio(doc, `${prefix}_reason_other`, `${prefix}_reason`, '', 'Another reason');
   reasons.append(other.choice);
-  const written = element(doc, 'textarea', { id: `${prefix}_reason_written`, rows: 3, maxlength: REJECTION_REASON_LIMIT });
+  const written = element(doc, 'textarea', {
+    id: `${prefix}_reason_written`,
+    rows: 3,
+    maxlength: REJECTION_REASON_LIMIT,
+  });
   written.addEventListener('input', () => {
     other.input.checked = true;
   });
@@ -171,16 +240,34 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   const cancelReject = button(doc, 'Cancel', 'secondary');
   rejecting.section.append(
     reasons,
-    element(doc, 'div', { class: 'field' }, element(doc, 'label', { class: 'field-label', for: written.id }, 'Another reason, in your words'), written),
+    element(
+      doc,
+      'div',
+      { class: 'field' },
+      element(doc, 'label', { class: 'field-label', for: written.id }, 'Another reason, in your words'),
+      written,
+    ),
     actionRow(doc, confirmReject, cancelReject),
   );
   card.append(rejecting.section);
 
   // Merge: into which duplicate, and each field from which side.
   const merging = panel(doc, `${prefix}_merge`, 'Merge into a published place');
-  const targets = element(doc, 'fieldset', { class: 'choices' }, element(doc, 'legend', {}, 'The published place to merge into'));
+  const targets = element(
+    doc,
+    'fieldset',
+    { class: 'choices' },
+    element(doc, 'legend', {}, 'The published place to merge into'),
+  );
   const targetInputs = proposal.duplicates.map((duplicate) => {
-    const { choice, input } = radio(doc, `${prefix}_into_${duplicate.id}`, `${prefix}_into`, String(duplicate.id), element(doc, 'bdi', {}, duplicateName(duplicate)), `, ${duplicate.distanceMeters} m away`);
+    const { choice, input } = radio(
+      doc,
+      `${prefix}_into_${duplicate.id}`,
+      `${prefix}_into`,
+      String(duplicate.id),
+      element(doc, 'bdi', {}, duplicateName(duplicate)),
+      `, ${duplicate.distanceMeters} m away`,
+    );
     targets.append(choice);
     return input;
   });
@@ -188,7 +275,12 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   const confirmMerge = button(doc, 'Merge into this place', 'primary');
   const cancelMerge = button(doc, 'Cancel', 'secondary');
   merging.section.append(
-    element(doc, 'p', {}, 'Choose, field by field, what the published place keeps. The proposal\'s side is the form as you have edited it.'),
+    element(
+      doc,
+      'p',
+      {},
+      "Choose, field by field, what the published place keeps. The proposal's side is the form as you have edited it.",
+    ),
     targets,
     rows,
     actionRow(doc, confirmMerge, cancelMerge),
@@ -200,7 +292,9 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
   let usePhoto = false;
 
   function chosenTarget(): LikelyDuplicate | undefined {
-    return proposal.duplicates.find((duplicate) => targetInputs.find((input) => input.checked)?.value === String(duplicate.id));
+    return proposal.duplicates.find(
+      (duplicate) => targetInputs.find((input) => input.checked)?.value === String(duplicate.id),
+    );
   }
 
   /** The rows of the merge for the chosen place, each showing both sides' values with the side chosen. */
@@ -215,9 +309,21 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
     for (const { key, label } of MERGE_FIELDS) {
       const name = `${prefix}_merge_${key}`;
       const row = element(doc, 'fieldset', { class: 'merge-row' }, element(doc, 'legend', {}, label));
-      for (const [side, words, place] of [['proposal', 'This proposal', ours], ['published', 'The published place', theirs]] as const) {
+      for (const [side, words, place] of [
+        ['proposal', 'This proposal', ours],
+        ['published', 'The published place', theirs],
+      ] as const) {
         const shown = valueText(place, key);
-        const { choice, input } = radio(doc, `${name}_${side}`, name, side, element(doc, 'span', { class: 'side' }, words), shown === '' ? element(doc, 'span', { class: 'value none' }, 'none') : element(doc, 'span', { class: 'value', dir: 'auto' }, shown));
+        const { choice, input } = radio(
+          doc,
+          `${name}_${side}`,
+          name,
+          side,
+          element(doc, 'span', { class: 'side' }, words),
+          shown === ''
+            ? element(doc, 'span', { class: 'value none' }, 'none')
+            : element(doc, 'span', { class: 'value', dir: 'auto' }, shown),
+        );
         input.checked = choices[key] === side;
         input.addEventListener('change', () => {
           if (choices) choices[key] = side as Side;
@@ -228,7 +334,13 @@ export function proposalCard(ctx: ConsoleContext, proposal: PendingProposal, dec
     }
     const photoRow = element(doc, 'fieldset', { class: 'merge-row' }, element(doc, 'legend', {}, 'Picture'));
     const useIt = radio(doc, `${prefix}_merge_photo_use`, `${prefix}_merge_photo`, 'use', "Use the proposal's photo");
-    const keepIt = radio(doc, `${prefix}_merge_photo_keep`, `${prefix}_merge_photo`, 'keep', target.image === '' ? 'Keep the place without a picture' : 'Keep the published picture');
+    const keepIt = radio(
+      doc,
+      `${prefix}_merge_photo_keep`,
+      `${prefix}_merge_photo`,
+      'keep',
+      target.image === '' ? 'Keep the place without a picture' : 'Keep the published picture',
+    );
     useIt.input.disabled = proposal.photoUrl === null;
     useIt.input.checked = usePhoto;
     keepIt.input.checked = !usePhoto;

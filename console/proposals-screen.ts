@@ -59,20 +59,33 @@ export function proposalsScreen(ctx: ConsoleContext): Screen {
     const card = proposalCard(ctx, proposal, {
       approve: (place, usePhoto) =>
         whileBusy(card.element, async () =>
-          settle(card, await ctx.request((api) => api.approve(proposal.id, place, usePhoto)), (id) => `Approved "${isolated(place.name)}": it is published as place ${id}.`),
+          settle(
+            card,
+            await ctx.request((api) => api.approve(proposal.id, place, usePhoto)),
+            (id) => `Approved "${isolated(place.name)}": it is published as place ${id}.`,
+          ),
         ),
       reject: (reason) =>
         whileBusy(card.element, async () =>
-          settle(card, await ctx.request((api) => api.reject(proposal.id, reason)), () => `Rejected "${isolated(proposal.name)}", saying: ${reason}`),
+          settle(
+            card,
+            await ctx.request((api) => api.reject(proposal.id, reason)),
+            () => `Rejected "${isolated(proposal.name)}", saying: ${reason}`,
+          ),
         ),
       merge: (into, place, usePhoto) =>
         whileBusy(card.element, async () =>
-          settle(card, await ctx.request((api) => api.merge(proposal.id, into, place, usePhoto)), (id) => `Merged "${isolated(proposal.name)}" into place ${id}, "${isolated(place.name)}".`),
+          settle(
+            card,
+            await ctx.request((api) => api.merge(proposal.id, into, place, usePhoto)),
+            (id) => `Merged "${isolated(proposal.name)}" into place ${id}, "${isolated(place.name)}".`,
+          ),
         ),
       publishedPlace: async (placeId) => {
         const outcome = await ctx.request((api) => api.publishedPlace(placeId));
         if (!outcome.ok) return null;
-        if (outcome.value === null) ctx.say(`Place ${placeId} is no longer published: reload the proposals to see what is near this one now.`);
+        if (outcome.value === null)
+          ctx.say(`Place ${placeId} is no longer published: reload the proposals to see what is near this one now.`);
         return outcome.value;
       },
     });

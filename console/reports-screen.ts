@@ -14,9 +14,22 @@ function asPublished(doc: Document, report: OpenReport): HTMLElement {
   const column = element(doc, 'div', { class: 'card-sent' });
   column.append(
     element(doc, 'h4', { class: 'card-subtitle' }, 'What the reporter says'),
-    report.note === '' ? element(doc, 'p', { class: 'report-note' }, 'No note was written.') : element(doc, 'p', { class: 'report-note', dir: 'auto' }, report.note),
-    place.image === '' ? element(doc, 'p', { class: 'no-photo' }, 'The place has no picture.') : element(doc, 'img', { class: 'photo', src: place.image, alt: `The picture of "${isolated(place.name)}" as published` }),
-    element(doc, 'h4', { class: 'card-subtitle' }, place.published ? 'As published' : 'As it was published (it is not published now)'),
+    report.note === ''
+      ? element(doc, 'p', { class: 'report-note' }, 'No note was written.')
+      : element(doc, 'p', { class: 'report-note', dir: 'auto' }, report.note),
+    place.image === ''
+      ? element(doc, 'p', { class: 'no-photo' }, 'The place has no picture.')
+      : element(doc, 'img', {
+          class: 'photo',
+          src: place.image,
+          alt: `The picture of "${isolated(place.name)}" as published`,
+        }),
+    element(
+      doc,
+      'h4',
+      { class: 'card-subtitle' },
+      place.published ? 'As published' : 'As it was published (it is not published now)',
+    ),
     valueList(doc, [
       ['Name', place.name],
       ['How to find it', place.location],
@@ -74,23 +87,56 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
   function add(report: OpenReport): void {
     const { place } = report;
     const prefix = `report_${report.id}`;
-    const heading = element(doc, 'h3', { id: `${prefix}_title`, class: 'card-title', tabindex: -1 }, `${report.reasonLabel}: `, element(doc, 'bdi', {}, place.name));
+    const heading = element(
+      doc,
+      'h3',
+      { id: `${prefix}_title`, class: 'card-title', tabindex: -1 },
+      `${report.reasonLabel}: `,
+      element(doc, 'bdi', {}, place.name),
+    );
     const card = element(
       doc,
       'article',
       { id: prefix, class: 'card', 'aria-labelledby': heading.id },
       heading,
-      element(doc, 'p', { class: 'card-meta' }, `Report ${report.id} about place ${place.id}, received `, timeElement(doc, report.receivedAt)),
+      element(
+        doc,
+        'p',
+        { class: 'card-meta' },
+        `Report ${report.id} about place ${place.id}, received `,
+        timeElement(doc, report.receivedAt),
+      ),
     );
     const kept = readDetails(place);
     const form = placeForm(doc, `${prefix}_place`, 'The place as published', place, kept);
     const closes = element(doc, 'input', { id: `${prefix}_closes`, type: 'checkbox', checked: true });
-    const editing = element(doc, 'div', { class: 'card-edit' }, form.element, element(doc, 'label', { class: 'choice', for: closes.id }, closes, 'Saving the changes closes this report'));
+    const editing = element(
+      doc,
+      'div',
+      { class: 'card-edit' },
+      form.element,
+      element(doc, 'label', { class: 'choice', for: closes.id }, closes, 'Saving the changes closes this report'),
+    );
     card.append(element(doc, 'div', { class: 'card-body' }, asPublished(doc, report), editing));
 
-    const save = element(doc, 'button', { type: 'button', class: 'button primary', 'aria-describedby': heading.id }, 'Save changes');
-    const unpublish = element(doc, 'button', { type: 'button', class: 'button secondary', 'aria-describedby': heading.id }, 'Unpublish');
-    const dismiss = element(doc, 'button', { type: 'button', class: 'button secondary', 'aria-describedby': heading.id }, 'Dismiss report');
+    const save = element(
+      doc,
+      'button',
+      { type: 'button', class: 'button primary', 'aria-describedby': heading.id },
+      'Save changes',
+    );
+    const unpublish = element(
+      doc,
+      'button',
+      { type: 'button', class: 'button secondary', 'aria-describedby': heading.id },
+      'Unpublish',
+    );
+    const dismiss = element(
+      doc,
+      'button',
+      { type: 'button', class: 'button secondary', 'aria-describedby': heading.id },
+      'Dismiss report',
+    );
     const actions = element(doc, 'div', { class: 'actions' }, save);
     if (place.published) actions.append(unpublish);
     actions.append(dismiss);
@@ -100,14 +146,30 @@ export function reportsScreen(ctx: ConsoleContext): Screen {
       const edited = form.read();
       if (typeof edited === 'string') return ctx.say(edited);
       void whileBusy(card, async () =>
-        settle(await ctx.request((api) => api.editPlace(place.id, placeChange(edited, kept), closes.checked ? [report.id] : [])), `Saved the changes to place ${place.id}, "${isolated(edited.name)}".`, form),
+        settle(
+          await ctx.request((api) =>
+            api.editPlace(place.id, placeChange(edited, kept), closes.checked ? [report.id] : []),
+          ),
+          `Saved the changes to place ${place.id}, "${isolated(edited.name)}".`,
+          form,
+        ),
       );
     });
     unpublish.addEventListener('click', () => {
-      void whileBusy(card, async () => settle(await ctx.request((api) => api.unpublish(place.id, report.id)), `Unpublished place ${place.id}, "${isolated(place.name)}": the app no longer shows it.`));
+      void whileBusy(card, async () =>
+        settle(
+          await ctx.request((api) => api.unpublish(place.id, report.id)),
+          `Unpublished place ${place.id}, "${isolated(place.name)}": the app no longer shows it.`,
+        ),
+      );
     });
     dismiss.addEventListener('click', () => {
-      void whileBusy(card, async () => settle(await ctx.request((api) => api.dismiss(report.id)), `Dismissed report ${report.id}: place ${place.id} stays as it is.`));
+      void whileBusy(card, async () =>
+        settle(
+          await ctx.request((api) => api.dismiss(report.id)),
+          `Dismissed report ${report.id}: place ${place.id} stays as it is.`,
+        ),
+      );
     });
 
     list.append(card);

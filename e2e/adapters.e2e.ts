@@ -3,14 +3,27 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Dialogs, Layout, ScreenId, Screens } from '../app/platform/ports';
-import { adaptersBundle, addPageScript, expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady } from './harness';
+import {
+  adaptersBundle,
+  addPageScript,
+  expectNoSeriousA11yViolations,
+  openApp,
+  useChromiumAndService,
+  waitForReady,
+} from './harness';
 
 interface Adapters {
   createDialogElements(doc: Document): Dialogs;
   createSlideScreens(win: Window, doc: Document): Screens;
   createDomLayout(win: Window, doc: Document): Layout;
 }
-type TestWindow = Window & { ovellaAdapters: Adapters; dialogs: Dialogs; settled: string[]; reports: string[]; screens: Screens };
+type TestWindow = Window & {
+  ovellaAdapters: Adapters;
+  dialogs: Dialogs;
+  settled: string[];
+  reports: string[];
+  screens: Screens;
+};
 
 const opened = useChromiumAndService();
 
@@ -53,10 +66,14 @@ describe('the dialogs', () => {
       const win = window as unknown as TestWindow;
       win.settled = [];
       win.dialogs = win.ovellaAdapters.createDialogElements(document);
-      for (const n of [1, 2, 3]) void win.dialogs.notify(`Title ${n}`, `Message ${n}`, `Button ${n}`).then(() => win.settled.push(`dismissed ${n}`));
+      for (const n of [1, 2, 3])
+        void win.dialogs
+          .notify(`Title ${n}`, `Message ${n}`, `Button ${n}`)
+          .then(() => win.settled.push(`dismissed ${n}`));
     });
 
-    for (const n of [1, 2, 3]) await expect.poll(() => page.getByRole('dialog', { name: `Title ${n}` }).isVisible()).toBe(true);
+    for (const n of [1, 2, 3])
+      await expect.poll(() => page.getByRole('dialog', { name: `Title ${n}` }).isVisible()).toBe(true);
     await expectNoSeriousA11yViolations(page);
     await page.getByRole('dialog', { name: 'Title 2' }).getByRole('button', { name: 'Button 2' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).settled)).toEqual(['dismissed 2']);
@@ -72,7 +89,10 @@ describe('the screens', () => {
         win.reports = [];
         win.screens = win.ovellaAdapters.createSlideScreens(window, document);
         // What is in view as a screen comes in: while it slides, the screen it leaves too.
-        const inView = () => ['landing', 'results', 'mapview', 'profile'].filter((screen) => !document.getElementById(screen)?.hidden).join(' ');
+        const inView = () =>
+          ['landing', 'results', 'mapview', 'profile']
+            .filter((screen) => !document.getElementById(screen)?.hidden)
+            .join(' ');
         win.screens.onEntering((enteringId) => win.reports.push(`entering ${enteringId} over ${inView()}`));
         win.screens.onShown((shownId) => win.reports.push(`shown ${shownId}`));
       }
@@ -81,24 +101,36 @@ describe('the screens', () => {
   }
 
   const hiddenScreens = (page: Page) =>
-    page.evaluate(() => ['landing', 'results', 'mapview', 'profile'].filter((id) => document.getElementById(id)?.hidden));
+    page.evaluate(() =>
+      ['landing', 'results', 'mapview', 'profile'].filter((id) => document.getElementById(id)?.hidden),
+    );
 
   it.each([
     [false, 'landing results', 'results mapview'],
     [true, 'results', 'mapview'],
-  ])('slide to the new screen, report it entering, hide the old one and then report it shown (reduced motion: %s)', async (reducedMotion, firstInView, secondInView) => {
-    const page = await openWithAdapters({ reducedMotion });
-    const reports = () => page.evaluate(() => (window as unknown as TestWindow).reports);
-    await change(page, 'results');
-    expect(await page.evaluate(() => (window as unknown as TestWindow).screens.active())).toBe('results');
-    await expect.poll(reports).toEqual([`entering results over ${firstInView}`, 'shown results']);
-    expect(await hiddenScreens(page)).toEqual(['landing', 'mapview', 'profile']);
-    expect(await page.locator('#landing').getAttribute('inert')).not.toBeNull();
+  ])(
+    'slide to the new screen, report it entering, hide the old one and then report it shown (reduced motion: %s)',
+    async (reducedMotion, firstInView, secondInView) => {
+      const page = await openWithAdapters({ reducedMotion });
+      const reports = () => page.evaluate(() => (window as unknown as TestWindow).reports);
+      await change(page, 'results');
+      expect(await page.evaluate(() => (window as unknown as TestWindow).screens.active())).toBe('results');
+      await expect.poll(reports).toEqual([`entering results over ${firstInView}`, 'shown results']);
+      expect(await hiddenScreens(page)).toEqual(['landing', 'mapview', 'profile']);
+      expect(await page.locator('#landing').getAttribute('inert')).not.toBeNull();
 
-    await change(page, 'mapview');
-    await expect.poll(reports).toEqual([`entering results over ${firstInView}`, 'shown results', `entering mapview over ${secondInView}`, 'shown mapview']);
-    expect(await hiddenScreens(page)).toEqual(['landing', 'results', 'profile']);
-  });
+      await change(page, 'mapview');
+      await expect
+        .poll(reports)
+        .toEqual([
+          `entering results over ${firstInView}`,
+          'shown results',
+          `entering mapview over ${secondInView}`,
+          'shown mapview',
+        ]);
+      expect(await hiddenScreens(page)).toEqual(['landing', 'results', 'profile']);
+    },
+  );
 });
 
 describe('the layout', () => {
@@ -108,7 +140,8 @@ describe('the layout', () => {
       const header = document.querySelector<HTMLElement>('#landing [data-region="header"]');
       const content = document.querySelector<HTMLElement>('#landing [data-region="content"]');
       if (!header || !content) throw new Error('the landing screen has no header or content region');
-      header.style.cssText = 'min-height: 0; height: 40px; padding: 5px 0 7px; border-bottom: 3px solid black; box-sizing: content-box';
+      header.style.cssText =
+        'min-height: 0; height: 40px; padding: 5px 0 7px; border-bottom: 3px solid black; box-sizing: content-box';
       const layout = (window as unknown as TestWindow).ovellaAdapters.createDomLayout(window, document);
       const results = layout.region('results', 'header');
       return { viewport: layout.viewportHeight(), header: layout.region('landing', 'header'), hiddenScreen: results };

@@ -23,7 +23,9 @@ interface StoredProposal {
 function storedProposals(): StoredProposal[] {
   const db = new Database(join(opened.service.dataDir, 'ovella.sqlite'), { readonly: true });
   try {
-    return db.prepare('SELECT name, street, city, lat, photo_file_name, photo_content_type FROM proposed_location ORDER BY id').all() as StoredProposal[];
+    return db
+      .prepare('SELECT name, street, city, lat, photo_file_name, photo_content_type FROM proposed_location ORDER BY id')
+      .all() as StoredProposal[];
   } finally {
     db.close();
   }
@@ -31,7 +33,7 @@ function storedProposals(): StoredProposal[] {
 
 function picture(): Buffer {
   const png = new PNG({ width: 64, height: 48 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([(i / 4) % 64 * 4, 120, 200, 255], i);
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([((i / 4) % 64) * 4, 120, 200, 255], i);
   return PNG.sync.write(png);
 }
 
@@ -78,7 +80,9 @@ describe('proposing a place', () => {
     const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await openFilledForm(page, 'Library Mothers Room');
     await page.getByRole('button', { name: 'Save Location' }).tap();
-    await expect.poll(() => page.getByRole('dialog', { name: 'Add Location Status' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole('dialog', { name: 'Add Location Status' }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     const stored = storedProposals().find((proposal) => proposal.name === 'Library Mothers Room');
     expect(stored?.photo_file_name).toBeNull();
     expect(stored?.lat).toBeGreaterThan(45);

@@ -31,29 +31,43 @@ async function openRow(page: Page, index: number, name: string | null): Promise<
 
 const deviceIdOf = (page: Page) => page.evaluate(() => localStorage.getItem('DeviceId'));
 
-describe('a place\'s details', () => {
+describe("a place's details", () => {
   it('shows them on the profile, and "Still here and as described" confirms it today, after a reload too', async () => {
     const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
     await waitForReady(page);
     const entries = await searchAndRead(page);
-    const index = entries.findIndex((entry) => entry.amenities.length >= 2 && entry.access !== '' && entry.hours !== '');
+    const index = entries.findIndex(
+      (entry) => entry.amenities.length >= 2 && entry.access !== '' && entry.hours !== '',
+    );
     const place = entries[index];
     if (!place) throw new Error('No sample place near Portland has amenities, an access and hours.');
     await openRow(page, index, place.name);
 
     await expectShown(page, '#location_facts');
-    expect(await page.locator('#location_amenities li').allTextContents()).toEqual(place.amenities.map((amenity) => AMENITY_WORDS[amenity]));
-    expect(await page.locator('#location_amenities img').evaluateAll((icons: HTMLImageElement[]) => icons.every((icon) => icon.naturalWidth > 0 && icon.alt === ''))).toBe(true);
-    expect(await page.locator('#location_access').textContent()).toBe(place.access === '' ? '' : ACCESS_WORDS[place.access]);
+    expect(await page.locator('#location_amenities li').allTextContents()).toEqual(
+      place.amenities.map((amenity) => AMENITY_WORDS[amenity]),
+    );
+    expect(
+      await page
+        .locator('#location_amenities img')
+        .evaluateAll((icons: HTMLImageElement[]) => icons.every((icon) => icon.naturalWidth > 0 && icon.alt === '')),
+    ).toBe(true);
+    expect(await page.locator('#location_access').textContent()).toBe(
+      place.access === '' ? '' : ACCESS_WORDS[place.access],
+    );
     expect(await page.locator('#location_hours').isVisible()).toBe(true);
-    expect(await page.locator('#location_confirmed').textContent()).toBe(confirmedText(place.last_confirmed, deviceDate(Date.now())));
+    expect(await page.locator('#location_confirmed').textContent()).toBe(
+      confirmedText(place.last_confirmed, deviceDate(Date.now())),
+    );
     await expectNoSeriousA11yViolations(page);
 
     const answered = page.waitForResponse(/\/api\/confirmations$/);
     await page.getByRole('button', { name: 'Still here and as described' }).tap();
     const answer = (await (await answered).json()) as { status: string; last_confirmed: string };
     // The place's own date, which its time zone may put a day either side of this machine's.
-    expect([deviceDate(Date.now() - DAY), deviceDate(Date.now()), deviceDate(Date.now() + DAY)]).toContain(answer.last_confirmed);
+    expect([deviceDate(Date.now() - DAY), deviceDate(Date.now()), deviceDate(Date.now() + DAY)]).toContain(
+      answer.last_confirmed,
+    );
     const line = `Confirmed as described on ${plainDate(answer.last_confirmed)}`;
     await expect.poll(() => page.locator('#location_confirmed').textContent()).toBe(line);
     expect(await page.locator('#confirm_status').textContent()).toBe('Thanks — confirmed today.');
@@ -84,11 +98,15 @@ describe('a place\'s details', () => {
     await form.getByRole('checkbox', { name: 'Sink' }).check();
     await form.getByRole('checkbox', { name: 'Private room' }).check();
     await page.getByRole('button', { name: 'Save Location' }).tap();
-    await expect.poll(() => page.getByRole('dialog', { name: 'Add Location Status' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole('dialog', { name: 'Add Location Status' }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
 
     const db = new Database(join(opened.service.dataDir, 'ovella.sqlite'), { readonly: true });
     try {
-      expect(db.prepare('SELECT access, amenities FROM proposed_location WHERE name = ?').all('Alder Street Quiet Room')).toEqual([{ access: 'customers', amenities: 'private_room,sink' }]);
+      expect(
+        db.prepare('SELECT access, amenities FROM proposed_location WHERE name = ?').all('Alder Street Quiet Room'),
+      ).toEqual([{ access: 'customers', amenities: 'private_room,sink' }]);
     } finally {
       db.close();
     }

@@ -20,18 +20,26 @@ async function collectViolations(context: BrowserContext, into: Violation[]): Pr
   await context.exposeBinding('reportViolation', (_source, violation: Violation) => void into.push(violation));
   await context.addInitScript(() => {
     const report = (window as unknown as { reportViolation(violation: Violation): void }).reportViolation;
-    document.addEventListener('securitypolicyviolation', (event) => report({ path: location.pathname, directive: event.effectiveDirective, blocked: event.blockedURI }), true);
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => report({ path: location.pathname, directive: event.effectiveDirective, blocked: event.blockedURI }),
+      true,
+    );
   });
 }
 
 function picture(): Buffer {
   const png = new PNG({ width: 64, height: 48 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, (i / 4) % 48 * 5, 90, 255], i);
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, ((i / 4) % 48) * 5, 90, 255], i);
   return PNG.sync.write(png);
 }
 
 async function loadedWidth(page: Page | Frame, selector: string): Promise<number> {
-  return page.locator(selector).first().evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)).catch(() => 0);
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))
+    .catch(() => 0);
 }
 
 async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
@@ -101,7 +109,9 @@ describe('the content policy', () => {
     await openFromMenu(page, 'Videos', '#ovl_videos');
     expect(await page.locator('#videoscontent iframe').count()).toBe(2);
     for (const nth of [0, 1]) {
-      await expect.poll(() => page.frameLocator(`#videoscontent iframe >> nth=${nth}`).locator('strong').textContent()).toContain('Ovella');
+      await expect
+        .poll(() => page.frameLocator(`#videoscontent iframe >> nth=${nth}`).locator('strong').textContent())
+        .toContain('Ovella');
     }
     // A player's page is styled by its inline stylesheet, which its own policy lets through.
     const player = page.frames().find((frame) => frame.url().includes('/videos/embed/'));
@@ -114,7 +124,13 @@ describe('the content policy', () => {
       document.body.append(blocked);
     });
     await expect.poll(() => violations.length).toBeGreaterThan(0);
-    expect(violations).toEqual([{ path: '/videos/embed/ovella-introduction', directive: 'img-src', blocked: expect.stringContaining('/images/ovl-about-portrait.png') }]);
+    expect(violations).toEqual([
+      {
+        path: '/videos/embed/ovella-introduction',
+        directive: 'img-src',
+        blocked: expect.stringContaining('/images/ovl-about-portrait.png'),
+      },
+    ]);
     violations.length = 0;
     await closeInfoScreen(page, '#ovl_videos');
 

@@ -23,12 +23,20 @@ interface Entry {
 
 /** An entry's name as the list and the map show it: its first characters. */
 function shownName(entry: Entry): string {
-  return Array.from(entry.name ?? '').slice(0, NAME_CUT).join('');
+  return Array.from(entry.name ?? '')
+    .slice(0, NAME_CUT)
+    .join('');
 }
 
 /** The smallest side of any of the controls, in CSS pixels. */
 async function smallestSide(page: Page, controls: string): Promise<number> {
-  const sides = await page.locator(controls).evaluateAll((elements) => elements.map((element) => Math.min(element.getBoundingClientRect().width, element.getBoundingClientRect().height)));
+  const sides = await page
+    .locator(controls)
+    .evaluateAll((elements) =>
+      elements.map((element) =>
+        Math.min(element.getBoundingClientRect().width, element.getBoundingClientRect().height),
+      ),
+    );
   return Math.min(...sides);
 }
 
@@ -50,7 +58,10 @@ async function searchTypedAddress(page: Page): Promise<void> {
 /** What the list shows once it is built from `answer`: a row per entry, or the words for none. */
 async function expectListOf(page: Page, answer: Entry[]): Promise<void> {
   await expect.poll(() => rowNames(page)).toEqual(answer.map(shownName));
-  if (answer.length === 0) await expect.poll(() => page.locator('#no_results_text').textContent()).toBe('No places match the filters near this address.');
+  if (answer.length === 0)
+    await expect
+      .poll(() => page.locator('#no_results_text').textContent())
+      .toBe('No places match the filters near this address.');
 }
 
 /** An open-now filter read just as an opening or closing time passes could differ between two answers: wait past it. */
@@ -72,11 +83,22 @@ describe('filtering the nearby places', () => {
 
     await page.locator('#filters_button').tap();
     await expectShown(page, '#filter_panel');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#filter_panel')?.id ?? null)).toBe('filter_panel');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('#filter_panel')?.id ?? null))
+      .toBe('filter_panel');
     await expectNoSeriousA11yViolations(page);
-    expect(await smallestSide(page, '#filters_button, #filter_panel input, #filter_panel button')).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect(
+      await smallestSide(page, '#filters_button, #filter_panel input, #filter_panel button'),
+    ).toBeGreaterThanOrEqual(MIN_TARGET);
     const panel = page.locator('#filter_panel');
-    expect(await panel.locator('label.choice').allTextContents()).toEqual(['Private room', 'Door locks', 'Power outlet', 'Sink', 'Open now', 'Public access']);
+    expect(await panel.locator('label.choice').allTextContents()).toEqual([
+      'Private room',
+      'Door locks',
+      'Power outlet',
+      'Sink',
+      'Open now',
+      'Public access',
+    ]);
     await panel.getByRole('checkbox', { name: 'Private room' }).tap();
     await panel.getByRole('checkbox', { name: 'Open now' }).tap();
     const filteredAnswer = nearbyAnswer(page, FILTERED);
@@ -85,22 +107,32 @@ describe('filtering the nearby places', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('filters_button');
 
     // The service kept only what passes, and missed none of the unfiltered places that do.
-    for (const entry of filtered) expect([entry.id, entry.amenities.includes('private_room'), entry.open_now]).toEqual([entry.id, true, true]);
-    const passing = unfiltered.filter((entry) => entry.amenities.includes('private_room') && entry.open_now === true).map((entry) => entry.id);
+    for (const entry of filtered)
+      expect([entry.id, entry.amenities.includes('private_room'), entry.open_now]).toEqual([entry.id, true, true]);
+    const passing = unfiltered
+      .filter((entry) => entry.amenities.includes('private_room') && entry.open_now === true)
+      .map((entry) => entry.id);
     expect(filtered.map((entry) => entry.id)).toEqual(expect.arrayContaining(passing));
     expect(filtered.length).toBeLessThan(unfiltered.length);
 
     await expectListOf(page, filtered);
     expect(await page.locator('#resultsCnt').textContent()).toBe(String(filtered.length));
     expect(await page.locator('#mynearbylocations li .row-open').count()).toBe(filtered.length);
-    expect(await page.locator('#mynearbylocations li img.row-icon[src="images/amenity-private-room.svg"]').count()).toBe(filtered.length);
+    expect(
+      await page.locator('#mynearbylocations li img.row-icon[src="images/amenity-private-room.svg"]').count(),
+    ).toBe(filtered.length);
     await expectShown(page, '#filters_line');
     expect(await smallestSide(page, '#clear_filters')).toBeGreaterThanOrEqual(MIN_TARGET);
-    expect(await page.locator('#filters_line').textContent()).toMatch(/^\s*Filters: Private room, Open now\s*Clear filters\s*$/);
+    expect(await page.locator('#filters_line').textContent()).toMatch(
+      /^\s*Filters: Private room, Open now\s*Clear filters\s*$/,
+    );
 
     // A place's amenities do not change with the clock: its profile says it has the private room.
     for (const { id } of filtered) {
-      const profile = (await page.evaluate(async (place) => (await fetch(`ovl_restful_mobile_getlocationprofile.php?id=${place}`)).json(), id)) as Entry[];
+      const profile = (await page.evaluate(
+        async (place) => (await fetch(`ovl_restful_mobile_getlocationprofile.php?id=${place}`)).json(),
+        id,
+      )) as Entry[];
       expect(profile[0]?.amenities).toContain('private_room');
     }
 
@@ -127,7 +159,9 @@ describe('filtering the nearby places', () => {
     expect(await page.locator('#filters_words').textContent()).toBe('Private room, Open now');
     await page.locator('#filters_button').tap();
     await expectShown(page, '#filter_panel');
-    const ticked = await panel.locator('input:checked').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    const ticked = await panel
+      .locator('input:checked')
+      .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(ticked).toEqual(['private_room', 'open_now']);
     await page.keyboard.press('Escape');
     await expect.poll(() => panel.isHidden()).toBe(true);

@@ -38,7 +38,10 @@ async function leaveCluster(): Promise<void> {
   const stopping = cluster;
   cluster = undefined;
   // A cluster that failed to start has nothing to stop; its failure was thrown to the service that asked.
-  await stopping.then((started) => started.stop(), () => undefined);
+  await stopping.then(
+    (started) => started.stop(),
+    () => undefined,
+  );
 }
 
 /** A database of its own on this file's cluster, started by the first service that needs one. */
@@ -121,11 +124,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
 export function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: run node scripts/ensure-chromium.mjs, or set CHROMIUM_PATH.');
+  if (!executablePath)
+    throw new Error('No Chromium found: run node scripts/ensure-chromium.mjs, or set CHROMIUM_PATH.');
   return chromium.launch({
     executablePath,
     // Keeps Chromium off the network: only the service on loopback is reached.
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+    ],
   });
 }
 
@@ -204,12 +214,20 @@ export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document);
-    return result.violations.map(({ id, impact, help, nodes }) => ({ id, impact, help, nodes: nodes.map(({ target }) => ({ target })) }));
+    return result.violations.map(({ id, impact, help, nodes }) => ({
+      id,
+      impact,
+      help,
+      nodes: nodes.map(({ target }) => ({ target })),
+    }));
   });
   const serious = violations.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious');
   if (serious.length === 0) return;
   const list = serious
-    .map(({ id, impact, help, nodes }) => `- ${id} (${impact}): ${help}\n    at ${nodes.map(({ target }) => target.join(' ')).join('\n    at ')}`)
+    .map(
+      ({ id, impact, help, nodes }) =>
+        `- ${id} (${impact}): ${help}\n    at ${nodes.map(({ target }) => target.join(' ')).join('\n    at ')}`,
+    )
     .join('\n');
   throw new Error(`Accessibility violations (critical or serious):\n${list}`);
 }
@@ -236,8 +254,11 @@ let adapters: Promise<string> | undefined;
 
 /** The browser adapters bundled for a page (e2e/pages/adapters-entry.ts puts them on window.ovellaAdapters). */
 export function adaptersBundle(): Promise<string> {
-  adapters ??= build({ entryPoints: [fileURLToPath(new URL('./pages/adapters-entry.ts', import.meta.url))], bundle: true, write: false, format: 'iife' }).then(
-    (bundle) => bundle.outputFiles[0]?.text ?? '',
-  );
+  adapters ??= build({
+    entryPoints: [fileURLToPath(new URL('./pages/adapters-entry.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+  }).then((bundle) => bundle.outputFiles[0]?.text ?? '');
   return adapters;
 }

@@ -18,7 +18,14 @@ const SCREENS = [
 async function shownContent(page: Page, entry: string): Promise<void> {
   switch (entry) {
     case 'About':
-      await expect.poll(() => page.locator('#aboutusContent img.about-portrait').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0)).toBe(100);
+      await expect
+        .poll(() =>
+          page
+            .locator('#aboutusContent img.about-portrait')
+            .evaluate((img: HTMLImageElement) => img.naturalWidth)
+            .catch(() => 0),
+        )
+        .toBe(100);
       expect(await page.locator('#aboutusContent strong').first().textContent()).toBe('Ovella');
       break;
     case 'FAQ':
@@ -30,7 +37,9 @@ async function shownContent(page: Page, entry: string): Promise<void> {
       break;
     case 'Videos':
       expect(await page.locator('#videoscontent iframe').count()).toBe(2);
-      await expect.poll(() => page.frameLocator('#videoscontent iframe >> nth=0').locator('strong').textContent()).toContain('Ovella');
+      await expect
+        .poll(() => page.frameLocator('#videoscontent iframe >> nth=0').locator('strong').textContent())
+        .toContain('Ovella');
       break;
   }
 }
@@ -43,37 +52,43 @@ async function openFromMenu(page: Page, menu: string, entry: string): Promise<vo
 }
 
 describe('the information screens', () => {
-  it.each(['results', 'mapview'])('open from the side menu of %s and return to it, list and fields as they were', async (menu) => {
-    const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
-    await waitForReady(page);
-    await searchFromPosition(page);
-    if (menu === 'mapview') {
-      await page.locator('#map_view_button').tap();
-      await expectShown(page, '#mapview');
-    }
-    const names = await rowNames(page);
-    // Typed into the screen's change-address panel, which is then closed.
-    const field = menu === 'results' ? '#address_edit' : '#address_edit_mapview';
-    await page.locator(menu === 'results' ? '#change_location_button' : '#edit_location_button_mapview').tap();
-    await page.locator(field).fill('typed and kept');
-    await page.locator(menu === 'results' ? '#myChangeAddressMenu2' : '#myChangeAddressMenu2_mapview').getByRole('button', { name: 'Cancel' }).tap();
+  it.each(['results', 'mapview'])(
+    'open from the side menu of %s and return to it, list and fields as they were',
+    async (menu) => {
+      const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });
+      await waitForReady(page);
+      await searchFromPosition(page);
+      if (menu === 'mapview') {
+        await page.locator('#map_view_button').tap();
+        await expectShown(page, '#mapview');
+      }
+      const names = await rowNames(page);
+      // Typed into the screen's change-address panel, which is then closed.
+      const field = menu === 'results' ? '#address_edit' : '#address_edit_mapview';
+      await page.locator(menu === 'results' ? '#change_location_button' : '#edit_location_button_mapview').tap();
+      await page.locator(field).fill('typed and kept');
+      await page
+        .locator(menu === 'results' ? '#myChangeAddressMenu2' : '#myChangeAddressMenu2_mapview')
+        .getByRole('button', { name: 'Cancel' })
+        .tap();
 
-    for (const [entry, screen, title] of SCREENS) {
-      await openFromMenu(page, menu, entry);
-      await expectShown(page, screen);
-      expect(await page.locator(`${screen} h1`).textContent()).toBe(title);
-      await shownContent(page, entry);
-      await expectNoSeriousA11yViolations(page);
+      for (const [entry, screen, title] of SCREENS) {
+        await openFromMenu(page, menu, entry);
+        await expectShown(page, screen);
+        expect(await page.locator(`${screen} h1`).textContent()).toBe(title);
+        await shownContent(page, entry);
+        await expectNoSeriousA11yViolations(page);
 
-      await page.locator(screen).getByRole('button', { name: 'back' }).tap();
-      await expect.poll(() => page.locator(screen).count()).toBe(0);
-      await expectShown(page, `#${menu}`);
-      expect(await rowNames(page)).toEqual(names);
-      expect(await page.locator('#resultsCnt').textContent()).toBe(String(names.length));
-      expect(await page.locator(field).inputValue()).toBe('typed and kept');
-    }
-    expect(pageErrors).toEqual([]);
-  });
+        await page.locator(screen).getByRole('button', { name: 'back' }).tap();
+        await expect.poll(() => page.locator(screen).count()).toBe(0);
+        await expectShown(page, `#${menu}`);
+        expect(await rowNames(page)).toEqual(names);
+        expect(await page.locator('#resultsCnt').textContent()).toBe(String(names.length));
+        expect(await page.locator(field).inputValue()).toBe('typed and kept');
+      }
+      expect(pageErrors).toEqual([]);
+    },
+  );
 
   it('close with the browser back button too, and build anew at the next opening', async () => {
     const { page, pageErrors } = await openApp(opened.browser, opened.service.url, { geolocation: PORTLAND });

@@ -14,7 +14,9 @@ export const PORTLAND = { latitude: 45.52, longitude: -122.68 };
 
 export async function expectShown(page: Page, selector: string): Promise<void> {
   expect(await page.locator(selector).count(), `${selector} in the page`).toBe(1);
-  await expect.poll(() => page.locator(selector).isVisible(), { message: `${selector} shown`, timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(() => page.locator(selector).isVisible(), { message: `${selector} shown`, timeout: 10_000 })
+    .toBe(true);
 }
 
 /** From the landing screen, by the device position, to the results list. */
@@ -37,7 +39,9 @@ export async function mapShowsListed(page: Page): Promise<void> {
   const listed = (await rowNames(page)).length;
   await page.locator('#map_view_button').tap();
   await expectShown(page, '#mapview');
-  await expect.poll(() => page.locator('#map_canvas_mapview .leaflet-marker-icon').count(), { timeout: 10_000 }).toBe(listed + 1);
+  await expect
+    .poll(() => page.locator('#map_canvas_mapview .leaflet-marker-icon').count(), { timeout: 10_000 })
+    .toBe(listed + 1);
   expect(await page.locator('#resultsCnt_mapview').textContent()).toBe(String(listed));
 }
 
@@ -52,7 +56,9 @@ export const MODERATOR = { name: 'maria', password: 'a long enough moderator pas
 
 /** Adds a moderator to the service's store, on SQLite or PostgreSQL, through a store of its own. */
 export async function addModerator(service: Service, moderator: { name: string; password: string }): Promise<void> {
-  const store = service.databaseUrl ? await openPostgresStore({ databaseUrl: service.databaseUrl }) : openSqliteStore({ dataDir: service.dataDir });
+  const store = service.databaseUrl
+    ? await openPostgresStore({ databaseUrl: service.databaseUrl })
+    : openSqliteStore({ dataDir: service.dataDir });
   try {
     await store.moderation.addModerator(moderator.name, await hashPassword(moderator.password), new Date());
   } finally {
@@ -73,7 +79,9 @@ export function appDriver(page: Page) {
     /** A search near a typed address, from the landing screen or from the list; returns once the new list is shown. */
     async searchNear(address: Address) {
       const fromLanding = await page.locator('#landing').isVisible();
-      const [panel, suffix] = fromLanding ? ['#myChangeAddressMenu_landing', '_landing'] : ['#myChangeAddressMenu2', ''];
+      const [panel, suffix] = fromLanding
+        ? ['#myChangeAddressMenu_landing', '_landing']
+        : ['#myChangeAddressMenu2', ''];
       await page.locator(fromLanding ? '#change_location_landing' : '#change_location_button').tap();
       await expectShown(page, panel);
       await page.locator(`#address_edit${suffix}`).fill(address.street);
@@ -104,7 +112,9 @@ export function appDriver(page: Page) {
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Add Photo' }).tap();
         await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: photo });
-        await expect.poll(() => page.locator('#smallImage').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+        await expect
+          .poll(() => page.locator('#smallImage').evaluate((img: HTMLImageElement) => img.naturalWidth))
+          .toBe(96);
       }
       await page.getByRole('button', { name: 'Save Location' }).tap();
       const confirmation = page.getByRole('dialog', { name: 'Add Location Status' });
@@ -144,7 +154,9 @@ export function appDriver(page: Page) {
       const row = app.row(place.name);
       await expect.poll(() => row.count()).toBe(1);
       const image = row.locator('img').first();
-      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
       const source = await image.getAttribute('src');
       expect(source).not.toBe(DEFAULT_PICTURE);
       expect(source?.startsWith(new URL('images/pictures/', serviceUrl).href)).toBe(true);
@@ -190,7 +202,9 @@ export function consoleDriver(page: Page, serviceUrl: string) {
       const card = driver.card(name);
       await expect.poll(() => card.isVisible()).toBe(true);
       await card.getByRole('button', { name: 'Approve' }).click();
-      await expect.poll(() => driver.status()).toMatch(new RegExp(`^Approved "\u2068${name}\u2069": it is published as place \\d+\\.$`));
+      await expect
+        .poll(() => driver.status())
+        .toMatch(new RegExp(`^Approved "\u2068${name}\u2069": it is published as place \\d+\\.$`));
     },
   };
   return driver;

@@ -22,7 +22,9 @@ async function openMapScreen(page: Page): Promise<void> {
 async function pointsOf(page: Page, selector: string): Promise<Array<{ x: number; y: number }>> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
-  return [0.5, 0.1, 0.9].flatMap((fx) => [0.5, 0.1, 0.9].map((fy) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy })));
+  return [0.5, 0.1, 0.9].flatMap((fx) =>
+    [0.5, 0.1, 0.9].map((fy) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy })),
+  );
 }
 
 /** The points at which something other than the element (or what it holds) is on top. */
@@ -45,10 +47,15 @@ async function coveredPoints(page: Page, selector: string): Promise<string[]> {
 function smallControls(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const small: string[] = [];
-    for (const control of document.querySelectorAll<HTMLElement>('button, a[href], input:not([type="file"]), [role="button"], [tabindex="0"]')) {
+    for (const control of document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="file"]), [role="button"], [tabindex="0"]',
+    )) {
       if (!control.checkVisibility()) continue;
       const { width, height } = control.getBoundingClientRect();
-      if (width < min - 0.5 || height < min - 0.5) small.push(`${control.tagName}#${control.id}.${control.className} "${control.textContent?.trim() ?? ''}" ${width}x${height}`);
+      if (width < min - 0.5 || height < min - 0.5)
+        small.push(
+          `${control.tagName}#${control.id}.${control.className} "${control.textContent?.trim() ?? ''}" ${width}x${height}`,
+        );
     }
     return small;
   }, MIN_TARGET);
@@ -69,7 +76,8 @@ describe('the screens on a phone', () => {
     await page.locator('#search_address_entry_mapview').tap();
     await expectShown(page, '#myChangeAddressMenu2_mapview');
     await page.waitForTimeout(400);
-    for (const part of ['#myChangeAddressMenu2_mapview', '#zipcode_edit_mapview', '#apply_mapview']) expect(await coveredPoints(page, part), part).toEqual([]);
+    for (const part of ['#myChangeAddressMenu2_mapview', '#zipcode_edit_mapview', '#apply_mapview'])
+      expect(await coveredPoints(page, part), part).toEqual([]);
     // A tap where a marker would show through lands on the panel: no info window opens.
     const { x, y } = (await pointsOf(page, '#myChangeAddressMenu2_mapview'))[2] ?? { x: 0, y: 0 };
     await page.touchscreen.tap(x, y);
@@ -117,7 +125,15 @@ describe('the screens on a phone', () => {
     await expectShown(page, '#profile');
     await expect.poll(() => page.locator('#map_canvas .leaflet-marker-icon').count()).toBe(1);
     found.profile = await smallControls(page);
-    expect(found).toEqual({ landing: [], 'landing panel': [], results: [], 'add-location panel': [], map: [], 'info window': [], profile: [] });
+    expect(found).toEqual({
+      landing: [],
+      'landing panel': [],
+      results: [],
+      'add-location panel': [],
+      map: [],
+      'info window': [],
+      profile: [],
+    });
     expect(pageErrors).toEqual([]);
   });
 

@@ -27,7 +27,7 @@ interface Violation {
 
 function picture(): Buffer {
   const png = new PNG({ width: 120, height: 90 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([(i / 4) % 120 * 2, 140, 90, 255], i);
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([((i / 4) % 120) * 2, 140, 90, 255], i);
   return PNG.sync.write(png);
 }
 
@@ -58,7 +58,9 @@ async function propose(name: string, point: { lat: number; lon: number }): Promi
 }
 
 async function nearby(point: { lat: number; lon: number }): Promise<NearbyAnswer> {
-  const response = await fetch(url(`ovl_restful_mobile_nearbylocations.php?lat=${point.lat}&long=${point.lon}&rad=0.5`));
+  const response = await fetch(
+    url(`ovl_restful_mobile_nearbylocations.php?lat=${point.lat}&long=${point.lon}&rad=0.5`),
+  );
   return (await response.json()) as NearbyAnswer;
 }
 
@@ -67,12 +69,19 @@ async function proposalStatus(receipt: string): Promise<ProposalStatusAnswer> {
 }
 
 /** A laptop-sized context that collects every content-policy violation from before the page's scripts run. */
-async function consoleContext(violations: Violation[], viewport = { width: 1280, height: 900 }): Promise<BrowserContext> {
+async function consoleContext(
+  violations: Violation[],
+  viewport = { width: 1280, height: 900 },
+): Promise<BrowserContext> {
   const context = await opened.browser.newContext({ viewport, locale: 'en-US' });
   await context.exposeBinding('reportViolation', (_source, violation: Violation) => void violations.push(violation));
   await context.addInitScript(() => {
     const report = (window as unknown as { reportViolation(violation: Violation): void }).reportViolation;
-    document.addEventListener('securitypolicyviolation', (event) => report({ path: location.pathname, directive: event.effectiveDirective, blocked: event.blockedURI }), true);
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => report({ path: location.pathname, directive: event.effectiveDirective, blocked: event.blockedURI }),
+      true,
+    );
   });
   return context;
 }
@@ -129,7 +138,8 @@ describe('the moderation console', () => {
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
     const consolePage = await response.text();
     const appPage = await (await fetch(url(''))).text();
-    const assets = (html: string) => new Set([...html.matchAll(/(?:src|href)="\.\.?\/assets\/([^"]+)"/g)].map((match) => match[1]));
+    const assets = (html: string) =>
+      new Set([...html.matchAll(/(?:src|href)="\.\.?\/assets\/([^"]+)"/g)].map((match) => match[1]));
     const consoleAssets = assets(consolePage);
     expect(consoleAssets.size).toBeGreaterThan(0);
     expect([...assets(appPage)].filter((asset) => consoleAssets.has(asset))).toEqual([]);
@@ -155,7 +165,9 @@ describe('the moderation console', () => {
     await moderator.signIn();
     const card = moderator.proposal('Broadway Nursing Room');
     await expect.poll(() => card.isVisible()).toBe(true);
-    await expect.poll(() => card.getByRole('img', { name: /photo sent/ }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+    await expect
+      .poll(() => card.getByRole('img', { name: /photo sent/ }).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(120);
     await expect.poll(() => card.locator('.leaflet-marker-icon').count()).toBe(1);
     await expect.poll(() => card.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     await expectNoSeriousA11yViolations(page);
@@ -166,19 +178,29 @@ describe('the moderation console', () => {
     const hours = card.getByLabel('Opening hours', { exact: true });
     await hours.fill('whenever');
     await card.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => card.locator('[id$="_hours_problem"]').textContent()).toMatch(/^These opening hours cannot be read: .+ Write them like /);
+    await expect
+      .poll(() => card.locator('[id$="_hours_problem"]').textContent())
+      .toMatch(/^These opening hours cannot be read: .+ Write them like /);
     expect(await hours.getAttribute('aria-invalid')).toBe('true');
     await hours.fill('Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off');
     await card.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => moderator.status()).toMatch(/^Approved "\u2068Broadway Nursing Room\u2069": it is published as place \d+\.$/);
+    await expect
+      .poll(() => moderator.status())
+      .toMatch(/^Approved "\u2068Broadway Nursing Room\u2069": it is published as place \d+\.$/);
     expect(await card.count()).toBe(0);
 
     const found = (await nearby(POINT)).find((place) => place.name === 'Broadway Nursing Room');
     expect(found?.image).toMatch(/^http/);
     const image = await fetch(found?.image ?? '');
     expect([image.status, image.headers.get('content-type')]).toEqual([200, expect.stringMatching(/^image\//)]);
-    const profile = (await (await fetch(url(`ovl_restful_mobile_getlocationprofile.php?id=${found?.id}`))).json()) as ProfileAnswer;
-    expect(profile[0]).toMatchObject({ phone: '503-555-0142', amenities: ['sink'], hours: 'Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off' });
+    const profile = (await (
+      await fetch(url(`ovl_restful_mobile_getlocationprofile.php?id=${found?.id}`))
+    ).json()) as ProfileAnswer;
+    expect(profile[0]).toMatchObject({
+      phone: '503-555-0142',
+      amenities: ['sink'],
+      hours: 'Mo-Fr 08:00-18:00; Sa 10:00-14:00; PH off',
+    });
   });
 
   it('rejects a proposal with a reason its proposer reads by the receipt', async () => {
@@ -192,7 +214,9 @@ describe('the moderation console', () => {
     await expectNoSeriousA11yViolations(page);
     await panel.getByLabel('Not a place to pump or feed').check();
     await panel.getByRole('button', { name: 'Reject proposal' }).click();
-    await expect.poll(() => moderator.status()).toBe('Rejected "\u2068Not A Room\u2069", saying: Not a place to pump or feed');
+    await expect
+      .poll(() => moderator.status())
+      .toBe('Rejected "\u2068Not A Room\u2069", saying: Not a place to pump or feed');
     expect(await proposalStatus(receipt)).toEqual({ state: 'not-published', reason: 'Not a place to pump or feed' });
   });
 
@@ -201,7 +225,11 @@ describe('the moderation console', () => {
     const report = await fetch(url('api/reports'), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ location_id: String(place?.id), reason: 'closed', note: 'The room is a store now' }).toString(),
+      body: new URLSearchParams({
+        location_id: String(place?.id),
+        reason: 'closed',
+        note: 'The room is a store now',
+      }).toString(),
     });
     expect(report.status).toBe(200);
 
@@ -220,7 +248,13 @@ describe('the moderation console', () => {
     const moderator = consoleDriver(page);
     await moderator.section('History');
     const titles = page.locator('#history_list h3');
-    await expect.poll(() => titles.allTextContents()).toEqual([expect.stringMatching(/^Unpublished place \d+$/), expect.stringMatching(/^Rejected proposal \d+$/), expect.stringMatching(/^Approved proposal \d+, publishing it as place \d+$/)]);
+    await expect
+      .poll(() => titles.allTextContents())
+      .toEqual([
+        expect.stringMatching(/^Unpublished place \d+$/),
+        expect.stringMatching(/^Rejected proposal \d+$/),
+        expect.stringMatching(/^Approved proposal \d+, publishing it as place \d+$/),
+      ]);
     const approval = page.locator('#history_list article').last();
     expect(await approval.getByRole('row', { name: /^Phone/ }).textContent()).toContain('503-555-0142');
     expect(await approval.textContent()).toContain(`By ${MODERATOR.name}`);
@@ -231,7 +265,9 @@ describe('the moderation console', () => {
     await context.clearCookies();
     const moderator = consoleDriver(page);
     await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Proposals' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Your session has ended: sign in again to go on.');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Your session has ended: sign in again to go on.');
     await moderator.signIn();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect.poll(() => moderator.status()).toBe('You are signed out.');
@@ -256,7 +292,9 @@ describe('the console on a phone', () => {
       const card = consoleDriver(page).proposal('Phone Check Room');
       await expect.poll(() => card.isVisible()).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-      const smallest = await page.locator('button:visible, .choice:visible').evaluateAll((controls) => Math.min(...controls.map((control) => control.getBoundingClientRect().height)));
+      const smallest = await page
+        .locator('button:visible, .choice:visible')
+        .evaluateAll((controls) => Math.min(...controls.map((control) => control.getBoundingClientRect().height)));
       expect(smallest).toBeGreaterThanOrEqual(44);
       await expectNoSeriousA11yViolations(page);
       expect(violations).toEqual([]);

@@ -5,15 +5,30 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady, type OpenApp } from './harness';
-import { addModerator, appDriver, consoleDriver, MODERATOR, picture, PORTLAND, rowNames, type Address } from './journeys';
+import {
+  addModerator,
+  appDriver,
+  consoleDriver,
+  MODERATOR,
+  picture,
+  PORTLAND,
+  rowNames,
+  type Address,
+} from './journeys';
 
 const opened = useChromiumAndService();
 
 // A sample address to search near, and the addresses of the two places proposed: in a zip of Portland's, at
 // no published address, so each is placed at the zip's centre.
 const SAMPLE_ADDRESS: Address = { street: '9823 Jefferson Way', city: 'Portland', state: 'OR', zip: '97214' };
-const APPROVED = { name: 'Larch Street Lounge', address: { street: '1420 Larch Street', city: 'Portland', state: 'OR', zip: '97214' } };
-const REJECTED = { name: 'Quimby Pump Corner', address: { street: '88 Quimby Street', city: 'Portland', state: 'OR', zip: '97214' } };
+const APPROVED = {
+  name: 'Larch Street Lounge',
+  address: { street: '1420 Larch Street', city: 'Portland', state: 'OR', zip: '97214' },
+};
+const REJECTED = {
+  name: 'Quimby Pump Corner',
+  address: { street: '88 Quimby Street', city: 'Portland', state: 'OR', zip: '97214' },
+};
 const REJECTION_REASON = 'It is a shop counter, with no room to sit.';
 const REPORT_NOTE = 'The lounge was turned into offices in May.';
 
@@ -59,7 +74,10 @@ describe('a proposed place from the phone through moderation and back', () => {
 
     await app.openMyPlaces();
     expect(await app.stateOf(APPROVED.name)).toBe('Published');
-    await app.myPlace(APPROVED.name).getByRole('button', { name: `Open profile of ${APPROVED.name}` }).tap();
+    await app
+      .myPlace(APPROVED.name)
+      .getByRole('button', { name: `Open profile of ${APPROVED.name}` })
+      .tap();
     await app.profileShows(APPROVED.name);
     expect(await phone.page.locator('#profile').getAttribute('data-location-id')).toBe(publishedId);
     await app.backToList();
@@ -75,11 +93,15 @@ describe('a proposed place from the phone through moderation and back', () => {
     await expect.poll(() => panel.isVisible()).toBe(true);
     await panel.getByLabel('Another reason, in your words').fill(REJECTION_REASON);
     await panel.getByRole('button', { name: 'Reject proposal' }).click();
-    await expect.poll(() => moderator.status()).toBe(`Rejected "\u2068${REJECTED.name}\u2069", saying: ${REJECTION_REASON}`);
+    await expect
+      .poll(() => moderator.status())
+      .toBe(`Rejected "\u2068${REJECTED.name}\u2069", saying: ${REJECTION_REASON}`);
 
     await app.openMyPlaces();
     expect(await app.stateOf(REJECTED.name)).toBe('Not published');
-    expect(await app.myPlace(REJECTED.name).locator('.my-place-reason').textContent()).toBe(`Reason: ${REJECTION_REASON}`);
+    expect(await app.myPlace(REJECTED.name).locator('.my-place-reason').textContent()).toBe(
+      `Reason: ${REJECTION_REASON}`,
+    );
     expect(await app.stateOf(APPROVED.name)).toBe('Published');
     await expectNoSeriousA11yViolations(phone.page);
     await app.leaveMyPlaces();
@@ -107,7 +129,9 @@ describe('a proposed place from the phone through moderation and back', () => {
     await expect.poll(() => report.isVisible()).toBe(true);
     expect(await report.getByText(REPORT_NOTE).count()).toBe(1);
     await report.getByRole('button', { name: 'Unpublish' }).click();
-    await expect.poll(() => moderator.status()).toMatch(new RegExp(`^Unpublished place \\d+, "\u2068${APPROVED.name}\u2069"`));
+    await expect
+      .poll(() => moderator.status())
+      .toMatch(new RegExp(`^Unpublished place \\d+, "\u2068${APPROVED.name}\u2069"`));
 
     await app.searchNear(APPROVED.address);
     expect(await rowNames(phone.page)).not.toContain(APPROVED.name);

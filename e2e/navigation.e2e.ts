@@ -8,10 +8,15 @@ import { expectShown, PORTLAND, searchFromPosition } from './journeys';
 
 const opened = useChromiumAndService();
 
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
 
 async function shownScreens(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#main_document > .screen')).filter((s) => s.checkVisibility({ visibilityProperty: true })).map((s) => s.id));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#main_document > .screen'))
+      .filter((s) => s.checkVisibility({ visibilityProperty: true }))
+      .map((s) => s.id),
+  );
 }
 
 async function expectScreen(page: Page, id: string): Promise<void> {
@@ -75,7 +80,10 @@ describe('getting around', () => {
     const markers = page.locator('#map_canvas_mapview .leaflet-marker-icon[role="button"]');
     await expect.poll(() => markers.count()).toBeGreaterThan(1);
     const window = page.locator('#map_canvas_mapview .leaflet-popup-content');
-    for (const [index, key] of [[0, 'Enter'], [1, ' ']] as const) {
+    for (const [index, key] of [
+      [0, 'Enter'],
+      [1, ' '],
+    ] as const) {
       const title = await markers.nth(index).getAttribute('title');
       await markers.nth(index).focus();
       await page.keyboard.press(key);
@@ -98,7 +106,12 @@ describe('getting around', () => {
     await expect.poll(() => back.evaluate((element) => element === document.activeElement)).toBe(true);
     const ring = await back.evaluate((element) => {
       const style = getComputedStyle(element);
-      return { visible: element.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor };
+      return {
+        visible: element.matches(':focus-visible'),
+        style: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        colour: style.outlineColor,
+      };
     });
     expect(ring).toEqual({ visible: true, style: 'solid', width: 3, colour: 'rgb(255, 255, 255)' });
     await page.keyboard.press('Enter');

@@ -71,14 +71,27 @@ describe('installed and offline', () => {
       expect(manifest.errors).toEqual([]);
       expect(manifest.url).toBe(`${service.url}manifest.webmanifest`);
       const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
-      expect(data).toMatchObject({ name: 'Ovella', short_name: 'Ovella', start_url: './', scope: './', display: 'standalone', background_color: '#fbf8f6' });
+      expect(data).toMatchObject({
+        name: 'Ovella',
+        short_name: 'Ovella',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        background_color: '#fbf8f6',
+      });
       // The theme is the header's teal, as the page paints it.
-      const headerColour = await page.locator('#landing .screen-header').evaluate((header) => getComputedStyle(header).backgroundColor);
+      const headerColour = await page
+        .locator('#landing .screen-header')
+        .evaluate((header) => getComputedStyle(header).backgroundColor);
       expect(headerColour).toBe('rgb(47, 125, 122)');
       expect(data.theme_color).toBe('#2f7d7a');
 
       const icons = data.icons as { src: string; sizes: string; purpose: string }[];
-      expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+      expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
       for (const icon of icons) {
         const size = await page.evaluate(async (src) => {
           const picture = new Image();
@@ -92,7 +105,9 @@ describe('installed and offline', () => {
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
       // The moderation console is no part of the app.
-      expect(await page.evaluate(() => fetch('moderate/').then((answer) => answer.text()))).not.toContain('rel="manifest"');
+      expect(await page.evaluate(() => fetch('moderate/').then((answer) => answer.text()))).not.toContain(
+        'rel="manifest"',
+      );
       await context.close();
     } finally {
       await service.stop();
@@ -125,13 +140,33 @@ describe('installed and offline', () => {
     // Kept: the app's chunks, the lazy ones too, and its pictures; the answers, tiles and pictures seen. Never the console.
     const kept = await page.evaluate(async () => {
       const names = await caches.keys();
-      const lists = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)));
+      const lists = await Promise.all(
+        names.map(async (name) =>
+          (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+        ),
+      );
       return lists.flat();
     });
-    for (const file of [/^\/assets\/profile-part-.*\.js$/, /^\/assets\/leaflet-.*\.js$/, /^\/images\/ovl_80_80_image\.gif$/, /^\/index\.html$/, /^\/$/, /nearbylocations\.php$/, /getlocationprofile\.php$/, /^\/tiles\//]) {
-      expect(kept.some((path) => file.test(path)), String(file)).toBe(true);
+    for (const file of [
+      /^\/assets\/profile-part-.*\.js$/,
+      /^\/assets\/leaflet-.*\.js$/,
+      /^\/images\/ovl_80_80_image\.gif$/,
+      /^\/index\.html$/,
+      /^\/$/,
+      /nearbylocations\.php$/,
+      /getlocationprofile\.php$/,
+      /^\/tiles\//,
+    ]) {
+      expect(
+        kept.some((path) => file.test(path)),
+        String(file),
+      ).toBe(true);
     }
-    expect(kept.filter((path) => path.startsWith('/moderate') || path.includes('/assets/moderate-') || path.startsWith('/api/'))).toEqual([]);
+    expect(
+      kept.filter(
+        (path) => path.startsWith('/moderate') || path.includes('/assets/moderate-') || path.startsWith('/api/'),
+      ),
+    ).toEqual([]);
 
     await service.stop();
     await context.setOffline(true);
@@ -154,7 +189,9 @@ describe('installed and offline', () => {
     await page.locator('#mynearbylocations li button').first().tap();
     await expectShown(page, '#profile');
     await expect.poll(() => page.locator('#profile_header').textContent()).toContain(names[0] ?? 'no row');
-    await expect.poll(() => offlineLine(page, 'profile').textContent()).toMatch(/^Offline — showing what you saw at \d\d:\d\d$/);
+    await expect
+      .poll(() => offlineLine(page, 'profile').textContent())
+      .toMatch(/^Offline — showing what you saw at \d\d:\d\d$/);
     await page.locator('#profile_back').tap();
     await expectShown(page, '#results');
 
@@ -166,9 +203,13 @@ describe('installed and offline', () => {
     await page.locator('#zipcode_edit').fill('98101');
     await page.locator('#apply_results').tap();
     const alert = page.locator('dialog.alert');
-    await expect.poll(() => alert.textContent()).toContain('Geocode was not successful for the following reason: ERROR');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('Geocode was not successful for the following reason: ERROR');
     await alert.getByRole('button', { name: 'OK' }).tap();
-    await expect.poll(() => offlineLine(page, 'results').textContent()).toBe(`Offline — a new search needs a connection. Showing what you saw at ${line?.slice(-5)}.`);
+    await expect
+      .poll(() => offlineLine(page, 'results').textContent())
+      .toBe(`Offline — a new search needs a connection. Showing what you saw at ${line?.slice(-5)}.`);
 
     // The place's own link, never opened here, opens the app and that place from what was kept.
     const id = await page.locator('#profile').getAttribute('data-location-id');
@@ -176,7 +217,9 @@ describe('installed and offline', () => {
     await waitForReady(page);
     await expectShown(page, '#profile');
     await expect.poll(() => page.locator('#profile_header').textContent()).toContain(names[0] ?? 'no row');
-    await expect.poll(() => offlineLine(page, 'profile').textContent()).toMatch(/^Offline — showing what you saw at \d\d:\d\d$/);
+    await expect
+      .poll(() => offlineLine(page, 'profile').textContent())
+      .toMatch(/^Offline — showing what you saw at \d\d:\d\d$/);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
@@ -200,14 +243,22 @@ describe('installed and offline', () => {
       await waitForReady(page);
       const notification = page.locator('#dialogs dialog.notification');
       await expect.poll(() => notification.locator('.dialog-title').textContent()).toBe('A new version is ready');
-      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.waiting?.state))).toBe('installed');
+      expect(
+        await page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((registration) => registration?.waiting?.state),
+        ),
+      ).toBe('installed');
       const reload = notification.getByRole('button', { name: 'Reload' });
       expect((await reload.boundingBox())?.height).toBeGreaterThanOrEqual(44);
 
       await Promise.all([page.waitForEvent('load'), reload.tap()]);
       await waitForReady(page);
       const registration = await page.evaluate(() =>
-        navigator.serviceWorker.getRegistration().then((found) => ({ waiting: found?.waiting ?? null, active: found?.active?.state, controlled: navigator.serviceWorker.controller !== null })),
+        navigator.serviceWorker.getRegistration().then((found) => ({
+          waiting: found?.waiting ?? null,
+          active: found?.active?.state,
+          controlled: navigator.serviceWorker.controller !== null,
+        })),
       );
       expect(registration).toEqual({ waiting: null, active: 'activated', controlled: true });
       expect(await notification.count()).toBe(0);

@@ -17,7 +17,12 @@ beforeAll(async () => {
     const place = nearest && (await store.place(nearest.id));
     if (!place) throw new Error('The sample data has no place near Portland.');
     const { id, location, description, street, city, state, zip, phone, website, lat, lon } = place;
-    await store.editPlace(id, { name: AWKWARD_NAME, location, description, street, city, state, zip, phone, website, lat, lon }, [], { moderator: 'e2e', at: new Date() });
+    await store.editPlace(
+      id,
+      { name: AWKWARD_NAME, location, description, street, city, state, zip, phone, website, lat, lon },
+      [],
+      { moderator: 'e2e', at: new Date() },
+    );
     placeId = id;
   } finally {
     await store.close();
@@ -29,19 +34,32 @@ const origin = () => opened.service.url.replace(/\/$/, '');
 describe('a place link', () => {
   it('opens the place cold, with its name escaped in the preview tags, no distance, and Back to the landing screen', async () => {
     const html = await (await fetch(`${origin()}/place/${placeId}`)).text();
-    expect(html).toContain('<meta property="og:title" content="Mum &amp; Baby&#39;s &quot;&lt;Quiet&gt;&quot; Room" />');
+    expect(html).toContain(
+      '<meta property="og:title" content="Mum &amp; Baby&#39;s &quot;&lt;Quiet&gt;&quot; Room" />',
+    );
 
     const { page, pageErrors, consoleErrors } = await openApp(opened.browser, `${origin()}/place/${placeId}`);
     await waitForReady(page);
     await expectShown(page, '#profile');
     await expect.poll(() => page.locator('#profile_header').textContent()).toBe(AWKWARD_NAME);
     const tags = await page.evaluate(() =>
-      Object.fromEntries(Array.from(document.head.querySelectorAll('meta[property^="og:"]'), (meta) => [meta.getAttribute('property'), meta.getAttribute('content')])),
+      Object.fromEntries(
+        Array.from(document.head.querySelectorAll('meta[property^="og:"]'), (meta) => [
+          meta.getAttribute('property'),
+          meta.getAttribute('content'),
+        ]),
+      ),
     );
     expect(tags).toMatchObject({ 'og:title': AWKWARD_NAME, 'og:url': `${origin()}/place/${placeId}` });
     expect(await page.locator('#location_details2').textContent()).toBe('');
     // The app's own pictures are found from the link's address too.
-    await expect.poll(() => page.locator('#location_image img').evaluate((picture: HTMLImageElement) => picture.complete && picture.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('#location_image img')
+          .evaluate((picture: HTMLImageElement) => picture.complete && picture.naturalWidth > 0),
+      )
+      .toBe(true);
     await expectNoSeriousA11yViolations(page);
 
     expect(new URL(page.url()).pathname).toBe(`/place/${placeId}`);

@@ -6,14 +6,31 @@ import pg from 'pg';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yViolations, openApp, useChromiumAndService, waitForReady, type OpenApp } from './harness';
-import { addModerator, appDriver, consoleDriver, expectShown, mapShowsListed, MODERATOR, picture, PORTLAND, rowNames, type Address } from './journeys';
+import {
+  addModerator,
+  appDriver,
+  consoleDriver,
+  expectShown,
+  mapShowsListed,
+  MODERATOR,
+  picture,
+  PORTLAND,
+  rowNames,
+  type Address,
+} from './journeys';
 
 const opened = useChromiumAndService({ postgres: true });
 
 // In a zip of Portland's, at no published address, so each proposal is placed at the zip's centre.
 const SEARCHED: Address = { street: '9823 Jefferson Way', city: 'Portland', state: 'OR', zip: '97214' };
-const PROPOSED = { name: 'Belmont Quiet Room', address: { street: '2210 Belmont Street', city: 'Portland', state: 'OR', zip: '97214' } };
-const APPROVED = { name: 'Larch Street Lounge', address: { street: '1420 Larch Street', city: 'Portland', state: 'OR', zip: '97214' } };
+const PROPOSED = {
+  name: 'Belmont Quiet Room',
+  address: { street: '2210 Belmont Street', city: 'Portland', state: 'OR', zip: '97214' },
+};
+const APPROVED = {
+  name: 'Larch Street Lounge',
+  address: { street: '1420 Larch Street', city: 'Portland', state: 'OR', zip: '97214' },
+};
 
 interface StoredProposal {
   name: string;
@@ -26,7 +43,10 @@ async function storedProposal(name: string): Promise<StoredProposal | undefined>
   const client = new pg.Client({ connectionString: opened.service.databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<StoredProposal>('SELECT name, city, photo_file_name, photo_content_type FROM proposed_location WHERE name = $1', [name]);
+    const { rows } = await client.query<StoredProposal>(
+      'SELECT name, city, photo_file_name, photo_content_type FROM proposed_location WHERE name = $1',
+      [name],
+    );
     return rows[0];
   } finally {
     await client.end();
@@ -51,7 +71,7 @@ describe('the journeys on PostgreSQL', () => {
     await Promise.all([phone?.context.close(), laptop?.close()]);
   });
 
-  it('a typed address in Portland: the list, the same places on the map, and a tapped row\'s profile', async () => {
+  it("a typed address in Portland: the list, the same places on the map, and a tapped row's profile", async () => {
     const { page } = phone;
     await app.searchNear(SEARCHED);
     const [first] = await rowNames(page);

@@ -16,11 +16,20 @@ describe('a location', () => {
     await expect.poll(() => page.locator('#location_street').count()).toBe(1);
     await expect.poll(() => page.locator('#map_canvas .leaflet-marker-icon').count(), { timeout: 10_000 }).toBe(1);
     const picture = page.locator('#location_image img');
-    expect(await picture.evaluate((img: HTMLImageElement) => [img.width, img.height, img.naturalWidth > 0])).toEqual([320, 150, true]);
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.width, img.height, img.naturalWidth > 0])).toEqual([
+      320,
+      150,
+      true,
+    ]);
     await expectNoSeriousA11yViolations(page);
 
-    const [fulladdress, profileaddress] = await page.evaluate(() => [localStorage.getItem('fulladdress') ?? '', localStorage.getItem('profileaddress') ?? '']);
-    expect(profileaddress).toBe(`${await page.locator('#location_street').textContent()} ${(await page.locator('#location_citystatezip').textContent())?.replace(', ', ' ')}`);
+    const [fulladdress, profileaddress] = await page.evaluate(() => [
+      localStorage.getItem('fulladdress') ?? '',
+      localStorage.getItem('profileaddress') ?? '',
+    ]);
+    expect(profileaddress).toBe(
+      `${await page.locator('#location_street').textContent()} ${(await page.locator('#location_citystatezip').textContent())?.replace(', ', ' ')}`,
+    );
     const directionsPage = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Get Directions' }).tap();
     const directions = await directionsPage;
@@ -28,7 +37,10 @@ describe('a location', () => {
     const address = new URL(directions.url());
     expect(`${address.origin}${address.pathname}`).toBe(new URL('directions', opened.service.url).href);
     expect(directions.url()).toContain('%2C');
-    expect([address.searchParams.get('saddr'), address.searchParams.get('daddr')]).toEqual([fulladdress, profileaddress]);
+    expect([address.searchParams.get('saddr'), address.searchParams.get('daddr')]).toEqual([
+      fulladdress,
+      profileaddress,
+    ]);
     expect(await directions.locator('body').textContent()).toContain(profileaddress.split('  ')[0]);
     expect(await directions.evaluate(() => window.opener)).toBeNull();
     expect(await page.locator('#profile').isVisible()).toBe(true);

@@ -19,7 +19,9 @@ describe('finding places', () => {
     expect(names.length).toBeLessThanOrEqual(30);
     expect(await page.locator('#resultsCnt').textContent()).toBe(String(names.length));
     expect(await page.locator('#mySearchLocation').textContent()).toMatch(/Portland, OR {2}972\d\d$/);
-    const distances = (await page.locator('#mynearbylocations .row-distance').allTextContents()).map((text) => parseFloat(text));
+    const distances = (await page.locator('#mynearbylocations .row-distance').allTextContents()).map((text) =>
+      parseFloat(text),
+    );
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     await expect.poll(() => page.locator('#loading_indicator').isHidden()).toBe(true);
     await expectNoSeriousA11yViolations(page);
@@ -30,7 +32,7 @@ describe('finding places', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('by a typed address through the landing panel, stored in the geocoder\'s form', async () => {
+  it("by a typed address through the landing panel, stored in the geocoder's form", async () => {
     const { page, pageErrors } = await openApp(opened.browser, opened.service.url);
     await waitForReady(page);
     await page.locator('#change_location_landing').tap();
@@ -43,7 +45,11 @@ describe('finding places', () => {
     await expectShown(page, '#results');
     await expect.poll(() => page.locator('#mynearbylocations li').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await page.locator('#myChangeAddressMenu_landing').isHidden()).toBe(true);
-    const stored = await page.evaluate(() => [localStorage.getItem('fulladdress'), localStorage.getItem('city'), localStorage.getItem('state')]);
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('fulladdress'),
+      localStorage.getItem('city'),
+      localStorage.getItem('state'),
+    ]);
     expect(stored[0]).toMatch(/Seattle, WA {2}981\d\d$/);
     expect(stored.slice(1)).toEqual([' Seattle', 'WA']);
     expect(await page.locator('#mySearchLocation').textContent()).toBe(stored[0]);

@@ -33,7 +33,9 @@ function fields(name: string): Array<[string, string]> {
 function stored(name: string) {
   const db = new Database(join(opened.service.dataDir, 'ovella.sqlite'), { readonly: true });
   try {
-    return db.prepare('SELECT description, city, lat, photo_file_name FROM proposed_location WHERE name = ?').all(name) as Array<{ description: string; city: string; lat: number; photo_file_name: string | null }>;
+    return db
+      .prepare('SELECT description, city, lat, photo_file_name FROM proposed_location WHERE name = ?')
+      .all(name) as Array<{ description: string; city: string; lat: number; photo_file_name: string | null }>;
   } finally {
     db.close();
   }
@@ -49,22 +51,32 @@ async function pageWithAdapters(): Promise<Page> {
   return page;
 }
 
-describe('proposals sent by the app\'s adapters', () => {
+describe("proposals sent by the app's adapters", () => {
   it('arrive by form post, texts exactly as sent', async () => {
     const page = await pageWithAdapters();
     const result = await page.evaluate(
-      ([target, sent]) => (window as unknown as { ovellaAdapters: Adapters }).ovellaAdapters.createFetchHttp(window).postForm(target, sent),
+      ([target, sent]) =>
+        (window as unknown as { ovellaAdapters: Adapters }).ovellaAdapters
+          .createFetchHttp(window)
+          .postForm(target, sent),
       [new URL('ovl_restful_mobile_addlocation2.php', opened.service.url).href, fields('Form Room')] as const,
     );
-    expect(result).toEqual<FormPostResult>({ kind: 'ok', status: 200, body: expect.stringMatching(RECEIPT_ANSWER) as string });
-    expect(stored('Form Room')).toEqual([{ description: 'Chair & outlet, "quiet"', city: ' Portland', lat: 45.5, photo_file_name: null }]);
+    expect(result).toEqual<FormPostResult>({
+      kind: 'ok',
+      status: 200,
+      body: expect.stringMatching(RECEIPT_ANSWER) as string,
+    });
+    expect(stored('Form Room')).toEqual([
+      { description: 'Chair & outlet, "quiet"', city: ' Portland', lat: 45.5, photo_file_name: null },
+    ]);
   });
 
   it('arrive by multipart upload with a real JPEG, which is stored and served back byte for byte', async () => {
     const page = await pageWithAdapters();
     const { result, sentBytes } = await page.evaluate(
       async ([target, sent]) => {
-        const { createXhrUploader, PickedPictures } = (window as unknown as { ovellaAdapters: Adapters }).ovellaAdapters;
+        const { createXhrUploader, PickedPictures } = (window as unknown as { ovellaAdapters: Adapters })
+          .ovellaAdapters;
         const canvas = document.createElement('canvas');
         canvas.width = 48;
         canvas.height = 32;
@@ -73,7 +85,9 @@ describe('proposals sent by the app\'s adapters', () => {
         context.fillRect(0, 0, 48, 32);
         context.fillStyle = '#2f7d7a';
         context.fillRect(8, 8, 20, 12);
-        const jpeg = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob as Blob), 'image/jpeg', 0.5));
+        const jpeg = await new Promise<Blob>((resolve) =>
+          canvas.toBlob((blob) => resolve(blob as Blob), 'image/jpeg', 0.5),
+        );
         const pictures = new PickedPictures(URL);
         const reference = pictures.add(jpeg, 'room.jpg');
         const upload = await createXhrUploader(pictures).upload({
@@ -88,7 +102,12 @@ describe('proposals sent by the app\'s adapters', () => {
       },
       [new URL('ovl_restful_mobile_addlocation2.php', opened.service.url).href, fields('Photo Room')] as const,
     );
-    expect(result).toEqual<UploadResult>({ ok: true, responseCode: 200, response: expect.stringMatching(RECEIPT_ANSWER) as string, bytesSent: expect.any(Number) as number });
+    expect(result).toEqual<UploadResult>({
+      ok: true,
+      responseCode: 200,
+      response: expect.stringMatching(RECEIPT_ANSWER) as string,
+      bytesSent: expect.any(Number) as number,
+    });
     if (!result.ok) return;
     expect(result.bytesSent).toBeGreaterThan(sentBytes.length);
 
@@ -106,8 +125,27 @@ describe('proposals sent by the app\'s adapters', () => {
       const { createXhrUploader, PickedPictures } = (window as unknown as { ovellaAdapters: Adapters }).ovellaAdapters;
       const pictures = new PickedPictures(URL);
       const reference = pictures.add(new Blob(['not a picture'], { type: 'text/plain' }), 'notes.jpg');
-      return createXhrUploader(pictures).upload({ source: reference, target: address, fileKey: 'file', fileName: 'notes.jpg', mimeType: 'image/jpeg', params: [['value1', '5'], ['locationname', 'x'], ['locationlat', '1'], ['locationlong', '2']] });
+      return createXhrUploader(pictures).upload({
+        source: reference,
+        target: address,
+        fileKey: 'file',
+        fileName: 'notes.jpg',
+        mimeType: 'image/jpeg',
+        params: [
+          ['value1', '5'],
+          ['locationname', 'x'],
+          ['locationlat', '1'],
+          ['locationlong', '2'],
+        ],
+      });
     }, target);
-    expect(result).toEqual({ ok: false, code: 3, source: expect.stringMatching(/#\/notes\.jpg$/) as string, target, httpStatus: 415, response: expect.stringContaining('"code":"PHOTO_TYPE"') as string });
+    expect(result).toEqual({
+      ok: false,
+      code: 3,
+      source: expect.stringMatching(/#\/notes\.jpg$/) as string,
+      target,
+      httpStatus: 415,
+      response: expect.stringContaining('"code":"PHOTO_TYPE"') as string,
+    });
   });
 });

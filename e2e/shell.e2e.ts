@@ -42,7 +42,10 @@ async function open(service: Service): Promise<OpenApp> {
 async function expectVisibility(page: Page, selector: string, visible: boolean): Promise<void> {
   expect(await page.locator(selector).count(), `${selector} in the page`).toBe(1);
   await expect
-    .poll(() => page.locator(selector).isVisible(), { message: `${selector} ${visible ? 'shown' : 'hidden'}`, timeout: 5_000 })
+    .poll(() => page.locator(selector).isVisible(), {
+      message: `${selector} ${visible ? 'shown' : 'hidden'}`,
+      timeout: 5_000,
+    })
     .toBe(visible);
 }
 

@@ -9,7 +9,10 @@ export const DEVICE_ID_PATTERN = '^[A-Za-z0-9_-]{16,64}$';
 
 export const ConfirmationForm = Type.Object({
   location_id: wholeText(0, Number.MAX_SAFE_INTEGER, 'the location id as a whole number'),
-  device: Type.String({ pattern: DEVICE_ID_PATTERN, description: 'the device id: 16 to 64 letters, digits, "-" or "_"' }),
+  device: Type.String({
+    pattern: DEVICE_ID_PATTERN,
+    description: 'the device id: 16 to 64 letters, digits, "-" or "_"',
+  }),
 });
 export type ConfirmationForm = Static<typeof ConfirmationForm>;
 

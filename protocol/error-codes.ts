@@ -3,18 +3,42 @@
 // console take them without the schema library. README.md's "Error codes" lists the same.
 
 export const ERROR_CODES = {
-  INVALID_REQUEST: { status: 400, meaning: 'A field of the query, form or body is missing, too long, out of range or not one the service knows; the message names it.' },
+  INVALID_REQUEST: {
+    status: 400,
+    meaning:
+      'A field of the query, form or body is missing, too long, out of range or not one the service knows; the message names it.',
+  },
   NOT_UTF8: { status: 400, meaning: 'A text in the request is not UTF-8.' },
-  HOURS_UNREADABLE: { status: 400, meaning: "A place's opening hours are not in opening_hours syntax; the message says what the reader found wrong, in brackets." },
-  BODY_UNREADABLE: { status: 400, meaning: 'The body cannot be read as the type it is sent as: JSON that does not parse, a multipart form without its boundary or cut off.' },
-  MALFORMED_REQUEST: { status: 400, meaning: 'The request is not well-formed HTTP, or its address or Content-Length cannot be read.' },
-  HOST_HEADER_INVALID: { status: 400, meaning: 'The Host header is missing, sent twice, or not a host name with an optional port.' },
+  HOURS_UNREADABLE: {
+    status: 400,
+    meaning:
+      "A place's opening hours are not in opening_hours syntax; the message says what the reader found wrong, in brackets.",
+  },
+  BODY_UNREADABLE: {
+    status: 400,
+    meaning:
+      'The body cannot be read as the type it is sent as: JSON that does not parse, a multipart form without its boundary or cut off.',
+  },
+  MALFORMED_REQUEST: {
+    status: 400,
+    meaning: 'The request is not well-formed HTTP, or its address or Content-Length cannot be read.',
+  },
+  HOST_HEADER_INVALID: {
+    status: 400,
+    meaning: 'The Host header is missing, sent twice, or not a host name with an optional port.',
+  },
   SIGNED_OUT: { status: 401, meaning: 'No moderator is signed in on this session: sign in again.' },
   NO_MODERATOR_ACCOUNT: { status: 401, meaning: 'The service has no moderator account yet.' },
   WRONG_SIGN_IN: { status: 401, meaning: 'The name or password given to sign in is not right.' },
   CSRF_TOKEN: { status: 403, meaning: "A moderation request that changes data came without the session's CSRF token." },
-  ORIGIN_NOT_ALLOWED: { status: 403, meaning: 'A page of an origin the service does not allow (or cannot tell) sent or loaded the request.' },
-  PATH_NOT_ALLOWED: { status: 403, meaning: 'The address steps out of a folder of files (a dot segment, say), so names nothing the service serves.' },
+  ORIGIN_NOT_ALLOWED: {
+    status: 403,
+    meaning: 'A page of an origin the service does not allow (or cannot tell) sent or loaded the request.',
+  },
+  PATH_NOT_ALLOWED: {
+    status: 403,
+    meaning: 'The address steps out of a folder of files (a dot segment, say), so names nothing the service serves.',
+  },
   NOT_FOUND: { status: 404, meaning: 'Nothing is served at this address.' },
   UNKNOWN_PLACE: { status: 404, meaning: 'No published place has the id that the confirmation or report names.' },
   UNKNOWN_RECEIPT: { status: 404, meaning: 'No proposal has the receipt asked about.' },

@@ -42,7 +42,12 @@ export const NearbyQuery = Type.Object({
   long: LONGITUDE,
   rad: decimalText(0, MAX_RADIUS_MILES, `the search radius in miles as a decimal number from 0 to ${MAX_RADIUS_MILES}`),
   /** Repeatable: a place has to have every one. The service names an unknown one in its refusal. */
-  amenity: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: AMENITIES.length * 2, description: 'amenity ids, each one of AMENITIES' })),
+  amenity: Type.Optional(
+    Type.Array(Type.String({ maxLength: 100 }), {
+      maxItems: AMENITIES.length * 2,
+      description: 'amenity ids, each one of AMENITIES',
+    }),
+  ),
   access: Type.Optional(Type.String({ maxLength: 100, description: 'public' })),
   open_now: Type.Optional(Type.Enum(['0', '1'], { description: '1 to keep only the places open now, or 0' })),
 });

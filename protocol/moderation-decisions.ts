@@ -14,7 +14,6 @@ export { HISTORY_PAGE_SIZE } from './limits';
 export { REVIEW_ROUTES } from './moderation-routes';
 export { HOURS_LIMIT, PLACE_TEXT_LIMITS, REJECTION_REASON_LIMIT };
 
-
 /** Proposals, and reports, in one answer: the oldest proposals (or newest reports), with the count of all. */
 export const REVIEW_LIST_LIMIT = 100;
 /** Published places this near a proposal are shown beside it whatever their names. */
@@ -56,12 +55,21 @@ export type PlaceFields = Static<typeof PlaceFields>;
  */
 export const PlaceChange = Type.Object({
   ...PlaceFields.properties,
-  access: Type.Optional(Type.Union([Type.Enum(ACCESS_LEVELS), Type.Literal('')], { description: `one of ${ACCESS_LEVELS.join(', ')}, or ""` })),
+  access: Type.Optional(
+    Type.Union([Type.Enum(ACCESS_LEVELS), Type.Literal('')], {
+      description: `one of ${ACCESS_LEVELS.join(', ')}, or ""`,
+    }),
+  ),
   amenities: Type.Optional(
-    Type.Array(Type.Enum(AMENITIES, { description: `one of ${AMENITIES.join(', ')}` }), { uniqueItems: true, description: 'a list of amenity ids, each once' }),
+    Type.Array(Type.Enum(AMENITIES, { description: `one of ${AMENITIES.join(', ')}` }), {
+      uniqueItems: true,
+      description: 'a list of amenity ids, each once',
+    }),
   ),
   /** OpenStreetMap's opening_hours syntax; the service refuses hours it cannot read. */
-  hours: Type.Optional(plainText(HOURS_LIMIT, `the opening hours in opening_hours syntax, at most ${HOURS_LIMIT} characters`)),
+  hours: Type.Optional(
+    plainText(HOURS_LIMIT, `the opening hours in opening_hours syntax, at most ${HOURS_LIMIT} characters`),
+  ),
 });
 export type PlaceChange = Static<typeof PlaceChange>;
 
@@ -107,14 +115,23 @@ export const PendingProposal = Type.Object({
 export type PendingProposal = Static<typeof PendingProposal>;
 
 /** GET …/proposals: the proposals waiting for review, oldest first (the oldest REVIEW_LIST_LIMIT), and how many wait in all. */
-export const PendingProposalsAnswer = Type.Object({ proposals: Type.Array(PendingProposal), waiting: Type.Integer({ minimum: 0 }) });
+export const PendingProposalsAnswer = Type.Object({
+  proposals: Type.Array(PendingProposal),
+  waiting: Type.Integer({ minimum: 0 }),
+});
 export type PendingProposalsAnswer = Static<typeof PendingProposalsAnswer>;
 
-export const ProposalIdParams = Type.Object({ id: Type.Integer({ minimum: 1, description: 'the proposal id as a whole number' }) });
+export const ProposalIdParams = Type.Object({
+  id: Type.Integer({ minimum: 1, description: 'the proposal id as a whole number' }),
+});
 export type ProposalIdParams = Static<typeof ProposalIdParams>;
-export const ReportIdParams = Type.Object({ id: Type.Integer({ minimum: 1, description: 'the report id as a whole number' }) });
+export const ReportIdParams = Type.Object({
+  id: Type.Integer({ minimum: 1, description: 'the report id as a whole number' }),
+});
 export type ReportIdParams = Static<typeof ReportIdParams>;
-export const PlaceIdParams = Type.Object({ id: Type.Integer({ minimum: 0, description: 'the place id as a whole number' }) });
+export const PlaceIdParams = Type.Object({
+  id: Type.Integer({ minimum: 0, description: 'the place id as a whole number' }),
+});
 export type PlaceIdParams = Static<typeof PlaceIdParams>;
 
 /** POST …/proposals/:id/approve: publishes the place as the moderator has it, as a new place. */
@@ -131,7 +148,11 @@ export type PublishedAnswer = Static<typeof PublishedAnswer>;
 
 /** POST …/proposals/:id/reject: the reason is what the person who proposed it reads. */
 export const RejectRequest = Type.Object({
-  reason: plainText(REJECTION_REASON_LIMIT, `why, in words for the person who proposed it, as text of at most ${REJECTION_REASON_LIMIT} characters`, 'visible'),
+  reason: plainText(
+    REJECTION_REASON_LIMIT,
+    `why, in words for the person who proposed it, as text of at most ${REJECTION_REASON_LIMIT} characters`,
+    'visible',
+  ),
 });
 export type RejectRequest = Static<typeof RejectRequest>;
 
@@ -139,7 +160,7 @@ export type RejectRequest = Static<typeof RejectRequest>;
 export const MergeRequest = Type.Object({
   into: Type.Integer({ minimum: 0, description: 'the id of the published place to merge into' }),
   place: PlaceChange,
-  usePhoto: Type.Boolean({ description: 'true to make the proposal\'s photo the place\'s picture, else false' }),
+  usePhoto: Type.Boolean({ description: "true to make the proposal's photo the place's picture, else false" }),
 });
 export type MergeRequest = Static<typeof MergeRequest>;
 
@@ -181,7 +202,9 @@ export type OpenReportsAnswer = Static<typeof OpenReportsAnswer>;
 /** PUT …/places/:id: the place takes these fields; the reports named are closed by the same decision. */
 export const EditPlaceRequest = Type.Object({
   place: PlaceChange,
-  closesReports: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100, description: 'a list of report ids' })),
+  closesReports: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100, description: 'a list of report ids' }),
+  ),
 });
 export type EditPlaceRequest = Static<typeof EditPlaceRequest>;
 
@@ -228,7 +251,9 @@ export const Decision = Type.Object({
 export type Decision = Static<typeof Decision>;
 
 export const HistoryQuery = Type.Object({
-  before: Type.Optional(Type.Integer({ minimum: 1, description: 'a decision id: the page holds the decisions before it' })),
+  before: Type.Optional(
+    Type.Integer({ minimum: 1, description: 'a decision id: the page holds the decisions before it' }),
+  ),
 });
 export type HistoryQuery = Static<typeof HistoryQuery>;
 

@@ -7,7 +7,6 @@ export { CSRF_HEADER } from './csrf-header';
 export { MODERATION_API_PREFIX, MODERATION_PATH } from './paths';
 export { SESSION_ROUTES } from './moderation-routes';
 
-
 /** A moderator's name: ASCII letters, digits, ".", "_" and "-", told apart whatever the letters' case. */
 export const MODERATOR_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 export const MODERATOR_NAME_RULE = 'use 1 to 64 letters (A to Z, any case), digits, ".", "_" or "-"';

@@ -5,5 +5,14 @@
 export const ACCESS_LEVELS = ['public', 'customers', 'staff', 'on_request'] as const;
 export type AccessLevel = (typeof ACCESS_LEVELS)[number];
 /** What a place's room has, in the order every answer lists them. */
-export const AMENITIES = ['private_room', 'lockable_door', 'power_outlet', 'sink', 'seating', 'fridge', 'changing_table', 'wheelchair_accessible'] as const;
+export const AMENITIES = [
+  'private_room',
+  'lockable_door',
+  'power_outlet',
+  'sink',
+  'seating',
+  'fridge',
+  'changing_table',
+  'wheelchair_accessible',
+] as const;
 export type Amenity = (typeof AMENITIES)[number];

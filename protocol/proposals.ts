@@ -18,11 +18,23 @@ function typedText(limit: number, what: string, rule?: TextRule) {
  */
 export const PROPOSAL_PARTS = {
   name: { query: 'name', form: 'locationname', schema: typedText(TEXT_LIMITS.name, 'the location name', 'visible') },
-  description: { query: 'desc', form: 'locationdesc', schema: Type.Optional(typedText(TEXT_LIMITS.description, 'the description')) },
-  details: { query: 'loc', form: 'locationdetails', schema: Type.Optional(typedText(TEXT_LIMITS.details, 'how to find the location')) },
+  description: {
+    query: 'desc',
+    form: 'locationdesc',
+    schema: Type.Optional(typedText(TEXT_LIMITS.description, 'the description')),
+  },
+  details: {
+    query: 'loc',
+    form: 'locationdetails',
+    schema: Type.Optional(typedText(TEXT_LIMITS.details, 'how to find the location')),
+  },
   lat: { query: 'lat', form: 'locationlat', schema: LATITUDE },
   lon: { query: 'long', form: 'locationlong', schema: LONGITUDE },
-  street: { query: 'street', form: 'locationaddress', schema: Type.Optional(typedText(TEXT_LIMITS.street, 'the street')) },
+  street: {
+    query: 'street',
+    form: 'locationaddress',
+    schema: Type.Optional(typedText(TEXT_LIMITS.street, 'the street')),
+  },
   city: { query: 'city', form: 'locationcity', schema: Type.Optional(typedText(TEXT_LIMITS.city, 'the city')) },
   state: { query: 'state', form: 'locationstate', schema: Type.Optional(typedText(TEXT_LIMITS.state, 'the state')) },
   zip: { query: 'zip', form: 'locationzip', schema: Type.Optional(typedText(TEXT_LIMITS.zip, 'the zip code')) },
@@ -31,10 +43,14 @@ export const PROPOSAL_PARTS = {
 type Parts = typeof PROPOSAL_PARTS;
 /** How a proposal is sent: by query, or by form. */
 export type ProposalSending = 'query' | 'form';
-type FieldsSentBy<Sending extends ProposalSending> = { [Part in keyof Parts as Parts[Part][Sending]]: Parts[Part]['schema'] };
+type FieldsSentBy<Sending extends ProposalSending> = {
+  [Part in keyof Parts as Parts[Part][Sending]]: Parts[Part]['schema'];
+};
 
 function fieldsSentBy<Sending extends ProposalSending>(sending: Sending): FieldsSentBy<Sending> {
-  return Object.fromEntries(Object.values(PROPOSAL_PARTS).map((part) => [part[sending], part.schema])) as FieldsSentBy<Sending>;
+  return Object.fromEntries(
+    Object.values(PROPOSAL_PARTS).map((part) => [part[sending], part.schema]),
+  ) as FieldsSentBy<Sending>;
 }
 
 export const ProposalQuery = Type.Object(fieldsSentBy('query'));
@@ -46,8 +62,12 @@ export type ProposalQuery = Static<typeof ProposalQuery>;
  */
 export const ProposalForm = Type.Object({
   ...fieldsSentBy('form'),
-  locationaccess: Type.Optional(Type.String({ maxLength: 100, description: 'who may use it: one of ACCESS_LEVELS, or empty' })),
-  locationamenities: Type.Optional(Type.String({ maxLength: 500, description: 'a comma list of amenity ids, or empty' })),
+  locationaccess: Type.Optional(
+    Type.String({ maxLength: 100, description: 'who may use it: one of ACCESS_LEVELS, or empty' }),
+  ),
+  locationamenities: Type.Optional(
+    Type.String({ maxLength: 500, description: 'a comma list of amenity ids, or empty' }),
+  ),
 });
 export type ProposalForm = Static<typeof ProposalForm>;
 

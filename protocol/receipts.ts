@@ -7,7 +7,10 @@ import { Type, type Static } from 'typebox';
 /** URL-safe letters (A-Z, a-z, 0-9, "-" and "_"), 22 of them or more: 128 random bits take 22. */
 export const RECEIPT_PATTERN = '^[A-Za-z0-9_-]{22,64}$';
 
-export const Receipt = Type.String({ pattern: RECEIPT_PATTERN, description: 'the receipt the proposal was answered with' });
+export const Receipt = Type.String({
+  pattern: RECEIPT_PATTERN,
+  description: 'the receipt the proposal was answered with',
+});
 
 /** The answer to a proposal taken: it is stored before this is sent. An older service sends no receipt. */
 export const ProposalReceiptAnswer = Type.Object({

@@ -13,7 +13,8 @@ import { openSqliteStore } from '../server/store/sqlite-store';
 import { schemaEntries, serialiseAnswer } from './schema-answer';
 
 async function serve([kind, path, route]: string[]): Promise<FastifyInstance> {
-  if (!path) throw new Error('usage: bench-server.ts nearby DATA_DIR | fixed DATA_DIR FILE | schema DATA_DIR | bare FILE PATH');
+  if (!path)
+    throw new Error('usage: bench-server.ts nearby DATA_DIR | fixed DATA_DIR FILE | schema DATA_DIR | bare FILE PATH');
   if (kind === 'bare') {
     const body = readFileSync(path);
     const app = Fastify();
@@ -25,7 +26,8 @@ async function serve([kind, path, route]: string[]): Promise<FastifyInstance> {
   if (kind === 'nearby' || kind === 'fixed' || kind === 'schema') {
     const store = openSqliteStore({ dataDir: path });
     if (kind === 'schema') {
-      store.nearbyAnswer = (lat, lon, radiusMiles, limit, filter, origin, at) => Buffer.from(serialiseAnswer(schemaEntries(store.nearby(lat, lon, radiusMiles, limit, filter), origin, at)));
+      store.nearbyAnswer = (lat, lon, radiusMiles, limit, filter, origin, at) =>
+        Buffer.from(serialiseAnswer(schemaEntries(store.nearby(lat, lon, radiusMiles, limit, filter), origin, at)));
     }
     if (kind === 'fixed') {
       if (!route) throw new Error('usage: bench-server.ts fixed DATA_DIR FILE');

@@ -18,7 +18,14 @@ interface Measurement {
   run(): Promise<void>;
 }
 
-const measurements: Measurement[] = [startUpOnTheWire, nearbySearch, postgresNearby, catalogueParts, screensInChromium, mapInChromium];
+const measurements: Measurement[] = [
+  startUpOnTheWire,
+  nearbySearch,
+  postgresNearby,
+  catalogueParts,
+  screensInChromium,
+  mapInChromium,
+];
 
 if (!existsSync(join(DIST_DIR, 'index.html'))) {
   console.error('dist/index.html is missing: run npm run bench, which builds the app first.');

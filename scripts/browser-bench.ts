@@ -76,18 +76,33 @@ export const screensInChromium = {
         const times = await samples(page, timing.name);
         const p50 = times[Math.ceil(times.length / 2) - 1] ?? NaN;
         const max = times[times.length - 1] ?? NaN;
-        rows.push([timing.label, ms(p50), ms(max), `≤ ${timing.goalMs} ms`, max <= timing.goalMs ? 'within goal' : 'OVER GOAL']);
+        rows.push([
+          timing.label,
+          ms(p50),
+          ms(max),
+          `≤ ${timing.goalMs} ms`,
+          max <= timing.goalMs ? 'within goal' : 'OVER GOAL',
+        ]);
       }
-      if (pageErrors.length > 0) throw new Error(`The page raised errors while timed: ${pageErrors.map((error) => error.message).join('; ')}`);
+      if (pageErrors.length > 0)
+        throw new Error(`The page raised errors while timed: ${pageErrors.map((error) => error.message).join('; ')}`);
 
       const header = ['measurement', 'p50', 'max', 'goal', ''];
-      const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)));
+      const widths = header.map((title, column) =>
+        Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
+      );
       const line = (cells: string[]) =>
         cells
-          .map((cell, column) => (column === 0 || column === header.length - 1 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0)))
+          .map((cell, column) =>
+            column === 0 || column === header.length - 1
+              ? cell.padEnd(widths[column] ?? 0)
+              : cell.padStart(widths[column] ?? 0),
+          )
           .join('  ')
           .trimEnd();
-      console.log(`phone-sized page (390 x 844), service answers from memory; ${RUNS} runs after ${WARM_UPS} warm-ups; goal met when the max is within it`);
+      console.log(
+        `phone-sized page (390 x 844), service answers from memory; ${RUNS} runs after ${WARM_UPS} warm-ups; goal met when the max is within it`,
+      );
       console.log(line(header));
       for (const row of rows) console.log(line(row));
     } finally {

@@ -19,7 +19,24 @@ import { loadPlaces } from '../server/store/postgres/published-places';
 import { openSqliteCatalogue } from '../server/store/sqlite-catalogue';
 import { DATABASE_FILE_NAME, openSqliteStore, type PublishedLocationInput } from '../server/store/sqlite-store';
 import { createTestDatabase, startPostgresCluster } from '../server/testing/postgres-cluster';
-import { CONNECTIONS, count, heldBytes, LIMIT, load, makeClusters, percentile, places, QUERIES, queryPoints, RADIUS_MILES, startServer, stopServer, TURN_SECONDS, WARM_UP, type Load } from './nearby-bench';
+import {
+  CONNECTIONS,
+  count,
+  heldBytes,
+  LIMIT,
+  load,
+  makeClusters,
+  percentile,
+  places,
+  QUERIES,
+  queryPoints,
+  RADIUS_MILES,
+  startServer,
+  stopServer,
+  TURN_SECONDS,
+  WARM_UP,
+  type Load,
+} from './nearby-bench';
 import { copyPlaces } from './postgres-bench';
 import { schemaEntries, serialiseAnswer } from './schema-answer';
 
@@ -59,7 +76,13 @@ async function timedAsync<T>(run: () => Promise<T>): Promise<{ value: T; ms: num
 /** The start from every row, its snapshot and change log removed: the plain way against its goal. */
 function startRow(part: string, size: number, plainMs: number): void {
   const goal = START_GOAL_MS[size] as number;
-  rows.push({ part: `${part}, ${count(size)} places`, plain: msText(plainMs), handMade: 'removed', goal: `<= ${goal / 1000} s`, kept: plainMs <= goal ? 'no' : 'NOT MET: bring it back' });
+  rows.push({
+    part: `${part}, ${count(size)} places`,
+    plain: msText(plainMs),
+    handMade: 'removed',
+    goal: `<= ${goal / 1000} s`,
+    kept: plainMs <= goal ? 'no' : 'NOT MET: bring it back',
+  });
 }
 
 async function sqliteStart(size: number, dataDir: string): Promise<void> {
@@ -101,7 +124,22 @@ function timesAt(points: readonly [number, number][], run: (lat: number, lon: nu
 
 function catalogued(place: PublishedLocationInput): CataloguePlace {
   const { name, location, street, city, state, zip, image, lat, lon } = place;
-  return { id: place.id as number, name, location, street, city, state, zip, image, lat, lon, access: place.access ?? '', amenities: place.amenities ?? [], hours: place.hours ?? '', last_confirmed: place.last_confirmed ?? '' };
+  return {
+    id: place.id as number,
+    name,
+    location,
+    street,
+    city,
+    state,
+    zip,
+    image,
+    lat,
+    lon,
+    access: place.access ?? '',
+    amenities: place.amenities ?? [],
+    hours: place.hours ?? '',
+    last_confirmed: place.last_confirmed ?? '',
+  };
 }
 
 function inMemory(size: number): void {
@@ -114,14 +152,24 @@ function inMemory(size: number): void {
   const points = queryPoints(seededRandom(11), clusters, WARM_UP + QUERIES);
   const at = new Date();
   const search = timesAt(points, (lat, lon) => catalogue.nearby(lat, lon, RADIUS_MILES, LIMIT));
-  const written = timesAt(points, (lat, lon) => catalogue.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, ORIGIN, at));
-  const serialised = timesAt(points, (lat, lon) => serialiseAnswer(schemaEntries(catalogue.nearby(lat, lon, RADIUS_MILES, LIMIT), ORIGIN, at)));
+  const written = timesAt(points, (lat, lon) =>
+    catalogue.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, ORIGIN, at),
+  );
+  const serialised = timesAt(points, (lat, lon) =>
+    serialiseAnswer(schemaEntries(catalogue.nearby(lat, lon, RADIUS_MILES, LIMIT), ORIGIN, at)),
+  );
   const same = points.filter(
-    ([lat, lon]) => catalogue.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, ORIGIN, at).toString() === serialiseAnswer(schemaEntries(catalogue.nearby(lat, lon, RADIUS_MILES, LIMIT), ORIGIN, at)),
+    ([lat, lon]) =>
+      catalogue.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, ORIGIN, at).toString() ===
+      serialiseAnswer(schemaEntries(catalogue.nearby(lat, lon, RADIUS_MILES, LIMIT), ORIGIN, at)),
   ).length;
   const p = (times: number[]) => `${msText(percentile(times, 50))}/${msText(percentile(times, 99))}`;
-  console.log(`  ${count(size)} places in memory (${heldMb.toFixed(0)} MB): the same answer bytes from both writers at ${same} of ${points.length} points`);
-  console.log(`  p50/p99: search ${p(search)}; search and answer from entry texts ${p(written)}, through the schema ${p(serialised)}`);
+  console.log(
+    `  ${count(size)} places in memory (${heldMb.toFixed(0)} MB): the same answer bytes from both writers at ${same} of ${points.length} points`,
+  );
+  console.log(
+    `  p50/p99: search ${p(search)}; search and answer from entry texts ${p(written)}, through the schema ${p(serialised)}`,
+  );
   const searchP99 = percentile(search, 99);
   rows.push({
     part: `typed columns + text table, ${count(size)} places: search p99 / memory`,
@@ -143,7 +191,9 @@ function inMemory(size: number): void {
 /** The endpoint beside the same service writing its answer through the response schema's serialiser, in turns. */
 async function endpoints(dataDir: string): Promise<void> {
   const clusters = makeClusters(seededRandom(7));
-  const paths = queryPoints(seededRandom(13), clusters, ENDPOINT_QUERIES).map(([lat, lon]) => `/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=${RADIUS_MILES}`);
+  const paths = queryPoints(seededRandom(13), clusters, ENDPOINT_QUERIES).map(
+    ([lat, lon]) => `/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=${RADIUS_MILES}`,
+  );
   const today = await startServer(['nearby', dataDir]);
   const schema = await startServer(['schema', dataDir]);
   try {
@@ -156,7 +206,9 @@ async function endpoints(dataDir: string): Promise<void> {
     }
     const rate = (l: Load) => l.requests / l.seconds;
     const failed = fromTexts.non2xx + throughSchema.non2xx;
-    console.log(`  endpoint, ${CONNECTIONS} connections, p99: ${Math.max(...fromTexts.latencies)} ms from entry texts, ${Math.max(...throughSchema.latencies)} ms through the schema${failed ? `; ${failed} answers that were no 200` : ''}`);
+    console.log(
+      `  endpoint, ${CONNECTIONS} connections, p99: ${Math.max(...fromTexts.latencies)} ms from entry texts, ${Math.max(...throughSchema.latencies)} ms through the schema${failed ? `; ${failed} answers that were no 200` : ''}`,
+    );
     rows.push({
       part: 'answer writer: nearby endpoint at 1,000,000 places',
       plain: `${count(rate(throughSchema))} req/s`,
@@ -173,7 +225,8 @@ function printTable(): void {
   const header: Row = { part: 'part', plain: 'plain way', handMade: 'hand-made way', goal: 'goal', kept: 'kept?' };
   const keys = Object.keys(header) as (keyof Row)[];
   const widths = keys.map((key) => Math.max(...[header, ...rows].map((row) => row[key].length)));
-  for (const row of [header, ...rows]) console.log(`| ${keys.map((key, i) => row[key].padEnd(widths[i] as number)).join(' | ')} |`);
+  for (const row of [header, ...rows])
+    console.log(`| ${keys.map((key, i) => row[key].padEnd(widths[i] as number)).join(' | ')} |`);
 }
 
 export const catalogueParts = {

@@ -32,7 +32,9 @@ function copiesOf(content: Buffer): Promise<[string, Buffer][]> {
  */
 export async function writeCompressedCopies(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  const files = entries.filter((entry) => entry.isFile() && TEXT_EXTENSIONS.has(extname(entry.name))).map((entry) => join(entry.parentPath, entry.name));
+  const files = entries
+    .filter((entry) => entry.isFile() && TEXT_EXTENSIONS.has(extname(entry.name)))
+    .map((entry) => join(entry.parentPath, entry.name));
   const written = await Promise.all(
     files.map(async (file) => {
       const content = await readFile(file);

@@ -29,7 +29,7 @@ function ensureChromium() {
   }
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('No Chromium found: installing Debian\'s chromium package.');
+    console.log("No Chromium found: installing Debian's chromium package.");
     run('apt-get', ['update']);
     run('apt-get', ['install', '-y', 'chromium']);
     const installed = findChromium();

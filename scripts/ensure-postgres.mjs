@@ -8,7 +8,10 @@ import { findPostgres, HOW_TO_GET_POSTGRES, missingPostgres } from './postgres-p
 const PACKAGES = ['postgresql', 'postgis', 'postgresql-postgis'];
 
 function aptGet(args) {
-  return spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+  return (
+    spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+      .status === 0
+  );
 }
 
 function fail(why) {
@@ -33,4 +36,6 @@ function ensurePostgres() {
 }
 
 const postgres = ensurePostgres();
-console.log(`Store tests use PostgreSQL ${postgres.major} in ${postgres.binDir}, with PostGIS (${postgres.postgisControl})`);
+console.log(
+  `Store tests use PostgreSQL ${postgres.major} in ${postgres.binDir}, with PostGIS (${postgres.postgisControl})`,
+);

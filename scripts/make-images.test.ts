@@ -72,7 +72,8 @@ function readGif(bytes: Uint8Array): GifSummary {
     if (block === 0x21) {
       const label = at(p + 1);
       if (label === 0xf9) delayMs = u16(p + 4) * 10;
-      if (label === 0xff && new TextDecoder().decode(bytes.subarray(p + 3, p + 14)) === 'NETSCAPE2.0') summary.loopCount = u16(p + 16);
+      if (label === 0xff && new TextDecoder().decode(bytes.subarray(p + 3, p + 14)) === 'NETSCAPE2.0')
+        summary.loopCount = u16(p + 16);
       p = skipSubBlocks(p + 2);
     } else if (block === 0x2c) {
       summary.frames.push({ width: u16(p + 5), height: u16(p + 7), delayMs });

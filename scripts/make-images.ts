@@ -16,7 +16,12 @@ type Palette = number[][];
 
 interface Gifenc {
   GIFEncoder(): {
-    writeFrame(index: Uint8Array, width: number, height: number, opts: { palette?: Palette; delay?: number; repeat?: number }): void;
+    writeFrame(
+      index: Uint8Array,
+      width: number,
+      height: number,
+      opts: { palette?: Palette; delay?: number; repeat?: number },
+    ): void;
     finish(): void;
     bytes(): Uint8Array;
   };
@@ -58,7 +63,7 @@ function paint(raster: Raster, color: Rgb, alphaAt: (x: number, y: number) => nu
       const a = Math.min(1, Math.max(0, alphaAt(x + 0.5, y + 0.5)));
       if (a === 0) continue;
       const i = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++) data[i + c] = (color[c] ?? 0) / 255 * a + (data[i + c] ?? 0) * (1 - a);
+      for (let c = 0; c < 3; c++) data[i + c] = ((color[c] ?? 0) / 255) * a + (data[i + c] ?? 0) * (1 - a);
       data[i + 3] = a + (data[i + 3] ?? 0) * (1 - a);
     }
   }
@@ -134,7 +139,12 @@ function heart(cx: number, cy: number, width: number): Sdf {
   const side = width / (1 + Math.SQRT1_2);
   const half = side * Math.SQRT1_2;
   const tipY = cy + side * 0.78;
-  const square = polygon([[cx, tipY], [cx - half, tipY - half], [cx, tipY - 2 * half], [cx + half, tipY - half]]);
+  const square = polygon([
+    [cx, tipY],
+    [cx - half, tipY - half],
+    [cx, tipY - 2 * half],
+    [cx + half, tipY - half],
+  ]);
   const lobeY = tipY - 1.5 * half;
   return union(square, circle(cx - half / 2, lobeY, side / 2), circle(cx + half / 2, lobeY, side / 2));
 }
@@ -143,7 +153,11 @@ function heart(cx: number, cy: number, width: number): Sdf {
 function pin(cx: number, cy: number, r: number, tipY: number): Sdf {
   const cos = r / (tipY - cy);
   const sin = Math.sqrt(1 - cos * cos);
-  const body = polygon([[cx, tipY], [cx - r * sin, cy + r * cos], [cx + r * sin, cy + r * cos]]);
+  const body = polygon([
+    [cx, tipY],
+    [cx - r * sin, cy + r * cos],
+    [cx + r * sin, cy + r * cos],
+  ]);
   return union(circle(cx, cy, r), body);
 }
 
@@ -167,7 +181,15 @@ function drawPlaceholder(): Raster {
   const raster = createRaster(80, 80);
   paint(raster, TILE, () => 1);
   fillShape(raster, TILE_SHADE, pill(40, 61.5, 21, 2.5));
-  const house = polygon([[40, 15], [63, 35], [56, 35], [56, 59], [24, 59], [24, 35], [17, 35]]);
+  const house = polygon([
+    [40, 15],
+    [63, 35],
+    [56, 35],
+    [56, 59],
+    [24, 59],
+    [24, 35],
+    [17, 35],
+  ]);
   fillShape(raster, TEAL, grow(house, 1.5));
   fillShape(raster, WHITE, circle(40, 45, 10));
   fillShape(raster, ROSE, heart(40, 45.5, 12));
@@ -268,7 +290,8 @@ function encodeGif(frames: readonly Raster[], delay: number): Uint8Array {
   const gif = gifenc.GIFEncoder();
   pixels.forEach((rgba, i) => {
     const index = gifenc.applyPalette(rgba, palette);
-    if (i === 0) gif.writeFrame(index, first.width, first.height, { palette, delay, repeat: frames.length > 1 ? 0 : -1 });
+    if (i === 0)
+      gif.writeFrame(index, first.width, first.height, { palette, delay, repeat: frames.length > 1 ? 0 : -1 });
     else gif.writeFrame(index, first.width, first.height, { delay });
   });
   gif.finish();
@@ -299,7 +322,10 @@ export function renderImages(): Map<string, Uint8Array> {
     ['ovl_80_80_image.gif', encodeGif([drawPlaceholder()], 0)],
     ['currlocicon.png', encodePng(drawCurrentLocation())],
     ...Array.from(LOGO_FILES, ([name, size]): [string, Uint8Array] => [name, encodePng(drawLogo(size))]),
-    ...Array.from(APP_ICON_FILES, ([name, { size, maskable }]): [string, Uint8Array] => [name, encodePng(drawAppIcon(size, maskable))]),
+    ...Array.from(APP_ICON_FILES, ([name, { size, maskable }]): [string, Uint8Array] => [
+      name,
+      encodePng(drawAppIcon(size, maskable)),
+    ]),
   ]);
 }
 

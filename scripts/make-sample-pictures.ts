@@ -152,7 +152,17 @@ function heart(cx: number, cy: number, size: number): Shape {
 }
 
 /** A grid of `columns` x `rows` windows filling the box from (x0, y0) to (x1, y1). */
-function windows(canvas: Canvas, color: Rgb, x0: number, y0: number, x1: number, y1: number, columns: number, rows: number, gap: number): void {
+function windows(
+  canvas: Canvas,
+  color: Rgb,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  columns: number,
+  rows: number,
+  gap: number,
+): void {
   const w = (x1 - x0 - gap * (columns - 1)) / columns;
   const h = (y1 - y0 - gap * (rows - 1)) / rows;
   for (let c = 0; c < columns; c++) {
@@ -166,12 +176,27 @@ function windows(canvas: Canvas, color: Rgb, x0: number, y0: number, x1: number,
 
 function tree(canvas: Canvas, x: number, ground: number, size: number): void {
   canvas.fill(WOOD_DARK, box(x - size * 0.12, ground - size * 1.1, x + size * 0.12, ground, 2));
-  canvas.fill(LEAF, union(circle(x, ground - size * 1.45, size * 0.6), circle(x - size * 0.45, ground - size * 1.1, size * 0.45), circle(x + size * 0.45, ground - size * 1.1, size * 0.45)));
+  canvas.fill(
+    LEAF,
+    union(
+      circle(x, ground - size * 1.45, size * 0.6),
+      circle(x - size * 0.45, ground - size * 1.1, size * 0.45),
+      circle(x + size * 0.45, ground - size * 1.1, size * 0.45),
+    ),
+  );
   canvas.fill(LEAF_DARK, circle(x + size * 0.25, ground - size * 1.0, size * 0.3), 0.35);
 }
 
 function cloud(canvas: Canvas, x: number, y: number, size: number): void {
-  canvas.fill(WHITE, union(circle(x, y, size), circle(x + size * 1.1, y + size * 0.25, size * 0.75), circle(x - size * 1.1, y + size * 0.3, size * 0.65), box(x - size * 1.6, y + size * 0.2, x + size * 1.7, y + size * 0.95, size * 0.35)));
+  canvas.fill(
+    WHITE,
+    union(
+      circle(x, y, size),
+      circle(x + size * 1.1, y + size * 0.25, size * 0.75),
+      circle(x - size * 1.1, y + size * 0.3, size * 0.65),
+      box(x - size * 1.6, y + size * 0.2, x + size * 1.7, y + size * 0.95, size * 0.35),
+    ),
+  );
 }
 
 function outdoors(): Canvas {
@@ -191,7 +216,10 @@ function armchair(canvas: Canvas, x: number, floor: number, color: Rgb, dark: Rg
   canvas.fill(WOOD_DARK, union(box(x - 36, floor - 10, x - 30, floor, 2), box(x + 30, floor - 10, x + 36, floor, 2)));
   canvas.fill(color, box(x - 32, floor - 72, x + 32, floor - 22, 14));
   canvas.fill(dark, box(x - 36, floor - 36, x + 36, floor - 10, 8));
-  canvas.fill(color, union(box(x - 46, floor - 50, x - 28, floor - 8, 8), box(x + 28, floor - 50, x + 46, floor - 8, 8)));
+  canvas.fill(
+    color,
+    union(box(x - 46, floor - 50, x - 28, floor - 8, 8), box(x + 28, floor - 50, x + 46, floor - 8, 8)),
+  );
   canvas.fill(WHITE, box(x - 14, floor - 64, x + 14, floor - 44, 8), 0.55);
 }
 
@@ -199,13 +227,31 @@ function drawNursingRoom(): Canvas {
   const canvas = indoors(CREAM);
   canvas.fill(WOOD, box(40, 28, 96, 72, 3));
   canvas.fill(SKY, box(45, 33, 91, 67));
-  canvas.fill(GRASS, polygon([[45, 67], [45, 54], [62, 46], [78, 56], [91, 50], [91, 67]]));
+  canvas.fill(
+    GRASS,
+    polygon([
+      [45, 67],
+      [45, 54],
+      [62, 46],
+      [78, 56],
+      [91, 50],
+      [91, 67],
+    ]),
+  );
   canvas.fill(SUN, circle(80, 42, 5));
   armchair(canvas, 170, 120, ROSE, ROSE_DARK);
   canvas.fill(WOOD, box(232, 84, 270, 90, 2));
   canvas.fill(WOOD_DARK, union(box(236, 90, 240, 120), box(262, 90, 266, 120)));
   canvas.fill(STONE_DARK, line(251, 84, 251, 48, 3));
-  canvas.fill(SUN, polygon([[236, 50], [266, 50], [258, 30], [244, 30]]));
+  canvas.fill(
+    SUN,
+    polygon([
+      [236, 50],
+      [266, 50],
+      [258, 30],
+      [244, 30],
+    ]),
+  );
   canvas.fill(WOOD_DARK, box(282, 98, 302, 120, 3));
   canvas.fill(LEAF, union(ellipse(286, 86, 6, 14), ellipse(298, 84, 6, 16), ellipse(292, 78, 6, 18)));
   return canvas;
@@ -230,7 +276,16 @@ function drawLibrary(): Canvas {
         const w = 6 + Math.floor(next() * 6);
         const h = 18 + Math.floor(next() * 9);
         const color = BOOKS[Math.floor(next() * BOOKS.length)] ?? ROSE;
-        if (next() < 0.12) canvas.fill(color, polygon([[x, top + 28], [x + w, top + 28], [x + w + 8, top + 28 - h], [x + 8 - 2, top + 28 - h]]));
+        if (next() < 0.12)
+          canvas.fill(
+            color,
+            polygon([
+              [x, top + 28],
+              [x + w, top + 28],
+              [x + w + 8, top + 28 - h],
+              [x + 8 - 2, top + 28 - h],
+            ]),
+          );
         else canvas.fill(color, box(x, top + 28 - h, Math.min(x + w, x1 - 8), top + 28, 1));
         x += w + 1 + (next() < 0.15 ? 6 : 0);
       }
@@ -279,8 +334,22 @@ function drawMuseum(): Canvas {
     canvas.fill(WHITE, box(x - 3, 54, x + 17, 58));
   }
   canvas.fill(WHITE, box(72, 44, 248, 54));
-  canvas.fill(WHITE, polygon([[66, 44], [254, 44], [160, 12]]));
-  canvas.fill(STONE, polygon([[92, 40], [228, 40], [160, 18]]));
+  canvas.fill(
+    WHITE,
+    polygon([
+      [66, 44],
+      [254, 44],
+      [160, 12],
+    ]),
+  );
+  canvas.fill(
+    STONE,
+    polygon([
+      [92, 40],
+      [228, 40],
+      [160, 18],
+    ]),
+  );
   canvas.fill(ROSE, heart(160, 31, 13));
   return canvas;
 }
@@ -313,13 +382,36 @@ function drawAirport(): Canvas {
   canvas.fill(GLASS, box(266, 38, 288, 44, 1));
   const plane = [
     ellipse(120, 32, 34, 6),
-    polygon([[112, 30], [132, 30], [112, 10], [104, 10]]),
-    polygon([[112, 34], [132, 34], [112, 52], [104, 52]]),
-    polygon([[88, 30], [96, 30], [88, 18], [84, 18]]),
+    polygon([
+      [112, 30],
+      [132, 30],
+      [112, 10],
+      [104, 10],
+    ]),
+    polygon([
+      [112, 34],
+      [132, 34],
+      [112, 52],
+      [104, 52],
+    ]),
+    polygon([
+      [88, 30],
+      [96, 30],
+      [88, 18],
+      [84, 18],
+    ]),
   ];
   canvas.fill(WHITE, union(...plane));
   canvas.fill(TEAL, ellipse(146, 31, 5, 2.5));
-  canvas.fill(ROSE, polygon([[86, 28], [92, 28], [87, 20], [85, 20]]));
+  canvas.fill(
+    ROSE,
+    polygon([
+      [86, 28],
+      [92, 28],
+      [87, 20],
+      [85, 20],
+    ]),
+  );
   return canvas;
 }
 
@@ -327,10 +419,21 @@ function drawPark(): Canvas {
   const canvas = outdoors();
   canvas.fill(SUN, circle(270, 30, 16));
   cloud(canvas, 70, 26, 9);
-  canvas.fill(SAND, polygon([[150, 150], [220, 150], [190, 124], [170, 124]]));
+  canvas.fill(
+    SAND,
+    polygon([
+      [150, 150],
+      [220, 150],
+      [190, 124],
+      [170, 124],
+    ]),
+  );
   tree(canvas, 86, 126, 44);
   tree(canvas, 290, 126, 26);
-  canvas.fill(WOOD_DARK, union(box(150, 108, 155, 128), box(215, 108, 220, 128), box(152, 80, 156, 104), box(214, 80, 218, 104)));
+  canvas.fill(
+    WOOD_DARK,
+    union(box(150, 108, 155, 128), box(215, 108, 220, 128), box(152, 80, 156, 104), box(214, 80, 218, 104)),
+  );
   canvas.fill(WOOD, box(144, 102, 226, 110, 2));
   for (const y of [80, 90]) canvas.fill(WOOD, box(146, y, 224, y + 7, 2));
   canvas.fill(LEAF, union(circle(24, 126, 14), circle(42, 128, 10)));
@@ -380,7 +483,14 @@ function drawCommunityCenter(): Canvas {
   canvas.fill(TEAL_DARK, box(140, 88, 180, 124, 3));
   canvas.fill(GLASS, union(box(144, 92, 158, 120, 2), box(162, 92, 176, 120, 2)));
   canvas.fill(STONE_DARK, line(22, 124, 22, 40, 3));
-  canvas.fill(ROSE, polygon([[23, 42], [44, 48], [23, 56]]));
+  canvas.fill(
+    ROSE,
+    polygon([
+      [23, 42],
+      [44, 48],
+      [23, 56],
+    ]),
+  );
   tree(canvas, 296, 126, 20);
   return canvas;
 }
@@ -427,8 +537,23 @@ function drawTrainStation(): Canvas {
   const canvas = outdoors();
   cloud(canvas, 56, 22, 8);
   canvas.fill(ROSE_LIGHT, box(70, 50, 250, 120, 2));
-  canvas.fill(ROSE_DARK, polygon([[60, 52], [260, 52], [230, 30], [90, 30]]));
-  canvas.fill(ROSE_LIGHT, polygon([[130, 52], [190, 52], [160, 10]]));
+  canvas.fill(
+    ROSE_DARK,
+    polygon([
+      [60, 52],
+      [260, 52],
+      [230, 30],
+      [90, 30],
+    ]),
+  );
+  canvas.fill(
+    ROSE_LIGHT,
+    polygon([
+      [130, 52],
+      [190, 52],
+      [160, 10],
+    ]),
+  );
   canvas.fill(WHITE, circle(160, 36, 11));
   canvas.fill(TEAL_DARK, outline(circle(160, 36, 11), 2));
   canvas.fill(TEAL_DARK, union(line(160, 36, 160, 29, 2), line(160, 36, 165, 38, 2)));

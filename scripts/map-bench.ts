@@ -30,7 +30,9 @@ interface TapTiming {
   markersMs: number | null;
 }
 
-type BenchWindow = { ovellaMapBench: { arm(control: string, screen: string, markers: number): void; result(): Promise<TapTiming> } };
+type BenchWindow = {
+  ovellaMapBench: { arm(control: string, screen: string, markers: number): void; result(): Promise<TapTiming> };
+};
 
 const FIGURES = [
   { name: 'seenBefore', label: 'tap "Map View" → map shown with its markers, map seen before', goalMs: 20 },
@@ -38,13 +40,24 @@ const FIGURES = [
 ] as const;
 
 async function bundleEntry(): Promise<string> {
-  const result = await build({ entryPoints: [ENTRY], bundle: true, write: false, format: 'iife', target: 'es2022', minify: true });
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+  });
   return result.outputFiles[0]?.text ?? '';
 }
 
 /** Taps `control` as a finger does and resolves with the time until `screen` is shown. */
 async function timedTap(page: Page, control: string, screen: string, markers: number): Promise<TapTiming> {
-  await page.evaluate(([c, s, m]) => (window as unknown as BenchWindow).ovellaMapBench.arm(c, s, m), [control, screen, markers] as const);
+  await page.evaluate(([c, s, m]) => (window as unknown as BenchWindow).ovellaMapBench.arm(c, s, m), [
+    control,
+    screen,
+    markers,
+  ] as const);
   await page.locator(`#${control}`).tap();
   const timing = await page.evaluate(() => (window as unknown as BenchWindow).ovellaMapBench.result());
   await page.waitForTimeout(REST_MS);
@@ -80,7 +93,11 @@ export const mapInChromium = {
     const script = await bundleEntry();
     let browser: Browser | undefined;
     let service: Service | undefined;
-    const times: Record<(typeof FIGURES)[number]['name'] | 'slide', TapTiming[]> = { seenBefore: [], firstMap: [], slide: [] };
+    const times: Record<(typeof FIGURES)[number]['name'] | 'slide', TapTiming[]> = {
+      seenBefore: [],
+      firstMap: [],
+      slide: [],
+    };
     try {
       [browser, service] = await Promise.all([launchChromium(), startService()]);
       for (let run = 0; run < PAGES; run++) {
@@ -97,7 +114,8 @@ export const mapInChromium = {
           times.slide.push(await timedTap(page, 'list_view_button', 'results', 0));
           times.seenBefore.push(await timedTap(page, 'map_view_button', 'mapview', markers));
         }
-        if (pageErrors.length > 0) throw new Error(`The page raised errors while timed: ${pageErrors.map((error) => error.message).join('; ')}`);
+        if (pageErrors.length > 0)
+          throw new Error(`The page raised errors while timed: ${pageErrors.map((error) => error.message).join('; ')}`);
         await context.close();
       }
     } finally {
@@ -110,14 +128,18 @@ export const mapInChromium = {
     console.log(
       `phone-sized page (390 x 844), typed search in Portland (${PLACES} places); ${PAGES} pages, each a first map and ${RETURNS_PER_PAGE} returns; medians`,
     );
-    console.log(`the slide's own duration (slides back to the list): ${ms(slide)}; those start ${ms(median(times.slide.map((timing) => timing.slideStartMs)))} after their tap`);
+    console.log(
+      `the slide's own duration (slides back to the list): ${ms(slide)}; those start ${ms(median(times.slide.map((timing) => timing.slideStartMs)))} after their tap`,
+    );
     for (const figure of FIGURES) {
       const taps = times[figure.name];
       const shown = median(taps.map((timing) => timing.ms));
       const goal = (slide + figure.goalMs) / slide;
       const verdict = shown / slide <= goal ? 'within goal' : 'OVER GOAL';
       const parts = `slide from ${ms(median(taps.map((timing) => timing.slideStartMs)))} to ${ms(median(taps.map((timing) => timing.slideEndMs)))}, markers at ${ms(median(taps.map((timing) => timing.markersMs ?? NaN)))}`;
-      console.log(`${figure.label}: ${(shown / slide).toFixed(2)}× the slide (${ms(shown)}: ${parts}); goal ≤ ${goal.toFixed(2)}× (slide + ${figure.goalMs} ms) — ${verdict}`);
+      console.log(
+        `${figure.label}: ${(shown / slide).toFixed(2)}× the slide (${ms(shown)}: ${parts}); goal ≤ ${goal.toFixed(2)}× (slide + ${figure.goalMs} ms) — ${verdict}`,
+      );
     }
   },
 };

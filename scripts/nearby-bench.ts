@@ -39,7 +39,13 @@ const ENDPOINT_QUERIES = 2000;
 const US = { south: 24.5, north: 49.4, west: -124.8, east: -66.9 };
 const EARTH_RADIUS_MILES = 6371 / KM_PER_MILE;
 const KM_PER_DEGREE = 111.32;
-const HOURS = ['Mo-Fr 08:00-18:00', 'Mo-Su 07:00-22:00', '24/7', 'Mo-Fr 09:00-17:00; Sa 10:00-14:00; PH off', 'Mo-Sa 10:00-21:00; Su 11:00-18:00'];
+const HOURS = [
+  'Mo-Fr 08:00-18:00',
+  'Mo-Su 07:00-22:00',
+  '24/7',
+  'Mo-Fr 09:00-17:00; Sa 10:00-14:00; PH off',
+  'Mo-Sa 10:00-21:00; Su 11:00-18:00',
+];
 const SERVER_SCRIPT = fileURLToPath(new URL('./bench-server.ts', import.meta.url));
 const BARE_PATH = '/answer';
 
@@ -61,7 +67,14 @@ interface ZipRecord {
 export function makeClusters(r: SeededRandom): Cluster[] {
   const { codes } = createRequire(import.meta.url)('zipcodes') as { codes: Record<string, ZipRecord> };
   const inUs = Object.values(codes)
-    .filter((z) => z.country === 'US' && z.latitude > US.south && z.latitude < US.north && z.longitude > US.west && z.longitude < US.east)
+    .filter(
+      (z) =>
+        z.country === 'US' &&
+        z.latitude > US.south &&
+        z.latitude < US.north &&
+        z.longitude > US.west &&
+        z.longitude < US.east,
+    )
     .sort((a, b) => a.zip.localeCompare(b.zip));
   return Array.from({ length: CLUSTERS }, (_, rank) => {
     const zip = r.pick(inUs);
@@ -80,15 +93,24 @@ function weightedPick(r: SeededRandom, clusters: readonly Cluster[], total: numb
 
 function nearCluster(r: SeededRandom, cluster: Cluster, spreadFactor: number): [number, number] {
   const lat = cluster.lat + (r.gaussian() * cluster.spreadKm * spreadFactor) / KM_PER_DEGREE;
-  const lon = cluster.lon + (r.gaussian() * cluster.spreadKm * spreadFactor) / (KM_PER_DEGREE * Math.cos((cluster.lat * Math.PI) / 180));
+  const lon =
+    cluster.lon +
+    (r.gaussian() * cluster.spreadKm * spreadFactor) / (KM_PER_DEGREE * Math.cos((cluster.lat * Math.PI) / 180));
   return [Math.min(90, Math.max(-90, lat)), lon];
 }
 
 /** Places as a real installation has them: most with opening hours, some public, some with amenities, some confirmed. */
-export function* places(r: SeededRandom, clusters: readonly Cluster[], howMany = PLACES): Generator<PublishedLocationInput> {
+export function* places(
+  r: SeededRandom,
+  clusters: readonly Cluster[],
+  howMany = PLACES,
+): Generator<PublishedLocationInput> {
   const total = clusters.reduce((sum, cluster) => sum + cluster.weight, 0);
   for (let id = 1; id <= howMany; id++) {
-    const [lat, lon] = r.next() < CLUSTERED_SHARE ? nearCluster(r, weightedPick(r, clusters, total), 1) : [r.between(US.south, US.north), r.between(US.west, US.east)];
+    const [lat, lon] =
+      r.next() < CLUSTERED_SHARE
+        ? nearCluster(r, weightedPick(r, clusters, total), 1)
+        : [r.between(US.south, US.north), r.between(US.west, US.east)];
     yield {
       id,
       name: `Place ${id}`,
@@ -115,7 +137,9 @@ export function* places(r: SeededRandom, clusters: readonly Cluster[], howMany =
 export function queryPoints(r: SeededRandom, clusters: readonly Cluster[], count: number): [number, number][] {
   const total = clusters.reduce((sum, cluster) => sum + cluster.weight, 0);
   return Array.from({ length: count }, (_, i): [number, number] =>
-    i % 2 === 0 ? nearCluster(r, weightedPick(r, clusters, total), 1.5) : [r.between(US.south, US.north), r.between(US.west, US.east)],
+    i % 2 === 0
+      ? nearCluster(r, weightedPick(r, clusters, total), 1.5)
+      : [r.between(US.south, US.north), r.between(US.west, US.east)],
   );
 }
 
@@ -173,14 +197,19 @@ function fullScan(file: string): NearbyComparison & { close(): void } {
     label: 'full scan (SQL)',
     runs: SCAN_RUNS,
     speedUpGoal: SPEED_UP_GOAL,
-    nearby: (lat, lon, radiusMiles, limit) => (scan.all({ earth: EARTH_RADIUS_MILES, lat, lon, radius: radiusMiles, limit }) as { id: number }[]).map((row) => row.id),
+    nearby: (lat, lon, radiusMiles, limit) =>
+      (scan.all({ earth: EARTH_RADIUS_MILES, lat, lon, radius: radiusMiles, limit }) as { id: number }[]).map(
+        (row) => row.id,
+      ),
     close: () => db.close(),
   };
 }
 
 /** A benchmark server in a process of its own, on a free loopback port. */
 export async function startServer(args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -188,7 +217,9 @@ export async function startServer(args: string[]): Promise<{ url: string; child:
       const found = /PORT (\d+)/.exec(output);
       if (found?.[1]) resolve(found[1]);
     });
-    child.once('exit', (code) => reject(new Error(`the benchmark server ended (${code}) before it listened: ${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the benchmark server ended (${code}) before it listened: ${output}`)),
+    );
   });
   return { url: `http://127.0.0.1:${port}`, child };
 }
@@ -207,7 +238,12 @@ export interface Load {
 }
 
 export async function load(url: string, paths: readonly string[], seconds: number, into: Load): Promise<void> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: paths.map((path) => ({ method: 'GET', path })) });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
   into.requests += result.requests.total;
   into.seconds += seconds;
   into.latencies.push(result.latency.p99);
@@ -224,7 +260,9 @@ export const nearbySearch = {
       const writer = openSqliteStore({ dataDir });
       const insertMs = timeMs(() => writer.replacePublished(places(r, clusters)));
       await writer.close();
-      console.log(`${count(PLACES)} places: ${CLUSTERED_SHARE * 100}% in ${CLUSTERS} city clusters (3-20 km spread), the rest over the contiguous US`);
+      console.log(
+        `${count(PLACES)} places: ${CLUSTERED_SHARE * 100}% in ${CLUSTERS} city clusters (3-20 km spread), the rest over the contiguous US`,
+      );
       console.log(`bulk insert in one transaction: ${(insertMs / 1000).toFixed(1)} s`);
 
       const base = heldBytes();
@@ -232,22 +270,32 @@ export const nearbySearch = {
       const store = openSqliteStore({ dataDir });
       const openMs = Number(process.hrtime.bigint() - openStart) / 1e6;
       const heldMb = (heldBytes() - base) / 1e6;
-      console.log(`store open, reading every published row: ${ms(openMs)} — goal <= ${OPEN_GOAL_MS / 1000} s: ${verdict(openMs <= OPEN_GOAL_MS)}`);
-      console.log(`memory for ${count(PLACES)} places (V8 heap and external, over the process before the store opened): ${heldMb.toFixed(1)} MB`);
+      console.log(
+        `store open, reading every published row: ${ms(openMs)} — goal <= ${OPEN_GOAL_MS / 1000} s: ${verdict(openMs <= OPEN_GOAL_MS)}`,
+      );
+      console.log(
+        `memory for ${count(PLACES)} places (V8 heap and external, over the process before the store opened): ${heldMb.toFixed(1)} MB`,
+      );
 
       const points = queryPoints(r, clusters, WARM_UP + QUERIES);
       const at = new Date();
       const callTimes: number[] = [];
       let rows = 0;
       points.forEach(([lat, lon], i) => {
-        const took = timeMs(() => store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at));
+        const took = timeMs(() =>
+          store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at),
+        );
         if (i >= WARM_UP) callTimes.push(took);
         rows += store.nearby(lat, lon, RADIUS_MILES, LIMIT).length;
       });
       callTimes.sort((a, b) => a - b);
       const cacheMb = (heldBytes() - base) / 1e6 - heldMb;
-      console.log(`  and ${cacheMb.toFixed(1)} MB more once answers were written (the entry texts of the places answered)`);
-      console.log(`query points: half beside cities, half anywhere in the country; ${count(rows / points.length)} rows per answer on average`);
+      console.log(
+        `  and ${cacheMb.toFixed(1)} MB more once answers were written (the entry texts of the places answered)`,
+      );
+      console.log(
+        `query points: half beside cities, half anywhere in the country; ${count(rows / points.length)} rows per answer on average`,
+      );
       console.log(
         `store's nearby call (catalogue, the answer written): p50 ${ms(percentile(callTimes, 50))}, p99 ${ms(percentile(callTimes, 99))} over ${count(QUERIES)} points — goal p99 <= ${P99_GOAL_MS} ms: ${verdict(percentile(callTimes, 99) <= P99_GOAL_MS)}`,
       );
@@ -259,7 +307,9 @@ export const nearbySearch = {
         scan.close();
       }
       const answerPoints = queryPoints(r, clusters, ENDPOINT_QUERIES);
-      const sample = answerPoints.map(([lat, lon]) => store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at));
+      const sample = answerPoints.map(([lat, lon]) =>
+        store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at),
+      );
       await store.close();
       await endpoint(dataDir, answerPoints, sample);
     } finally {
@@ -269,19 +319,34 @@ export const nearbySearch = {
 };
 
 /** The store's call beside another way of answering it: the p50s, the p99s, how many agree, and the goal if any. */
-export async function compare(store: { nearby(lat: number, lon: number, radiusMiles: number, limit: number): { id: number }[] }, other: NearbyComparison, points: [number, number][], callTimes: number[]): Promise<void> {
+export async function compare(
+  store: { nearby(lat: number, lon: number, radiusMiles: number, limit: number): { id: number }[] },
+  other: NearbyComparison,
+  points: [number, number][],
+  callTimes: number[],
+): Promise<void> {
   const times: number[] = [];
   let agree = 0;
   for (const [lat, lon] of points.slice(0, other.runs)) {
     const start = process.hrtime.bigint();
     const ids = await other.nearby(lat, lon, RADIUS_MILES, LIMIT);
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
-    if (ids.join() === store.nearby(lat, lon, RADIUS_MILES, LIMIT).map((row) => row.id).join()) agree++;
+    if (
+      ids.join() ===
+      store
+        .nearby(lat, lon, RADIUS_MILES, LIMIT)
+        .map((row) => row.id)
+        .join()
+    )
+      agree++;
   }
   times.sort((a, b) => a - b);
   const at = other.speedUpAt ?? 50;
   const speedUp = percentile(times, at) / percentile(callTimes, at);
-  const goal = other.speedUpGoal === undefined ? '' : ` — goal >= ${count(other.speedUpGoal)}x faster (p${at} vs p${at}): ${verdict(speedUp >= other.speedUpGoal)}`;
+  const goal =
+    other.speedUpGoal === undefined
+      ? ''
+      : ` — goal >= ${count(other.speedUpGoal)}x faster (p${at} vs p${at}): ${verdict(speedUp >= other.speedUpGoal)}`;
   console.log(
     `  beside ${other.label}: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} over ${other.runs} points, the same answer at ${agree}; the store's call ${count(speedUp)}x faster at p${at}${goal}`,
   );
@@ -293,7 +358,9 @@ async function endpoint(dataDir: string, points: [number, number][], answers: Bu
   const median = answers.find((answer) => answer.length === percentile(sizes, 50)) as Buffer;
   const bodyFile = join(dataDir, 'answer.json');
   writeFileSync(bodyFile, median);
-  const paths = points.map(([lat, lon]) => `/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=${RADIUS_MILES}`);
+  const paths = points.map(
+    ([lat, lon]) => `/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=${RADIUS_MILES}`,
+  );
   const nearby = await startServer(['nearby', dataDir]);
   const fixed = await startServer(['fixed', dataDir, bodyFile]);
   const bare = await startServer(['bare', bodyFile, BARE_PATH]);

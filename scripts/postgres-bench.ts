@@ -37,19 +37,41 @@ const OPEN_GOAL_MS = 20_000;
 const KNN_SPEED_UP_GOAL = 20;
 /** Each search costs PostGIS about a millisecond: a thousand points tell its p99 well enough. */
 const KNN_RUNS = 1000;
-const COLUMNS = 'id, name, location, description, street, city, state, zip, phone, website, image, lat, lon, access, amenities, hours, last_confirmed';
+const COLUMNS =
+  'id, name, location, description, street, city, state, zip, phone, website, image, lat, lon, access, amenities, hours, last_confirmed';
 
 /** A field as COPY's text format reads it. */
 function copyText(value: string | number | null): string {
   if (value === null) return '\\N';
-  return String(value).replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c] as string);
+  return String(value).replace(
+    /[\\\t\n\r]/g,
+    (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c] as string,
+  );
 }
 
 function* copyLines(rows: Iterable<PublishedLocationInput>): Generator<string> {
   let lines: string[] = [];
   for (const l of rows) {
-    const fields = [l.id ?? null, l.name, l.location, l.description, l.street, l.city, l.state, l.zip, l.phone, l.website, l.image, l.lat, l.lon];
-    lines.push([...fields, l.access ?? '', amenitiesText(l.amenities ?? []), l.hours ?? '', l.last_confirmed ?? ''].map(copyText).join('\t'));
+    const fields = [
+      l.id ?? null,
+      l.name,
+      l.location,
+      l.description,
+      l.street,
+      l.city,
+      l.state,
+      l.zip,
+      l.phone,
+      l.website,
+      l.image,
+      l.lat,
+      l.lon,
+    ];
+    lines.push(
+      [...fields, l.access ?? '', amenitiesText(l.amenities ?? []), l.hours ?? '', l.last_confirmed ?? '']
+        .map(copyText)
+        .join('\t'),
+    );
     if (lines.length === 10_000) {
       yield `${lines.join('\n')}\n`;
       lines = [];
@@ -63,7 +85,8 @@ export async function copyPlaces(client: pg.Client, rows: Iterable<PublishedLoca
   await client.query('BEGIN');
   await client.query('DELETE FROM published_location');
   const stream = client.query(copyFrom(`COPY published_location (${COLUMNS}) FROM STDIN`));
-  for (const chunk of copyLines(rows)) if (!stream.write(chunk)) await new Promise((resolve) => stream.once('drain', resolve));
+  for (const chunk of copyLines(rows))
+    if (!stream.write(chunk)) await new Promise((resolve) => stream.once('drain', resolve));
   await new Promise<void>((resolve, reject) => {
     stream.once('finish', resolve);
     stream.once('error', reject);
@@ -111,7 +134,9 @@ export const postgresNearby = {
       try {
         const copyStart = process.hrtime.bigint();
         await copyPlaces(client, places(r, clusters));
-        console.log(`${count(PLACES)} places written with one COPY (the GiST index on the points built as they came): ${(Number(process.hrtime.bigint() - copyStart) / 1e9).toFixed(1)} s`);
+        console.log(
+          `${count(PLACES)} places written with one COPY (the GiST index on the points built as they came): ${(Number(process.hrtime.bigint() - copyStart) / 1e9).toFixed(1)} s`,
+        );
 
         const base = heldBytes();
         const openStart = process.hrtime.bigint();
@@ -119,18 +144,26 @@ export const postgresNearby = {
         const openMs = Number(process.hrtime.bigint() - openStart) / 1e6;
         const heldMb = (heldBytes() - base) / 1e6;
         try {
-          console.log(`store open at ${count(PLACES)} (PostgreSQL), LISTENing and then reading every published row: ${ms(openMs)} — goal <= ${OPEN_GOAL_MS / 1000} s: ${verdict(openMs <= OPEN_GOAL_MS)}`);
-          console.log(`memory for ${count(PLACES)} places (V8 heap and external, over the process before the store opened): ${heldMb.toFixed(1)} MB`);
+          console.log(
+            `store open at ${count(PLACES)} (PostgreSQL), LISTENing and then reading every published row: ${ms(openMs)} — goal <= ${OPEN_GOAL_MS / 1000} s: ${verdict(openMs <= OPEN_GOAL_MS)}`,
+          );
+          console.log(
+            `memory for ${count(PLACES)} places (V8 heap and external, over the process before the store opened): ${heldMb.toFixed(1)} MB`,
+          );
 
           const points = queryPoints(r, clusters, WARM_UP + QUERIES);
           const at = new Date();
           const callTimes: number[] = [];
           points.forEach(([lat, lon], i) => {
-            const took = timeMs(() => store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at));
+            const took = timeMs(() =>
+              store.nearbyAnswer(lat, lon, RADIUS_MILES, LIMIT, undefined, 'http://127.0.0.1:8080', at),
+            );
             if (i >= WARM_UP) callTimes.push(took);
           });
           callTimes.sort((a, b) => a - b);
-          console.log(`store's nearby call (catalogue, the answer encoded): p50 ${ms(percentile(callTimes, 50))}, p99 ${ms(percentile(callTimes, 99))} over ${count(QUERIES)} points`);
+          console.log(
+            `store's nearby call (catalogue, the answer encoded): p50 ${ms(percentile(callTimes, 50))}, p99 ${ms(percentile(callTimes, 99))} over ${count(QUERIES)} points`,
+          );
           const knn = postgisKnn(client);
           // The plan prepared and the index's pages read in before anything counts.
           for (const [lat, lon] of points.slice(0, WARM_UP)) await knn.nearby(lat, lon, RADIUS_MILES, LIMIT);

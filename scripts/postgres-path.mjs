@@ -47,7 +47,10 @@ function output(command, args) {
 function postgisControl(binDir, major) {
   const pgConfig = executable(join(binDir, 'pg_config')) ? join(binDir, 'pg_config') : onPath('pg_config');
   const shareDir = pgConfig ? output(pgConfig, ['--sharedir']) : null;
-  const candidates = [shareDir && join(shareDir, 'extension', 'postgis.control'), `/usr/share/postgresql/${major}/extension/postgis.control`];
+  const candidates = [
+    shareDir && join(shareDir, 'extension', 'postgis.control'),
+    `/usr/share/postgresql/${major}/extension/postgis.control`,
+  ];
   return candidates.find((path) => path && existsSync(path)) ?? null;
 }
 
@@ -71,6 +74,7 @@ export function findPostgres() {
 /** What is missing from the PostgreSQL found, in words, or null when it has all the tests need. */
 export function missingPostgres(found) {
   if (!found) return 'No PostgreSQL found (initdb and pg_ctl on the PATH or in /usr/lib/postgresql/<version>/bin).';
-  if (!found.postgisControl) return `PostgreSQL ${found.major} in ${found.binDir} has no PostGIS extension (postgis.control).`;
+  if (!found.postgisControl)
+    return `PostgreSQL ${found.major} in ${found.binDir} has no PostGIS extension (postgis.control).`;
   return null;
 }

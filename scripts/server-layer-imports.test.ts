@@ -12,19 +12,30 @@ describe('the import direction of the service', () => {
     ['the PostgreSQL store taking a route', 'the routes', 'server/store/postgres/probe.ts', '../../routes/locations'],
     ['the moderation taking a route', 'the routes', 'server/moderation/probe.ts', '../routes/locations'],
     ['the moderation taking a stand-in', 'the routes', 'server/moderation/probe.ts', '../stand-ins/directions'],
-    ['the store types taking the rest of the store', 'store/', 'server/store/store-types.ts', './postgres/postgres-rows'],
+    [
+      'the store types taking the rest of the store',
+      'store/',
+      'server/store/store-types.ts',
+      './postgres/postgres-rows',
+    ],
     ['a service-wide rule taking the store', 'store/', 'server/errors.ts', './store/location-store'],
     ['a route taking the composition', 'the composition', 'server/routes/probe.ts', '../app'],
     ['sample data taking the start-up', 'the composition', 'server/sample-data/probe.ts', '../server'],
   ])('refuses %s', async (_case, layer, file, imported) => {
     expect(await lintProbe(file, `export * from '${imported}';\n`)).toEqual([
-      { ruleId: 'import-x/no-restricted-paths', message: expect.stringContaining(`"${imported}" imported in restricted zone. That is ${layer}`) },
+      {
+        ruleId: 'import-x/no-restricted-paths',
+        message: expect.stringContaining(`"${imported}" imported in restricted zone. That is ${layer}`),
+      },
     ]);
   });
 
   it('refuses the test harness outside the tests', async () => {
     expect(await lintProbe('server/routes/probe.ts', "export * from '../testing/test-service';\n")).toEqual([
-      { ruleId: 'import-x/no-restricted-paths', message: expect.stringContaining('Only tests build services and stores') },
+      {
+        ruleId: 'import-x/no-restricted-paths',
+        message: expect.stringContaining('Only tests build services and stores'),
+      },
     ]);
   });
 
@@ -46,10 +57,25 @@ describe('the import direction of the service', () => {
 
 describe('import circles', () => {
   it.each([
-    ['the service, through type imports', 'server/store/moderation-store.ts', "export type { LocationStore } from './location-store';\n"],
-    ['the service, through a value import', 'server/places/place-time.ts', "export { openSqliteStore } from '../store/sqlite-store';\n"],
-    ['the app, through type imports', 'app/shell/number-text.ts', "export type { StoredSearch } from './search-state';\n"],
+    [
+      'the service, through type imports',
+      'server/store/moderation-store.ts',
+      "export type { LocationStore } from './location-store';\n",
+    ],
+    [
+      'the service, through a value import',
+      'server/places/place-time.ts',
+      "export { openSqliteStore } from '../store/sqlite-store';\n",
+    ],
+    [
+      'the app, through type imports',
+      'app/shell/number-text.ts',
+      "export type { StoredSearch } from './search-state';\n",
+    ],
   ])('are refused in %s', async (_case, file, source) => {
-    expect(await lintProbe(file, source)).toContainEqual({ ruleId: 'import-x/no-cycle', message: expect.stringContaining('Dependency cycle') });
+    expect(await lintProbe(file, source)).toContainEqual({
+      ruleId: 'import-x/no-cycle',
+      message: expect.stringContaining('Dependency cycle'),
+    });
   });
 });

@@ -1,13 +1,25 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { assertWithinStartUpBudget, bytesBeforeReady, START_UP_BUDGET_BYTES, type PageReceipts } from './start-up-bytes';
+import {
+  assertWithinStartUpBudget,
+  bytesBeforeReady,
+  START_UP_BUDGET_BYTES,
+  type PageReceipts,
+} from './start-up-bytes';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 const READY_AT = 500;
 
-const receipts = (resources: [path: string, startTime: number, encodedBodySize: number][], page = 3_000): PageReceipts => ({
+const receipts = (
+  resources: [path: string, startTime: number, encodedBodySize: number][],
+  page = 3_000,
+): PageReceipts => ({
   page,
-  resources: resources.map(([path, startTime, encodedBodySize]) => ({ url: `${ORIGIN}${path}`, startTime, encodedBodySize })),
+  resources: resources.map(([path, startTime, encodedBodySize]) => ({
+    url: `${ORIGIN}${path}`,
+    startTime,
+    encodedBodySize,
+  })),
 });
 
 describe('bytesBeforeReady', () => {
@@ -25,7 +37,12 @@ describe('bytesBeforeReady', () => {
       READY_AT,
     );
     expect(counted.bytes).toEqual({ html: 3_000, js: 14_000, css: 4_000, settings: 300 });
-    expect(counted.paths).toEqual(['/assets/index-a1.js', '/assets/place-words-b2.js', '/assets/index-c3.css', '/config.json']);
+    expect(counted.paths).toEqual([
+      '/assets/index-a1.js',
+      '/assets/place-words-b2.js',
+      '/assets/index-c3.css',
+      '/config.json',
+    ]);
   });
 });
 
@@ -49,7 +66,9 @@ describe('assertWithinStartUpBudget', () => {
       ]),
       READY_AT,
     );
-    expect(() => assertWithinStartUpBudget(grown.bytes)).toThrow('25.8 KB (html 2.9 KB, js 19.5 KB, css 2.9 KB, settings 0.4 KB)');
+    expect(() => assertWithinStartUpBudget(grown.bytes)).toThrow(
+      '25.8 KB (html 2.9 KB, js 19.5 KB, css 2.9 KB, settings 0.4 KB)',
+    );
   });
 });
 

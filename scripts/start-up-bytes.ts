@@ -88,7 +88,8 @@ export function assertWithinStartUpBudget(bytes: StartUpBytes): void {
 function watchForReady(): void {
   const page = window as unknown as { readyAt?: number };
   new MutationObserver(() => {
-    if (page.readyAt === undefined && document.documentElement.dataset.device === 'ready') page.readyAt = performance.now();
+    if (page.readyAt === undefined && document.documentElement.dataset.device === 'ready')
+      page.readyAt = performance.now();
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-device'] });
 }
 
@@ -105,7 +106,12 @@ function receiptsSoFar(): PageReceipts {
 
 /** Loads `url` in a fresh phone-sized context, nothing cached, and tells what it took to be ready. */
 export async function loadStartUp(browser: Browser, url: string, options: LoadOptions): Promise<StartUpLoad> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   try {
     const page = await context.newPage();
     await page.addInitScript(watchForReady);
@@ -117,8 +123,13 @@ export async function loadStartUp(browser: Browser, url: string, options: LoadOp
     await page.goto(url, { waitUntil: 'load' });
     const readyMs =
       options.readyWhen === 'app'
-        ? await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt).then((handle) => handle.jsonValue() as Promise<number>)
-        : await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventStart);
+        ? await page
+            .waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt)
+            .then((handle) => handle.jsonValue() as Promise<number>)
+        : await page.evaluate(
+            () =>
+              (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventStart,
+          );
     const { bytes, paths } = bytesBeforeReady(await page.evaluate(receiptsSoFar), readyMs);
     return { readyMs, bytes, paths: [new URL(url).pathname, ...paths] };
   } finally {

@@ -10,7 +10,14 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
 import { buildApp, DEFAULT_DIST_DIR } from '../server/app';
-import { kb, loadStartUp, START_UP_BUDGET_BYTES, totalBytes, withinStartUpBudget, type StartUpLoad } from './start-up-bytes';
+import {
+  kb,
+  loadStartUp,
+  START_UP_BUDGET_BYTES,
+  totalBytes,
+  withinStartUpBudget,
+  type StartUpLoad,
+} from './start-up-bytes';
 
 const CPU_SLOWDOWN = 4;
 const WARM_UPS = 2;
@@ -25,7 +32,9 @@ const BARE_PAGE =
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
 const verdict = (met: boolean) => (met ? 'within goal' : 'OVER GOAL');
@@ -48,7 +57,10 @@ export const startUpOnTheWire = {
       for (let run = 0; run < WARM_UPS + RUNS; run++) {
         const appLoad = await loadStartUp(browser, `${origin}/`, { readyWhen: 'app', cpuSlowdown: CPU_SLOWDOWN });
         // A bare page is ready once its document is: it has no code of its own.
-        const bareLoad = await loadStartUp(browser, `${origin}${BARE_PAGE_PATH}`, { readyWhen: 'document', cpuSlowdown: CPU_SLOWDOWN });
+        const bareLoad = await loadStartUp(browser, `${origin}${BARE_PAGE_PATH}`, {
+          readyWhen: 'document',
+          cpuSlowdown: CPU_SLOWDOWN,
+        });
         if (run < WARM_UPS) continue;
         app.push(appLoad);
         bare.push(bareLoad);
@@ -56,10 +68,14 @@ export const startUpOnTheWire = {
 
       const appBytes = median(app.map((one) => totalBytes(one.bytes)));
       const bareBytes = median(bare.map((one) => totalBytes(one.bytes)));
-      const kinds = (['html', 'js', 'css', 'settings'] as const).map((kind) => `${kind} ${kb(median(app.map((one) => one.bytes[kind])))}`).join(', ');
+      const kinds = (['html', 'js', 'css', 'settings'] as const)
+        .map((kind) => `${kind} ${kb(median(app.map((one) => one.bytes[kind])))}`)
+        .join(', ');
       const appMs = median(app.map((one) => one.readyMs));
       const bareMs = median(bare.map((one) => one.readyMs));
-      console.log(`median of ${RUNS} loads each after ${WARM_UPS} warm-ups; the floor is a bare page with one button from the same service`);
+      console.log(
+        `median of ${RUNS} loads each after ${WARM_UPS} warm-ups; the floor is a bare page with one button from the same service`,
+      );
       console.log(
         `bytes on the wire before the landing screen is ready: ${kb(appBytes)} (${kinds}); floor ${kb(bareBytes)}, ${(appBytes / bareBytes).toFixed(1)}x the floor; goal ≤ ${kb(START_UP_BUDGET_BYTES)}: ${verdict(withinStartUpBudget(appBytes))}`,
       );

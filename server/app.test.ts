@@ -35,7 +35,11 @@ describe('the service', () => {
     const response = await service.inject({ method: 'GET', url: '/config.json', headers: { host: '192.0.2.7:8080' } });
     const held = { host: '192.0.2.7:8080', 'if-none-match': String(response.headers.etag) };
     const again = await service.inject({ method: 'GET', url: '/config.json', headers: held });
-    const elsewhere = await service.inject({ method: 'GET', url: '/config.json', headers: { ...held, host: 'localhost:8080' } });
+    const elsewhere = await service.inject({
+      method: 'GET',
+      url: '/config.json',
+      headers: { ...held, host: 'localhost:8080' },
+    });
     await service.close();
 
     expect(again.statusCode).toBe(304);
@@ -107,9 +111,17 @@ describe('the service', () => {
     await service.close();
 
     expect(badUrl.statusCode).toBe(400);
-    expect(badUrl.json()).toEqual({ status: 'error', code: 'MALFORMED_REQUEST', message: expect.stringContaining('not a valid url') });
+    expect(badUrl.json()).toEqual({
+      status: 'error',
+      code: 'MALFORMED_REQUEST',
+      message: expect.stringContaining('not a valid url'),
+    });
     expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', code: 'MALFORMED_REQUEST', message: 'The request is not well-formed HTTP.' });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      status: 'error',
+      code: 'MALFORMED_REQUEST',
+      message: 'The request is not well-formed HTTP.',
+    });
   });
 });
 
@@ -134,7 +146,12 @@ describe('request bodies', () => {
 
   it('leave a GET answered as without its body, which is never read', async () => {
     const service = app();
-    const response = await service.inject({ method: 'GET', url: nearby, headers: { 'content-type': 'application/json' }, payload: '{"name": ' });
+    const response = await service.inject({
+      method: 'GET',
+      url: nearby,
+      headers: { 'content-type': 'application/json' },
+      payload: '{"name": ',
+    });
     await service.close();
 
     expect(response.statusCode).toBe(200);
@@ -170,7 +187,9 @@ describe('pictures under /images/', () => {
 describe('its data', () => {
   it('opens the SQLite store in the data folder, filled with the sample places on first start', async () => {
     const service = app();
-    const response = await service.inject({ url: '/ovl_restful_mobile_nearbylocations.php?a=&lat=45.52&long=-122.68&rad=200' });
+    const response = await service.inject({
+      url: '/ovl_restful_mobile_nearbylocations.php?a=&lat=45.52&long=-122.68&rad=200',
+    });
     await service.close();
 
     expect(existsSync(join(dataDir, DATABASE_FILE_NAME))).toBe(true);
@@ -181,7 +200,12 @@ describe('its data', () => {
   it('keeps a proposal in the data folder for the next start', async () => {
     const service = app();
     await service.ready();
-    await service.inject({ method: 'POST', url: '/ovl_restful_mobile_addlocation2.php', payload: 'locationname=Room&locationlat=1&locationlong=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    await service.inject({
+      method: 'POST',
+      url: '/ovl_restful_mobile_addlocation2.php',
+      payload: 'locationname=Room&locationlat=1&locationlong=2',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     await service.close();
 
     const store = openSqliteStore({ dataDir });
@@ -195,7 +219,19 @@ describe('its data', () => {
     const others = ['notes.txt', '5e0c2d4a-1b3f-4a6e-8c7d-9f0e1a2b3c4d.jpg.bak'];
     const store = openSqliteStore({ dataDir });
     await store.addProposal(
-      { name: 'Room', description: '', details: '', lat: 1, lon: 2, street: '', city: '', state: '', zip: '', access: '', amenities: [] },
+      {
+        name: 'Room',
+        description: '',
+        details: '',
+        lat: 1,
+        lon: 2,
+        street: '',
+        city: '',
+        state: '',
+        zip: '',
+        access: '',
+        amenities: [],
+      },
       { fileName: referred, contentType: 'image/png', bytes: 5, sha256: 'ab'.repeat(32) },
       new Date(),
     );
@@ -208,12 +244,16 @@ describe('its data', () => {
     await service.ready();
     await service.close();
 
-    expect((await readdir(photos)).sort()).toEqual([referred, ...others, 'a0b1c2d3-e4f5-4a6b-8c7d-0e1f2a3b4c5d.webp'].sort());
+    expect((await readdir(photos)).sort()).toEqual(
+      [referred, ...others, 'a0b1c2d3-e4f5-4a6b-8c7d-0e1f2a3b4c5d.webp'].sort(),
+    );
   });
 
   it('answers at most the nearby limit it was given', async () => {
     const service = app({ nearbyLimit: 3 });
-    const response = await service.inject({ url: '/ovl_restful_mobile_nearbylocations.php?a=&lat=45.52&long=-122.68&rad=200' });
+    const response = await service.inject({
+      url: '/ovl_restful_mobile_nearbylocations.php?a=&lat=45.52&long=-122.68&rad=200',
+    });
     await service.close();
 
     expect(response.json()).toHaveLength(3);

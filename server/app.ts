@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MODERATION_API_PREFIX } from '../protocol/moderation';
-import { checkConnectionLimits, connectionCeiling, DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverOptions } from './connection-limits';
+import {
+  checkConnectionLimits,
+  connectionCeiling,
+  DEFAULT_CONNECTION_LIMITS,
+  installConnectionLimits,
+  serverOptions,
+} from './connection-limits';
 import { CONTENT_IMAGES_DIR } from './content/editorial-content';
 import { DEFAULT_DATA_DIR } from './data-folder';
 import { clientErrorHandler, frameworkErrors, registerErrorHandlers } from './errors';
@@ -165,7 +171,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const nearbyLimit = options.nearbyLimit ?? DEFAULT_NEARBY_LIMIT;
-  if (!(Number.isInteger(nearbyLimit) && nearbyLimit >= 1)) throw new RangeError(`nearbyLimit must be a whole number of 1 or more, not ${nearbyLimit}.`);
+  if (!(Number.isInteger(nearbyLimit) && nearbyLimit >= 1))
+    throw new RangeError(`nearbyLimit must be a whole number of 1 or more, not ${nearbyLimit}.`);
   const limits = checkConnectionLimits({
     headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
@@ -210,7 +217,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const pictures = openPlacePictures(join(dataDir, 'pictures'), options.shelves?.pictures);
   const store = options.store ?? openSqliteStore({ dataDir, seed: sampleData });
   const moderation = options.moderationStore ?? store.moderation;
-  if (!moderation) throw new RangeError('moderationStore must be given with a store that keeps no moderators of its own.');
+  if (!moderation)
+    throw new RangeError('moderationStore must be given with a store that keeps no moderators of its own.');
   app.addHook('onClose', async () => store.close());
   // Before the first request, once the store answers. A stop between a photo's rename and its proposal's
   // commit leaves a photo that nothing refers to; likewise a picture made before its decision's commit.
@@ -225,7 +233,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   if (options.serveConfig !== false) app.register(configRoutes);
   app.register(healthRoutes, { store });
   app.register(locationRoutes, { store, nearbyLimit, now });
-  app.register(proposalRoutes, { store, photos, now, uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS });
+  app.register(proposalRoutes, {
+    store,
+    photos,
+    now,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+  });
   app.register(proposalStatusRoutes, { store });
   app.register(reportRoutes, { store, now });
   app.register(confirmationRoutes, { store, now });

@@ -38,7 +38,14 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Holds connections from `localAddress` until `until`, each dripping its request; one the service closes is opened again. */
-async function dripFrom(localAddress: string, port: number, head: string, drop: string, until: number, closedByService: { count: number }): Promise<void> {
+async function dripFrom(
+  localAddress: string,
+  port: number,
+  head: string,
+  drop: string,
+  until: number,
+  closedByService: { count: number },
+): Promise<void> {
   while (performance.now() < until) {
     await new Promise<void>((resolve) => {
       const socket = connect({ port, host: '127.0.0.1', localAddress });
@@ -63,12 +70,21 @@ async function dripFrom(localAddress: string, port: number, head: string, drop: 
 /** One nearby search on a connection of its own: whether it was answered in time with places. */
 function search(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const request = get({ host: '127.0.0.1', port, path: '/ovl_restful_mobile_nearbylocations.php?lat=45.5152&long=-122.6784&rad=50', agent: false, timeout: SEARCH_TIMEOUT_MS }, (response) => {
-      let body = '';
-      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.on('end', () => resolve(response.statusCode === 200 && body.startsWith('[{')));
-      response.on('error', () => resolve(false));
-    });
+    const request = get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/ovl_restful_mobile_nearbylocations.php?lat=45.5152&long=-122.6784&rad=50',
+        agent: false,
+        timeout: SEARCH_TIMEOUT_MS,
+      },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve(response.statusCode === 200 && body.startsWith('[{')));
+        response.on('error', () => resolve(false));
+      },
+    );
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
   });
@@ -79,40 +95,55 @@ describe('a service short of descriptors under slow connections from many addres
     ['headers', (host: string) => `GET /ovl_restful_mobile_faqs.php HTTP/1.1\r\nHost: ${host}\r\n`, 'X-Drip: 1\r\n'],
     [
       'bodies',
-      (host: string) => `POST /ovl_restful_mobile_addlocation2.php HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\n`,
+      (host: string) =>
+        `POST /ovl_restful_mobile_addlocation2.php HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\n`,
       'locationname',
     ],
-  ])('answers nearly every search of a client that sends them at once, with %s dripped', { timeout: 30_000 }, async ([mode, head, drop]) => {
-    const dir = join(root, mode);
-    const service = await startServiceProcess(join(dir, 'data'), await makeStubDist(dir), { args: ['--read-limit', '0'], descriptorLimit: DESCRIPTOR_LIMIT });
-    try {
-      const [, ceiling] = new RegExp(`at most (\\d+) connections at once \\(what its limit of ${DESCRIPTOR_LIMIT} open files`).exec(service.output()) ?? [];
-      expect(Number(ceiling)).toBeGreaterThan(0);
-      expect(Number(ceiling)).toBeLessThan(DESCRIPTOR_LIMIT);
-      expect(SLOW_ADDRESSES.length * SOCKETS_PER_ADDRESS).toBeGreaterThan(DESCRIPTOR_LIMIT);
+  ])(
+    'answers nearly every search of a client that sends them at once, with %s dripped',
+    { timeout: 30_000 },
+    async ([mode, head, drop]) => {
+      const dir = join(root, mode);
+      const service = await startServiceProcess(join(dir, 'data'), await makeStubDist(dir), {
+        args: ['--read-limit', '0'],
+        descriptorLimit: DESCRIPTOR_LIMIT,
+      });
+      try {
+        const [, ceiling] =
+          new RegExp(`at most (\\d+) connections at once \\(what its limit of ${DESCRIPTOR_LIMIT} open files`).exec(
+            service.output(),
+          ) ?? [];
+        expect(Number(ceiling)).toBeGreaterThan(0);
+        expect(Number(ceiling)).toBeLessThan(DESCRIPTOR_LIMIT);
+        expect(SLOW_ADDRESSES.length * SOCKETS_PER_ADDRESS).toBeGreaterThan(DESCRIPTOR_LIMIT);
 
-      const port = Number(new URL(service.url).port);
-      const until = performance.now() + FLOOD_MS;
-      const closedByService = { count: 0 };
-      const flood = SLOW_ADDRESSES.flatMap((address) => Array.from({ length: SOCKETS_PER_ADDRESS }, () => dripFrom(address, port, head(`127.0.0.1:${port}`), drop, until, closedByService)));
+        const port = Number(new URL(service.url).port);
+        const until = performance.now() + FLOOD_MS;
+        const closedByService = { count: 0 };
+        const flood = SLOW_ADDRESSES.flatMap((address) =>
+          Array.from({ length: SOCKETS_PER_ADDRESS }, () =>
+            dripFrom(address, port, head(`127.0.0.1:${port}`), drop, until, closedByService),
+          ),
+        );
 
-      await sleep(SEARCHES_AFTER_MS);
-      let searches = 0;
-      let answered = 0;
-      while (performance.now() < until - SEARCH_TIMEOUT_MS / 2 && searches < SEARCHES_AT_MOST) {
-        searches++;
-        if (await search(port)) answered++;
+        await sleep(SEARCHES_AFTER_MS);
+        let searches = 0;
+        let answered = 0;
+        while (performance.now() < until - SEARCH_TIMEOUT_MS / 2 && searches < SEARCHES_AT_MOST) {
+          searches++;
+          if (await search(port)) answered++;
+        }
+        await Promise.all(flood);
+
+        // The flood was held off by closing its connections, again and again, not by its running out.
+        expect(closedByService.count).toBeGreaterThan(SLOW_ADDRESSES.length * SOCKETS_PER_ADDRESS);
+        expect(searches).toBeGreaterThan(20);
+        expect(answered / searches).toBeGreaterThanOrEqual(0.99);
+        expect(await search(port)).toBe(true);
+      } finally {
+        service.child.kill('SIGTERM');
+        await service.ended;
       }
-      await Promise.all(flood);
-
-      // The flood was held off by closing its connections, again and again, not by its running out.
-      expect(closedByService.count).toBeGreaterThan(SLOW_ADDRESSES.length * SOCKETS_PER_ADDRESS);
-      expect(searches).toBeGreaterThan(20);
-      expect(answered / searches).toBeGreaterThanOrEqual(0.99);
-      expect(await search(port)).toBe(true);
-    } finally {
-      service.child.kill('SIGTERM');
-      await service.ended;
-    }
-  });
+    },
+  );
 });

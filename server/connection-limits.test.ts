@@ -48,7 +48,10 @@ async function start(scheme: Scheme, options: TestServiceOptions): Promise<numbe
 
 /** A connection to the service, over TLS for https unless `raw`, which stays plain TCP whatever the scheme. */
 function open(scheme: Scheme, port: number, raw = false): { socket: Socket; ready: string } {
-  const socket = scheme === 'https' && !raw ? tlsConnect({ port, host: '127.0.0.1', rejectUnauthorized: false }) : netConnect(port, '127.0.0.1');
+  const socket =
+    scheme === 'https' && !raw
+      ? tlsConnect({ port, host: '127.0.0.1', rejectUnauthorized: false })
+      : netConnect(port, '127.0.0.1');
   socket.on('error', () => {});
   sockets.push(socket);
   return { socket, ready: scheme === 'https' && !raw ? 'secureConnect' : 'connect' };
@@ -65,7 +68,9 @@ interface Ending {
 function ending(socket: Socket, started: number): Promise<Ending> {
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-  return new Promise((resolve) => socket.once('close', () => resolve({ after: performance.now() - started, received })));
+  return new Promise((resolve) =>
+    socket.once('close', () => resolve({ after: performance.now() - started, received })),
+  );
 }
 
 /** Sends `head`, then `body` a `chunk` at a time, one every DRIP_EVERY_MS, and `Connection: close` asks for the answer. */
@@ -122,22 +127,52 @@ function formHead(path: string, host: string, length: number): string {
 
 /** Resolves once the service holds `count` connections. */
 async function holding(count: number): Promise<void> {
-  await expect.poll(() => new Promise<number>((resolve) => service?.app.server.getConnections((_error, n) => resolve(n))), { timeout: 5000 }).toBe(count);
+  await expect
+    .poll(() => new Promise<number>((resolve) => service?.app.server.getConnections((_error, n) => resolve(n))), {
+      timeout: 5000,
+    })
+    .toBe(count);
 }
 
 describe.each<Scheme>(['http', 'https'])('over %s', (scheme) => {
   it('cuts off every trickled request at its time, the upload at its longer one, and answers others meanwhile', async () => {
     // The drips are far below the usual minimum rate, which this leaves to the time-outs.
-    const port = await start(scheme, { headersTimeoutMs: HEADERS_MS, requestTimeoutMs: REQUEST_MS, uploadTimeoutMs: UPLOAD_MS, connectionsPerClient: 1000, minimumReceiveRate: 1 });
+    const port = await start(scheme, {
+      headersTimeoutMs: HEADERS_MS,
+      requestTimeoutMs: REQUEST_MS,
+      uploadTimeoutMs: UPLOAD_MS,
+      connectionsPerClient: 1000,
+      minimumReceiveRate: 1,
+    });
     const host = `127.0.0.1:${port}`;
     const kinds: [string, () => Promise<Ending>, number][] = [
       ['a connection that never sends a byte', () => trickle(scheme, port, '', '', true), HEADERS_MS],
-      ['headers that never end', () => trickle(scheme, port, `GET /config.json HTTP/1.1\r\nHost: ${host}\r\n`, 'X-Drip: 1\r\n'), HEADERS_MS],
-      ['a body to a route that takes none', () => trickle(scheme, port, bodyHead('GET', '/config.json', host), 'a'), REQUEST_MS],
-      ['a body to a text page', () => trickle(scheme, port, bodyHead('POST', '/ovl_restful_mobile_faqs.php', host), 'a'), REQUEST_MS],
+      [
+        'headers that never end',
+        () => trickle(scheme, port, `GET /config.json HTTP/1.1\r\nHost: ${host}\r\n`, 'X-Drip: 1\r\n'),
+        HEADERS_MS,
+      ],
+      [
+        'a body to a route that takes none',
+        () => trickle(scheme, port, bodyHead('GET', '/config.json', host), 'a'),
+        REQUEST_MS,
+      ],
+      [
+        'a body to a text page',
+        () => trickle(scheme, port, bodyHead('POST', '/ovl_restful_mobile_faqs.php', host), 'a'),
+        REQUEST_MS,
+      ],
       ['a body to no route at all', () => trickle(scheme, port, bodyHead('POST', '/nowhere', host), 'a'), REQUEST_MS],
-      ['a body under a Host the service refuses', () => trickle(scheme, port, bodyHead('POST', '/ovl_restful_mobile_faqs.php', 'elsewhere.example'), 'a'), REQUEST_MS],
-      ['a proposal form', () => trickle(scheme, port, bodyHead('POST', '/ovl_restful_mobile_addlocation2.php', host), 'a'), UPLOAD_MS],
+      [
+        'a body under a Host the service refuses',
+        () => trickle(scheme, port, bodyHead('POST', '/ovl_restful_mobile_faqs.php', 'elsewhere.example'), 'a'),
+        REQUEST_MS,
+      ],
+      [
+        'a proposal form',
+        () => trickle(scheme, port, bodyHead('POST', '/ovl_restful_mobile_addlocation2.php', host), 'a'),
+        UPLOAD_MS,
+      ],
     ];
     const runs = kinds.map(([kind, run, time]) => ({ kind, time, endings: Array.from({ length: 20 }, run) }));
 
@@ -154,7 +189,13 @@ describe.each<Scheme>(['http', 'https'])('over %s', (scheme) => {
 
   it('cuts a request that arrives below the minimum rate once past its grace, and not one that keeps to it', async () => {
     const graceMs = 500;
-    const port = await start(scheme, { minimumReceiveRate: 200, receiveRateGraceMs: graceMs, headersTimeoutMs: 20_000, requestTimeoutMs: 20_000, uploadTimeoutMs: 20_000 });
+    const port = await start(scheme, {
+      minimumReceiveRate: 200,
+      receiveRateGraceMs: graceMs,
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 20_000,
+      uploadTimeoutMs: 20_000,
+    });
     const host = `127.0.0.1:${port}`;
     const form = '/ovl_restful_mobile_addlocation2.php';
     // Over TLS each drip is a record of its own, some twenty bytes more on the wire than in the request.
@@ -256,7 +297,13 @@ const closed = (socket: Socket): Promise<unknown> => (socket.closed ? Promise.re
 describe('near the ceiling on all connections', () => {
   it('makes room by closing idle connections first, then the slowest requests, and never one being answered', async () => {
     // Room is made for the tenth connection, two at a time; the drips keep above the minimum rate.
-    const port = await start('http', { maxConnections: 10, minimumReceiveRate: 20, receiveRateGraceMs: 300, headersTimeoutMs: 20_000, keepAliveTimeoutMs: 20_000 });
+    const port = await start('http', {
+      maxConnections: 10,
+      minimumReceiveRate: 20,
+      receiveRateGraceMs: 300,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 20_000,
+    });
     await addLargeFile();
     const answering = await beingAnswered(port);
     const idle = [await keptIdle(port), await keptIdle(port)];
@@ -307,7 +354,11 @@ describe('near the ceiling on all connections', () => {
   const LIMITS = (openFiles: string) =>
     `Limit                     Soft Limit           Hard Limit           Units     \nMax file size             unlimited            unlimited            bytes     \n${openFiles}Max processes             127431               127431               processes \n`;
   it.each([
-    ['the soft limit, not the hard one', LIMITS('Max open files            1024                 524288               files     \n'), 1024],
+    [
+      'the soft limit, not the hard one',
+      LIMITS('Max open files            1024                 524288               files     \n'),
+      1024,
+    ],
     ['no limit', LIMITS('Max open files            unlimited            unlimited            files     \n'), Infinity],
     ['nothing from a text without the line', LIMITS(''), undefined],
   ])('is derived from %s in /proc/self/limits', (_case, text, limit) => {

@@ -89,7 +89,8 @@ export const DEFAULT_CONNECTION_LIMITS: Omit<ConnectionLimits, 'maxConnections'>
 /** Throws for a limit that is not a whole number of 1 or more, so that a slip is caught when the app is built. */
 export function checkConnectionLimits(limits: ConnectionLimits): ConnectionLimits {
   for (const [name, value] of Object.entries(limits)) {
-    if (!(Number.isSafeInteger(value) && value >= 1)) throw new RangeError(`${name} must be a whole number of 1 or more, not ${value}.`);
+    if (!(Number.isSafeInteger(value) && value >= 1))
+      throw new RangeError(`${name} must be a whole number of 1 or more, not ${value}.`);
   }
   return limits;
 }
@@ -154,7 +155,10 @@ function capConnections(server: Server, perClient: number): void {
 }
 
 function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
-  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+  return (
+    headers['transfer-encoding'] !== undefined ||
+    (headers['content-length'] !== undefined && headers['content-length'] !== '0')
+  );
 }
 
 /**

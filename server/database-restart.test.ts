@@ -59,7 +59,11 @@ function proposal(n: number): { body: URLSearchParams | FormData; withPhoto: boo
   const form = new FormData();
   form.append('value1', String(n + 1));
   for (const [key, value] of fields) form.append(key, value);
-  form.append('file', new Blob([new Uint8Array(Buffer.concat([photo, Buffer.from(`#${n}`)]))], { type: 'image/png' }), `photo-${n}.png`);
+  form.append(
+    'file',
+    new Blob([new Uint8Array(Buffer.concat([photo, Buffer.from(`#${n}`)]))], { type: 'image/png' }),
+    `photo-${n}.png`,
+  );
   return { body: form, withPhoto: true };
 }
 
@@ -73,7 +77,11 @@ interface Load {
 }
 
 /** Sends proposals to every service from WORKERS_PER_SERVICE at once each, until stopped; notes in `confirmed` each receipt answered "success", with whether its proposal had a photo. */
-function startLoad(targets: readonly ServiceProcess[], numbers: { next: number }, confirmed: Map<string, boolean>): Load {
+function startLoad(
+  targets: readonly ServiceProcess[],
+  numbers: { next: number },
+  confirmed: Map<string, boolean>,
+): Load {
   let stopped = false;
   const load: Load = {
     answered: targets.map(() => 0),
@@ -139,7 +147,8 @@ async function until(what: string, check: () => boolean | Promise<boolean>): Pro
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const ended = services.find((service) => service.child.exitCode !== null);
-    if (ended) throw new Error(`A service ended (exit ${ended.child.exitCode}) waiting for ${what}:\n${ended.output()}`);
+    if (ended)
+      throw new Error(`A service ended (exit ${ended.child.exitCode}) waiting for ${what}:\n${ended.output()}`);
     if (await check()) return;
     if (Date.now() > deadline) throw new Error(`Not within ${WAIT_MS} ms: ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -156,7 +165,11 @@ describe('PostgreSQL restarted under two services that share it', () => {
   it('ends neither, loses no proposal answered "success", leaves no photo row without its proposal, and each is healthy again after', async () => {
     const distDir = await makeStubDist(root);
     const args = ['--database-url', databaseUrl, '--database-pool-size', String(TEST_POOL_SIZE)];
-    services.push(...(await Promise.all(['one', 'other'].map((name) => startServiceProcess(join(root, name), distDir, { args }, WAIT_MS)))));
+    services.push(
+      ...(await Promise.all(
+        ['one', 'other'].map((name) => startServiceProcess(join(root, name), distDir, { args }, WAIT_MS)),
+      )),
+    );
     const numbers = { next: 0 };
     const confirmed = new Map<string, boolean>();
     let unavailable = 0;
@@ -165,12 +178,19 @@ describe('PostgreSQL restarted under two services that share it', () => {
       const load = startLoad(services, numbers, confirmed);
       const watches = services.map(watchHealth);
       try {
-        await until(`${ANSWERS_BEFORE} proposals answered before the ${mode} restart`, () => load.answered.reduce((sum, count) => sum + count, 0) >= ANSWERS_BEFORE);
+        await until(
+          `${ANSWERS_BEFORE} proposals answered before the ${mode} restart`,
+          () => load.answered.reduce((sum, count) => sum + count, 0) >= ANSWERS_BEFORE,
+        );
         const restartedAt = watches.map((watch) => watch.statuses.length);
         await cluster.restart(mode);
-        await until(`both services healthy after the ${mode} restart`, async () => (await Promise.all(services.map(healthy))).every(Boolean));
+        await until(`both services healthy after the ${mode} restart`, async () =>
+          (await Promise.all(services.map(healthy))).every(Boolean),
+        );
         const answeredBefore = [...load.answered];
-        await until(`${ANSWERS_AFTER} proposals answered by each service after the ${mode} restart`, () => load.answered.every((count, at) => count >= (answeredBefore[at] ?? 0) + ANSWERS_AFTER));
+        await until(`${ANSWERS_AFTER} proposals answered by each service after the ${mode} restart`, () =>
+          load.answered.every((count, at) => count >= (answeredBefore[at] ?? 0) + ANSWERS_AFTER),
+        );
         // Each went unhealthy while it was behind the database, and is healthy again.
         watches.forEach((watch, at) => {
           const since = watch.statuses.slice(restartedAt[at]);
@@ -202,7 +222,9 @@ describe('PostgreSQL restarted under two services that share it', () => {
       const byReceipt = new Map(stored.rows.map((row) => [row.receipt, row]));
       const lost = [...confirmed.keys()].filter((receipt) => !byReceipt.has(receipt));
       expect(lost, `of ${confirmed.size} proposals answered "success"`).toEqual([]);
-      const withoutPhotoRow = [...confirmed].filter(([receipt, withPhoto]) => withPhoto && !byReceipt.get(receipt)?.kept);
+      const withoutPhotoRow = [...confirmed].filter(
+        ([receipt, withPhoto]) => withPhoto && !byReceipt.get(receipt)?.kept,
+      );
       expect(withoutPhotoRow).toEqual([]);
       // Not swept: a photo's row is only ever committed with its proposal's.
       const orphans = await client.query(

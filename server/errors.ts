@@ -2,7 +2,13 @@
 
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import { ERROR_CODES, type ErrorCode } from '../protocol/error-codes';
 import type { ErrorBody } from '../protocol/errors';
 import { TEXT_RULE_KEYWORD } from '../protocol/fields';
@@ -49,7 +55,14 @@ const LIBRARY_CODES: Record<string, ErrorCode> = {
  * A library's client error that the table above does not know, by its status: the static files, say, refuse an
  * address with dot segments with a bare 403.
  */
-const CODES_BY_STATUS: Partial<Record<number, ErrorCode>> = { 403: 'PATH_NOT_ALLOWED', 404: 'NOT_FOUND', 408: 'REQUEST_TIMEOUT', 413: 'BODY_TOO_LARGE', 415: 'BODY_TYPE', 431: 'HEADERS_TOO_LARGE' };
+const CODES_BY_STATUS: Partial<Record<number, ErrorCode>> = {
+  403: 'PATH_NOT_ALLOWED',
+  404: 'NOT_FOUND',
+  408: 'REQUEST_TIMEOUT',
+  413: 'BODY_TOO_LARGE',
+  415: 'BODY_TYPE',
+  431: 'HEADERS_TOO_LARGE',
+};
 
 /** The code of a library's client error with `status`: the table's for its code, or one for its status. */
 function libraryCode(error: unknown, status: number): ErrorCode {
@@ -77,7 +90,8 @@ function descriptionOf(schema: unknown): string | undefined {
  * verbose errors, so each error carries the schema it broke).
  */
 export function validationMessage(errors: readonly FastifySchemaValidationError[], dataVar: string): string {
-  const first = errors[0] as (FastifySchemaValidationError & { parentSchema?: { properties?: Record<string, unknown> } }) | undefined;
+  const first = errors[0] as
+    (FastifySchemaValidationError & { parentSchema?: { properties?: Record<string, unknown> } }) | undefined;
   if (!first) return `The ${dataVar} is not valid.`;
   const parent = first.parentSchema;
   if (first.keyword === 'required') {
@@ -87,7 +101,8 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   }
   const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
   if (!field) return `The ${dataVar} ${first.message ?? 'is not valid'}.`;
-  if (first.keyword === 'maxLength') return `${field} is too long: send at most ${String(first.params.limit)} characters.`;
+  if (first.keyword === 'maxLength')
+    return `${field} is too long: send at most ${String(first.params.limit)} characters.`;
   // The text rule words its own failure, to follow the field's name.
   if (first.keyword === TEXT_RULE_KEYWORD && first.message) return `${field} ${first.message}.`;
   const description = descriptionOf(parent);
@@ -101,7 +116,9 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
 export function registerErrorHandlers(app: FastifyInstance, refusalsByCode: Record<string, Refusal> = {}): void {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('NOT_FOUND', 'Not Found')));
 
-  app.setSchemaErrorFormatter((errors, dataVar) => new HttpError('INVALID_REQUEST', validationMessage(errors, dataVar)));
+  app.setSchemaErrorFormatter(
+    (errors, dataVar) => new HttpError('INVALID_REQUEST', validationMessage(errors, dataVar)),
+  );
 
   app.setErrorHandler((error, request, reply) => {
     const status = statusOf(error);
@@ -109,7 +126,10 @@ export function registerErrorHandlers(app: FastifyInstance, refusalsByCode: Reco
     if (error instanceof HttpError) return reply.code(status).send(errorBody(error.code, error.message));
     // A fault's own words stay in the log.
     if (status >= 500) return reply.code(status).send(errorBody('INTERNAL_ERROR', 'Internal Server Error'));
-    const refusal = refusalsByCode[codeOf(error)] ?? { code: libraryCode(error, status), message: error instanceof Error ? error.message : 'Bad Request' };
+    const refusal = refusalsByCode[codeOf(error)] ?? {
+      code: libraryCode(error, status),
+      message: error instanceof Error ? error.message : 'Bad Request',
+    };
     return reply.code(status).send(errorBody(refusal.code, refusal.message));
   });
 }
@@ -128,7 +148,10 @@ const CLIENT_ERRORS: Record<string, [ErrorCode, string]> = {
 /** Requests that are not HTTP at all get the same JSON form, written straight to the connection. */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [code, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['MALFORMED_REQUEST', 'The request is not well-formed HTTP.'];
+  const [code, message] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    'MALFORMED_REQUEST',
+    'The request is not well-formed HTTP.',
+  ];
   if (socket.writable && socket.bytesWritten === 0) {
     const status = ERROR_CODES[code].status;
     const body = JSON.stringify(errorBody(code, message));

@@ -50,21 +50,39 @@ export function networkAddresses(interfaces: Interfaces = networkInterfaces()): 
 /** The names a certificate for this machine carries: loopback, the listen host (unless it listens everywhere) and the network addresses. */
 export function certificateNames(host: string, interfaces: Interfaces = networkInterfaces()): string[] {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  return [...new Set(['localhost', '127.0.0.1', '::1', ...(WILDCARD_HOSTS.has(bare) ? [] : [bare]), ...networkAddresses(interfaces)])];
+  return [
+    ...new Set([
+      'localhost',
+      '127.0.0.1',
+      '::1',
+      ...(WILDCARD_HOSTS.has(bare) ? [] : [bare]),
+      ...networkAddresses(interfaces),
+    ]),
+  ];
 }
 
 function covers(certificate: X509Certificate, name: string): boolean {
-  return isIP(name) ? certificate.checkIP(name) !== undefined : certificate.checkHost(name, { wildcards: false }) !== undefined;
+  return isIP(name)
+    ? certificate.checkIP(name) !== undefined
+    : certificate.checkHost(name, { wildcards: false }) !== undefined;
 }
 
 /** Whether the pair can be served for these names at `now`, and will stay so for a while. */
 function stillGood(certificate: X509Certificate, key: KeyObject, names: readonly string[], now: Date): boolean {
   const from = Date.parse(certificate.validFrom);
   const to = Date.parse(certificate.validTo);
-  return certificate.checkPrivateKey(key) && from <= now.getTime() && to - now.getTime() > RENEW_BEFORE_MS && names.every((name) => covers(certificate, name));
+  return (
+    certificate.checkPrivateKey(key) &&
+    from <= now.getTime() &&
+    to - now.getTime() > RENEW_BEFORE_MS &&
+    names.every((name) => covers(certificate, name))
+  );
 }
 
-async function readPair(certFile: string, keyFile: string): Promise<{ cert: string; key: string; certificate: X509Certificate; privateKey: KeyObject } | null> {
+async function readPair(
+  certFile: string,
+  keyFile: string,
+): Promise<{ cert: string; key: string; certificate: X509Certificate; privateKey: KeyObject } | null> {
   try {
     const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
     return { cert, key, certificate: new X509Certificate(cert), privateKey: createPrivateKey(key) };
@@ -77,7 +95,9 @@ async function readPair(certFile: string, keyFile: string): Promise<{ cert: stri
 async function makeSelfSigned(names: readonly string[], now: Date): Promise<{ cert: string; key: string }> {
   // Loaded only here: most starts serve plain HTTP or reuse the kept certificate.
   const { generate } = await import('selfsigned');
-  const altNames = names.map((name) => (isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name }));
+  const altNames = names.map((name) =>
+    isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
+  );
   const pems = await generate([{ name: 'commonName', value: `Ovella on ${hostname()}` }], {
     keyType: 'rsa',
     keySize: 2048,
@@ -112,7 +132,11 @@ async function replaceFile(file: string, text: string, mode: number): Promise<vo
  * The self-signed pair in `dataDir`: the one kept there when it is still good and names every one of
  * `names`, else a new one, written there (the key readable by its owner only).
  */
-export async function selfSignedCredentials(dataDir: string, names: readonly string[], now = new Date()): Promise<TlsCredentials> {
+export async function selfSignedCredentials(
+  dataDir: string,
+  names: readonly string[],
+  now = new Date(),
+): Promise<TlsCredentials> {
   const certFile = join(dataDir, SELF_SIGNED_CERT_FILE);
   const keyFile = join(dataDir, SELF_SIGNED_KEY_FILE);
   const kept = await readPair(certFile, keyFile);
@@ -132,7 +156,9 @@ async function readGiven(file: string, what: string): Promise<string> {
   try {
     return await readFile(file, 'utf8');
   } catch (error) {
-    throw new TlsFileError(`The ${what} file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`);
+    throw new TlsFileError(
+      `The ${what} file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`,
+    );
   }
 }
 
@@ -145,15 +171,21 @@ export async function givenCredentials(certFile: string, keyFile: string, now = 
   try {
     certificate = new X509Certificate(cert);
   } catch {
-    throw new TlsFileError(`The certificate file ${certFile} holds no certificate: give a PEM file ("-----BEGIN CERTIFICATE-----").`);
+    throw new TlsFileError(
+      `The certificate file ${certFile} holds no certificate: give a PEM file ("-----BEGIN CERTIFICATE-----").`,
+    );
   }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(key);
   } catch {
-    throw new TlsFileError(`The key file ${keyFile} holds no private key the service can read: give an unencrypted PEM key ("-----BEGIN PRIVATE KEY-----").`);
+    throw new TlsFileError(
+      `The key file ${keyFile} holds no private key the service can read: give an unencrypted PEM key ("-----BEGIN PRIVATE KEY-----").`,
+    );
   }
-  if (!certificate.checkPrivateKey(privateKey)) throw new TlsFileError(`The key in ${keyFile} is not the key of the certificate in ${certFile}.`);
-  if (Date.parse(certificate.validTo) <= now.getTime()) throw new TlsFileError(`The certificate in ${certFile} ran out on ${certificate.validTo}: give a current one.`);
+  if (!certificate.checkPrivateKey(privateKey))
+    throw new TlsFileError(`The key in ${keyFile} is not the key of the certificate in ${certFile}.`);
+  if (Date.parse(certificate.validTo) <= now.getTime())
+    throw new TlsFileError(`The certificate in ${certFile} ran out on ${certificate.validTo}: give a current one.`);
   return { cert, key, certFile, keyFile, made: false };
 }

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { certificateNames, givenCredentials, selfSignedCredentials, SELF_SIGNED_CERT_FILE, SELF_SIGNED_KEY_FILE, TlsFileError } from './https-certificate';
+import {
+  certificateNames,
+  givenCredentials,
+  selfSignedCredentials,
+  SELF_SIGNED_CERT_FILE,
+  SELF_SIGNED_KEY_FILE,
+  TlsFileError,
+} from './https-certificate';
 import { makeStubDist, runServer, startServiceProcess, type ServiceProcess } from './testing/test-service';
 
 let root: string;
@@ -22,13 +29,21 @@ afterAll(async () => {
 });
 
 /** A certificate of the test's own for `names`, valid over the given days from today (negative: past). */
-async function testCertificate(names: string[], days: [number, number] = [-1, 30]): Promise<{ cert: string; key: string }> {
+async function testCertificate(
+  names: string[],
+  days: [number, number] = [-1, 30],
+): Promise<{ cert: string; key: string }> {
   const day = 24 * 60 * 60 * 1000;
   const pems = await generate([{ name: 'commonName', value: 'test' }], {
     algorithm: 'sha256',
     notBeforeDate: new Date(Date.now() + days[0] * day),
     notAfterDate: new Date(Date.now() + days[1] * day),
-    extensions: [{ name: 'subjectAltName', altNames: names.map((name) => (/^[\d.]+$/.test(name) ? { type: 7, ip: name } : { type: 2, value: name })) }],
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: names.map((name) => (/^[\d.]+$/.test(name) ? { type: 7, ip: name } : { type: 2, value: name })),
+      },
+    ],
   });
   return { cert: pems.cert, key: pems.private };
 }
@@ -62,7 +77,9 @@ async function stop(service: ServiceProcess): Promise<void> {
 
 // Each case starts the service as a process of its own, once or twice, so they run side by side and get longer.
 describe.concurrent('the service over HTTPS', { timeout: 30_000 }, () => {
-  it('makes a self-signed certificate on the first start, serves its pages with it, and keeps it for the next start', async ({ expect }) => {
+  it('makes a self-signed certificate on the first start, serves its pages with it, and keeps it for the next start', async ({
+    expect,
+  }) => {
     const dataDir = join(root, 'self-signed');
     const first = await startServiceProcess(dataDir, distDir, { args: ['--https'] });
     try {
@@ -75,13 +92,17 @@ describe.concurrent('the service over HTTPS', { timeout: 30_000 }, () => {
       for (const name of ['localhost', undefined]) {
         const answer = await getTrusting(`${first.url}/config.json`, cert, name);
         expect(answer.status).toBe(200);
-        expect(JSON.parse(answer.body)).toMatchObject({ ServiceBaseUrl: first.url, GeocoderBaseUrl: `${first.url}/geocoder` });
+        expect(JSON.parse(answer.body)).toMatchObject({
+          ServiceBaseUrl: first.url,
+          GeocoderBaseUrl: `${first.url}/geocoder`,
+        });
         expect(answer.fingerprint).toBe(new X509Certificate(cert).fingerprint256);
       }
       // A phone reaches the machine at one of its network addresses.
       const certificate = new X509Certificate(cert);
       for (const info of Object.values(networkInterfaces()).flat()) {
-        if (info && !info.internal && info.family === 'IPv4') expect(certificate.checkIP(info.address), info.address).toBe(info.address);
+        if (info && !info.internal && info.family === 'IPv4')
+          expect(certificate.checkIP(info.address), info.address).toBe(info.address);
       }
       await stop(first);
 
@@ -119,28 +140,57 @@ describe.concurrent('the service over HTTPS', { timeout: 30_000 }, () => {
     }
   });
 
-  it('refuses a key that is not the certificate\'s with exit code 2 and what to fix', async ({ expect }) => {
+  it("refuses a key that is not the certificate's with exit code 2 and what to fix", async ({ expect }) => {
     const [pair, other] = await Promise.all([testCertificate(['localhost']), testCertificate(['localhost'])]);
     await writeFile(join(root, 'mismatched.crt'), pair.cert);
     await writeFile(join(root, 'mismatched.key'), other.key);
-    const run = runServer(['--port', '0', '--dist-dir', distDir, '--data-dir', join(root, 'unused'), '--cert', join(root, 'mismatched.crt'), '--key', join(root, 'mismatched.key')]);
+    const run = runServer([
+      '--port',
+      '0',
+      '--dist-dir',
+      distDir,
+      '--data-dir',
+      join(root, 'unused'),
+      '--cert',
+      join(root, 'mismatched.crt'),
+      '--key',
+      join(root, 'mismatched.key'),
+    ]);
     expect(await run.ended).toBe(2);
-    expect(run.output()).toMatch(/The key in .*mismatched\.key is not the key of the certificate in .*mismatched\.crt\. Run with --help/);
+    expect(run.output()).toMatch(
+      /The key in .*mismatched\.key is not the key of the certificate in .*mismatched\.crt\. Run with --help/,
+    );
   });
 });
 
 describe('the certificate given', () => {
   it.each<[string, () => Promise<{ cert?: string; key?: string }>, RegExp]>([
-    ['a certificate file that is not there', async () => ({}), /The certificate file .*server\.crt cannot be read \(ENOENT\)/],
-    ['a certificate file that holds a key', async () => {
-      const { key } = await testCertificate(['localhost']);
-      return { cert: key, key };
-    }, /server\.crt holds no certificate: give a PEM file/],
-    ['a key file that holds a certificate', async () => {
-      const { cert } = await testCertificate(['localhost']);
-      return { cert, key: cert };
-    }, /server\.key holds no private key the service can read/],
-    ['a certificate that ran out', () => testCertificate(['localhost'], [-30, -1]), /ran out on .*: give a current one/],
+    [
+      'a certificate file that is not there',
+      async () => ({}),
+      /The certificate file .*server\.crt cannot be read \(ENOENT\)/,
+    ],
+    [
+      'a certificate file that holds a key',
+      async () => {
+        const { key } = await testCertificate(['localhost']);
+        return { cert: key, key };
+      },
+      /server\.crt holds no certificate: give a PEM file/,
+    ],
+    [
+      'a key file that holds a certificate',
+      async () => {
+        const { cert } = await testCertificate(['localhost']);
+        return { cert, key: cert };
+      },
+      /server\.key holds no private key the service can read/,
+    ],
+    [
+      'a certificate that ran out',
+      () => testCertificate(['localhost'], [-30, -1]),
+      /ran out on .*: give a current one/,
+    ],
   ])('is refused for %s', async (_case, contents, message) => {
     const dir = await mkdtemp(join(root, 'given-'));
     const files = await contents();
@@ -156,11 +206,43 @@ describe('the certificate given', () => {
 
 describe('the self-signed certificate', () => {
   const interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = {
-    lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
+    lo: [
+      {
+        address: '127.0.0.1',
+        netmask: '255.0.0.0',
+        family: 'IPv4',
+        mac: '00:00:00:00:00:00',
+        internal: true,
+        cidr: '127.0.0.1/8',
+      },
+    ],
     eth0: [
-      { address: '192.0.2.7', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: '192.0.2.7/24' },
-      { address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:01', internal: false, cidr: 'fe80::1/64', scopeid: 2 },
-      { address: '2001:DB8::7', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:01', internal: false, cidr: '2001:db8::7/64', scopeid: 0 },
+      {
+        address: '192.0.2.7',
+        netmask: '255.255.255.0',
+        family: 'IPv4',
+        mac: '02:00:00:00:00:01',
+        internal: false,
+        cidr: '192.0.2.7/24',
+      },
+      {
+        address: 'fe80::1',
+        netmask: 'ffff:ffff:ffff:ffff::',
+        family: 'IPv6',
+        mac: '02:00:00:00:00:01',
+        internal: false,
+        cidr: 'fe80::1/64',
+        scopeid: 2,
+      },
+      {
+        address: '2001:DB8::7',
+        netmask: 'ffff:ffff:ffff:ffff::',
+        family: 'IPv6',
+        mac: '02:00:00:00:00:01',
+        internal: false,
+        cidr: '2001:db8::7/64',
+        scopeid: 0,
+      },
     ],
   };
 
@@ -174,11 +256,17 @@ describe('the self-signed certificate', () => {
 
   it.each<[string, (dir: string) => Promise<{ names: string[]; now?: Date }>]>([
     ['a network address it does not name', async () => ({ names: ['localhost', '192.0.2.99'] })],
-    ['less than a week left', async () => ({ names: ['localhost'], now: new Date(Date.now() + 392 * 24 * 60 * 60 * 1000) })],
-    ['a key that is not its own', async (dir) => {
-      await writeFile(join(dir, SELF_SIGNED_KEY_FILE), (await testCertificate(['localhost'])).key);
-      return { names: ['localhost'] };
-    }],
+    [
+      'less than a week left',
+      async () => ({ names: ['localhost'], now: new Date(Date.now() + 392 * 24 * 60 * 60 * 1000) }),
+    ],
+    [
+      'a key that is not its own',
+      async (dir) => {
+        await writeFile(join(dir, SELF_SIGNED_KEY_FILE), (await testCertificate(['localhost'])).key);
+        return { names: ['localhost'] };
+      },
+    ],
   ])('is made anew for %s', async (_case, change) => {
     const dir = await mkdtemp(join(root, 'kept-'));
     const kept = await selfSignedCredentials(dir, ['localhost']);
@@ -189,7 +277,8 @@ describe('the self-signed certificate', () => {
     expect(next.cert).not.toBe(kept.cert);
     const certificate = new X509Certificate(await readFile(join(dir, SELF_SIGNED_CERT_FILE), 'utf8'));
     expect(certificate.fingerprint256).toBe(new X509Certificate(next.cert).fingerprint256);
-    for (const name of names) expect(name.includes('.') ? certificate.checkIP(name) : certificate.checkHost(name)).toBe(name);
+    for (const name of names)
+      expect(name.includes('.') ? certificate.checkIP(name) : certificate.checkHost(name)).toBe(name);
     expect(Date.parse(certificate.validTo)).toBeGreaterThan((now ?? new Date()).getTime());
   });
 });

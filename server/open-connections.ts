@@ -102,7 +102,9 @@ export function watchConnections(server: Server, watch: ConnectionWatch): void {
       const inGrace = now - watched.since < watch.receiveRateGraceMs;
       candidates.push({ watched, idle: watched.phase === 'idle', rate: inGrace ? fairRate : rate(watched, now) });
     }
-    candidates.sort((a, b) => Number(b.idle) - Number(a.idle) || (a.idle ? 0 : a.rate - b.rate) || a.watched.since - b.watched.since);
+    candidates.sort(
+      (a, b) => Number(b.idle) - Number(a.idle) || (a.idle ? 0 : a.rate - b.rate) || a.watched.since - b.watched.since,
+    );
     for (const { watched } of candidates.slice(0, count)) close(watched);
   };
 
@@ -153,7 +155,11 @@ export function watchConnections(server: Server, watch: ConnectionWatch): void {
       const now = performance.now();
       for (const watched of open) {
         refresh(watched, now);
-        if (watched.phase === 'receiving' && now - watched.since >= watch.receiveRateGraceMs && rate(watched, now) < watch.minimumReceiveRate) {
+        if (
+          watched.phase === 'receiving' &&
+          now - watched.since >= watch.receiveRateGraceMs &&
+          rate(watched, now) < watch.minimumReceiveRate
+        ) {
           close(watched);
         }
       }

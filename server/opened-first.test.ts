@@ -26,7 +26,19 @@ const TIMEOUT_MS = 60_000;
 const PORTLAND = { lat: 45.52, lon: -122.68 };
 
 /** The place the tests approve, at the proposal's point. */
-const PLACE = { name: proposal.name, location: proposal.details, description: proposal.description, street: proposal.street, city: proposal.city, state: proposal.state, zip: proposal.zip, phone: '', website: '', lat: proposal.lat, lon: proposal.lon };
+const PLACE = {
+  name: proposal.name,
+  location: proposal.details,
+  description: proposal.description,
+  street: proposal.street,
+  city: proposal.city,
+  state: proposal.state,
+  zip: proposal.zip,
+  phone: '',
+  website: '',
+  lat: proposal.lat,
+  lon: proposal.lon,
+};
 
 const wellFormed = Compile(NearbyAnswer);
 let root: string;
@@ -43,15 +55,25 @@ afterAll(async () => {
 
 /** `npm run moderator -- add alice` with these options, its password on standard input. */
 function addModerator(options: string[]): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'add', 'alice', ...options], { cwd: REPO_DIR, stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'add', 'alice', ...options], {
+    cwd: REPO_DIR,
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end('correct horse battery staple\n');
-  return new Promise((resolve, reject) => child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`the moderator command exited ${code}: ${stderr}`)))));
+  return new Promise((resolve, reject) =>
+    child.once('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the moderator command exited ${code}: ${stderr}`)),
+    ),
+  );
 }
 
 /** The service as server.ts builds it, on this data folder or database. */
-async function startService(where: { dataDir: string; databaseUrl?: string }): Promise<FastifyInstance & { opened: Awaited<ReturnType<typeof openStore>> }> {
+async function startService(where: {
+  dataDir: string;
+  databaseUrl?: string;
+}): Promise<FastifyInstance & { opened: Awaited<ReturnType<typeof openStore>> }> {
   const opened = await openStore(where);
   const app = buildApp({ ...opened, dataDir: where.dataDir, distDir });
   await app.ready();
@@ -63,7 +85,8 @@ async function nearbyIds(app: FastifyInstance, at: { lat: number; lon: number })
   const response = await app.inject(`${NEARBY_PATH}?a=1&lat=${at.lat}&long=${at.lon}&rad=25`);
   expect(response.statusCode).toBe(200);
   const answer: unknown = JSON.parse(response.body);
-  if (!wellFormed.Check(answer)) throw new Error(`The nearby answer is not well-formed: ${response.body.slice(0, 300)}`);
+  if (!wellFormed.Check(answer))
+    throw new Error(`The nearby answer is not well-formed: ${response.body.slice(0, 300)}`);
   return answer.map((entry) => entry.id);
 }
 
@@ -76,7 +99,10 @@ async function serviceTwice(where: { dataDir: string; databaseUrl?: string }): P
     expect(seeded.length).toBeGreaterThan(0);
     const { store } = first.opened;
     const { proposalId } = await store.addProposal(proposal, null, new Date());
-    approved = await store.approveProposal(proposalId, { ...PLACE, name: 'Birch Cafe "back room"' }, '', { moderator: 'alice', at: new Date() });
+    approved = await store.approveProposal(proposalId, { ...PLACE, name: 'Birch Cafe "back room"' }, '', {
+      moderator: 'alice',
+      at: new Date(),
+    });
     expect(await nearbyIds(first, proposal)).toContain(approved);
     expect((await first.inject('/healthz')).statusCode).toBe(200);
   } finally {
@@ -94,25 +120,39 @@ async function serviceTwice(where: { dataDir: string; databaseUrl?: string }): P
 describe('a data folder opened first by something other than the service (SQLite)', () => {
   it.each<[string, (dataDir: string) => Promise<void>]>([
     ['the moderator command', (dataDir) => addModerator(['--data-dir', dataDir])],
-    ['a store opened without the sample places, as the scripts open it', (dataDir) => openSqliteStore({ dataDir }).close()],
-  ])('by %s is seeded by the service, which answers well-formed and grows, after a restart too', { timeout: TIMEOUT_MS }, async (what, first) => {
-    const dataDir = join(root, what.replace(/\W+/g, '-'));
-    await first(dataDir);
-    await serviceTwice({ dataDir });
-  });
+    [
+      'a store opened without the sample places, as the scripts open it',
+      (dataDir) => openSqliteStore({ dataDir }).close(),
+    ],
+  ])(
+    'by %s is seeded by the service, which answers well-formed and grows, after a restart too',
+    { timeout: TIMEOUT_MS },
+    async (what, first) => {
+      const dataDir = join(root, what.replace(/\W+/g, '-'));
+      await first(dataDir);
+      await serviceTwice({ dataDir });
+    },
+  );
 });
 
 describe('a database opened first by something other than the service (PostgreSQL)', () => {
   it.each<[string, (databaseUrl: string) => Promise<void>]>([
     ['the moderator command', (databaseUrl) => addModerator(['--database-url', databaseUrl])],
-    ['a store opened without the sample places', async (databaseUrl) => (await openPostgresStore({ databaseUrl, warn: () => {} })).close()],
-  ])('by %s is seeded by the service, which answers well-formed and grows, after a restart too', { timeout: TIMEOUT_MS }, async (what, first) => {
-    const database = await testDatabase();
-    try {
-      await first(database.url);
-      await serviceTwice({ dataDir: join(root, `pg-${what.replace(/\W+/g, '-')}`), databaseUrl: database.url });
-    } finally {
-      await database.drop();
-    }
-  });
+    [
+      'a store opened without the sample places',
+      async (databaseUrl) => (await openPostgresStore({ databaseUrl, warn: () => {} })).close(),
+    ],
+  ])(
+    'by %s is seeded by the service, which answers well-formed and grows, after a restart too',
+    { timeout: TIMEOUT_MS },
+    async (what, first) => {
+      const database = await testDatabase();
+      try {
+        await first(database.url);
+        await serviceTwice({ dataDir: join(root, `pg-${what.replace(/\W+/g, '-')}`), databaseUrl: database.url });
+      } finally {
+        await database.drop();
+      }
+    },
+  );
 });

@@ -109,19 +109,22 @@ export class UsageError extends Error {}
 
 function parsePort(text: string, from: string): number {
   const port = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new UsageError(`${from} must be a port number from 0 to 65535, not "${text}".`);
+  if (!(port >= 0 && port <= 65535))
+    throw new UsageError(`${from} must be a port number from 0 to 65535, not "${text}".`);
   return port;
 }
 
 function parseLimit(text: string, from: string): number {
   const limit = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(limit >= 1 && limit <= 1000)) throw new UsageError(`${from} must be a whole number from 1 to 1000, not "${text}".`);
+  if (!(limit >= 1 && limit <= 1000))
+    throw new UsageError(`${from} must be a whole number from 1 to 1000, not "${text}".`);
   return limit;
 }
 
 function parseCount(text: string, from: string, least: number): number {
   const count = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(count >= least && count <= 1_000_000)) throw new UsageError(`${from} must be a whole number from ${least} to 1000000, not "${text}".`);
+  if (!(count >= least && count <= 1_000_000))
+    throw new UsageError(`${from} must be a whole number from ${least} to 1000000, not "${text}".`);
   return count;
 }
 
@@ -145,7 +148,9 @@ function parseProxy(text: string, from: string): string {
   const longest = family === 6 ? 128 : 32;
   const prefixFits = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= longest);
   if (family === 0 || !prefixFits || extra !== undefined) {
-    throw new UsageError(`${from}: "${proxy}" is not an address or range: give one as 10.0.0.5, 10.0.0.0/8, fd00::/8, or one of ${PROXY_RANGE_NAMES.join(', ')}.`);
+    throw new UsageError(
+      `${from}: "${proxy}" is not an address or range: give one as 10.0.0.5, 10.0.0.0/8, fd00::/8, or one of ${PROXY_RANGE_NAMES.join(', ')}.`,
+    );
   }
   return proxy;
 }
@@ -209,7 +214,8 @@ function givenOptions(args: string[]): GivenOptions {
     if (token.kind !== 'option') continue;
     const type = Object.hasOwn(OPTIONS, token.name) ? OPTIONS[token.name as OptionName].type : undefined;
     if (type === undefined) throw new UsageError(`Unknown option "${token.rawName}".`);
-    if (type === 'boolean' && token.value !== undefined) throw new UsageError(`${token.rawName} takes no value: write ${token.rawName} alone.`);
+    if (type === 'boolean' && token.value !== undefined)
+      throw new UsageError(`${token.rawName} takes no value: write ${token.rawName} alone.`);
     if (type === 'string' && !token.value) throw new UsageError(`${token.rawName} needs a value.`);
   }
   // Each value is of its option's type now.
@@ -220,7 +226,12 @@ function givenOptions(args: string[]): GivenOptions {
 export function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const given = givenOptions(args);
   /** The option's value, else the variable's (unless empty), else the default; a bad value is told by where it came from. */
-  const setting = <T>(option: ValueOption, variable: string, parse: (text: string, from: string) => T, fallback: T): T => {
+  const setting = <T>(
+    option: ValueOption,
+    variable: string,
+    parse: (text: string, from: string) => T,
+    fallback: T,
+  ): T => {
     const value = given[option];
     if (value !== undefined) return parse(value, `--${option}`);
     const text = env[variable];
@@ -263,13 +274,19 @@ export function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOpti
     help: given.help ?? false,
   };
   if (options.databaseUrl === null && options.databaseReadUrl !== null) {
-    throw new UsageError('A read replica is of a PostgreSQL database: give --database-url URL (or DATABASE_URL) with --database-read-url (or DATABASE_READ_URL).');
+    throw new UsageError(
+      'A read replica is of a PostgreSQL database: give --database-url URL (or DATABASE_URL) with --database-read-url (or DATABASE_READ_URL).',
+    );
   }
   if (options.databaseUrl === null && options.poolSize !== null) {
-    throw new UsageError('The pool size is for a PostgreSQL database: give --database-url URL (or DATABASE_URL) with --database-pool-size (or DATABASE_POOL_SIZE).');
+    throw new UsageError(
+      'The pool size is for a PostgreSQL database: give --database-url URL (or DATABASE_URL) with --database-pool-size (or DATABASE_POOL_SIZE).',
+    );
   }
   if ((options.certFile === null) !== (options.keyFile === null)) {
-    throw new UsageError('A certificate needs its key: give --cert FILE and --key FILE (or CERT_FILE and KEY_FILE) together.');
+    throw new UsageError(
+      'A certificate needs its key: give --cert FILE and --key FILE (or CERT_FILE and KEY_FILE) together.',
+    );
   }
   // A certificate given is for serving HTTPS with.
   if (options.certFile !== null) options.https = true;

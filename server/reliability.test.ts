@@ -57,7 +57,11 @@ function submission(n: number): { body: URLSearchParams | FormData; photo: Buffe
 }
 
 /** Sends proposals from WORKERS at once until the service is killed, and notes the ones it confirmed. */
-async function streamUntilKilled(service: ServiceProcess, confirmed: Map<string, Buffer | null>, numbers: { next: number }): Promise<{ confirmedNow: number; interrupted: number }> {
+async function streamUntilKilled(
+  service: ServiceProcess,
+  confirmed: Map<string, Buffer | null>,
+  numbers: { next: number },
+): Promise<{ confirmedNow: number; interrupted: number }> {
   const last = numbers.next + MAX_SUBMISSIONS;
   let confirmedNow = 0;
   let interrupted = 0;
@@ -83,7 +87,9 @@ async function streamUntilKilled(service: ServiceProcess, confirmed: Map<string,
       const { body, photo } = submission(n);
       try {
         inFlight++;
-        const answered = fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body }).finally(() => inFlight--);
+        const answered = fetch(`${service.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body }).finally(
+          () => inFlight--,
+        );
         if (killWanted) kill();
         const response = await answered;
         const answer = (await response.json()) as { status?: string };

@@ -5,14 +5,22 @@ import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildApp, openStore } from './app';
 import { connectionCeiling } from './connection-limits';
-import { certificateNames, givenCredentials, networkAddresses, selfSignedCredentials, TlsFileError, type TlsCredentials } from './https-certificate';
+import {
+  certificateNames,
+  givenCredentials,
+  networkAddresses,
+  selfSignedCredentials,
+  TlsFileError,
+  type TlsCredentials,
+} from './https-certificate';
 import { HELP, parseOptions, UsageError, type ServerOptions } from './options';
 import { listenBacklogCap, processDescriptorLimit } from './process-limits';
 import { defaultAllowedHosts } from './routes/host-policy';
 import { DEFAULT_POOL_SIZE, maskedUrl } from './store/postgres/pg-helpers';
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT, type RateLimit } from './routes/rate-limits';
 
-const urlHost = (host: string): string => (host === '127.0.0.1' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host);
+const urlHost = (host: string): string =>
+  host === '127.0.0.1' || host === 'localhost' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 
 /** Where to open the app: the listen address, or for one that listens everywhere, this machine and its networks' addresses. */
 function shownUrls(host: string, port: number, scheme: 'http' | 'https'): string {
@@ -20,7 +28,9 @@ function shownUrls(host: string, port: number, scheme: 'http' | 'https'): string
   if (host !== '0.0.0.0' && host !== '::') return url(host);
   // Listening on 0.0.0.0 takes IPv4 only.
   const network = networkAddresses().filter((address) => host === '::' || !address.includes(':'));
-  return network.length === 0 ? url('localhost') : `${url('localhost')}, and on this network at ${network.map(url).join(', ')}`;
+  return network.length === 0
+    ? url('localhost')
+    : `${url('localhost')}, and on this network at ${network.map(url).join(', ')}`;
 }
 
 /** The limit with the operator's count in its window; none for 0. */
@@ -41,10 +51,16 @@ function databaseConnections(options: ServerOptions): number {
 }
 
 /** The most connections open at once, where that number comes from for the start line, and the descriptor limit it comes from. */
-function connectionCeilingFor(options: ServerOptions): { maxConnections: number; from: string; descriptorLimit?: number } {
+function connectionCeilingFor(options: ServerOptions): {
+  maxConnections: number;
+  from: string;
+  descriptorLimit?: number;
+} {
   if (options.maxConnections !== null) return { maxConnections: options.maxConnections, from: 'as set' };
   const { limit, read } = processDescriptorLimit();
-  const from = read ? `what its limit of ${limit} open files leaves room for` : `what ${limit} open files leave room for: this system does not show the process's limit`;
+  const from = read
+    ? `what its limit of ${limit} open files leaves room for`
+    : `what ${limit} open files leave room for: this system does not show the process's limit`;
   return { maxConnections: connectionCeiling(limit, databaseConnections(options)), from, descriptorLimit: limit };
 }
 
@@ -65,7 +81,9 @@ async function main(): Promise<void> {
     return;
   }
   if (!existsSync(join(options.distDir, 'index.html'))) {
-    process.stderr.write(`The app is not built in ${options.distDir}: run npm run build (npm start does it for you).\n`);
+    process.stderr.write(
+      `The app is not built in ${options.distDir}: run npm run build (npm start does it for you).\n`,
+    );
     process.exit(1);
   }
 
@@ -78,7 +96,9 @@ async function main(): Promise<void> {
         process.stderr.write(`${error.message} Run with --help to see the options.\n`);
         process.exit(2);
       }
-      process.stderr.write(`Ovella could not make its HTTPS certificate in ${options.dataDir}: ${(error as Error).message}\n`);
+      process.stderr.write(
+        `Ovella could not make its HTTPS certificate in ${options.dataDir}: ${(error as Error).message}\n`,
+      );
       process.exit(1);
     }
   }
@@ -126,7 +146,8 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: options.port, host: options.host, backlog: options.listenBacklog });
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'the port is already in use' : String(error);
+    const reason =
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'the port is already in use' : String(error);
     process.stderr.write(`Ovella could not listen on ${options.host}:${options.port}: ${reason}.\n`);
     process.exit(1);
   }
@@ -134,7 +155,10 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : options.port;
   const certificate = tls ? `; HTTPS certificate ${tls.certFile}${tls.made ? ', made now' : ''}` : '';
   const backlogCap = listenBacklogCap();
-  const capped = backlogCap !== undefined && backlogCap < options.listenBacklog ? `, which the kernel caps at ${backlogCap} (net.core.somaxconn)` : '';
+  const capped =
+    backlogCap !== undefined && backlogCap < options.listenBacklog
+      ? `, which the kernel caps at ${backlogCap} (net.core.somaxconn)`
+      : '';
   // One write, so that whoever waits for the first line finds the second with it.
   process.stdout.write(
     `Ovella is running at ${shownUrls(options.host, port, tls ? 'https' : 'http')} (data in ${dataPlace}${readPlace}${certificate})\n` +
@@ -148,7 +172,10 @@ async function main(): Promise<void> {
     {
       delay: STOP_GRACE_MS,
       logger: false,
-      onTimeout: () => process.stderr.write(`Ovella stopped with requests still in flight after ${STOP_GRACE_MS / 1000} s: their connections were dropped.\n`),
+      onTimeout: () =>
+        process.stderr.write(
+          `Ovella stopped with requests still in flight after ${STOP_GRACE_MS / 1000} s: their connections were dropped.\n`,
+        ),
     },
     async ({ err }) => {
       if (err) process.stderr.write(`Ovella stops on a fault: ${err.stack ?? err.message}\n`);

@@ -25,7 +25,13 @@ const instances: Instance[] = [];
 /** A service instance on the shared database, with a data folder of its own as on a machine of its own. */
 async function startInstance(name: string): Promise<Instance> {
   const opened: OpenedStore = await openStore({ databaseUrl: database.url, poolSize: TEST_POOL_SIZE });
-  const app = buildApp({ ...opened, dataDir: join(root, name), distDir: await makeStubDist(join(root, name)), proposalLimit: null, readLimit: null });
+  const app = buildApp({
+    ...opened,
+    dataDir: join(root, name),
+    distDir: await makeStubDist(join(root, name)),
+    proposalLimit: null,
+    readLimit: null,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the instance did not get a port');
@@ -83,14 +89,26 @@ async function propose(instance: Instance, name: string): Promise<number> {
 }
 
 function fieldsFor(name: string) {
-  return { name, location: 'Second floor', description: '', street: '1 Test Road', city: 'Testville', state: 'OR', zip: '97000', phone: '', website: '', ...SPOT };
+  return {
+    name,
+    location: 'Second floor',
+    description: '',
+    street: '1 Test Road',
+    city: 'Testville',
+    state: 'OR',
+    zip: '97000',
+    phone: '',
+    website: '',
+    ...SPOT,
+  };
 }
 
 /** Polls the instance's nearby answer until it names the place; fails past `withinMs`. */
 async function untilListed(instance: Instance, id: number, withinMs: number): Promise<void> {
   const deadline = Date.now() + withinMs;
   while (!(await nearbyIds(instance, SPOT.lat, SPOT.lon)).includes(id)) {
-    if (Date.now() > deadline) throw new Error(`Place ${id} was not in ${instance.url}'s nearby answer within ${withinMs} ms.`);
+    if (Date.now() > deadline)
+      throw new Error(`Place ${id} was not in ${instance.url}'s nearby answer within ${withinMs} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -103,36 +121,69 @@ describe('two service instances on one PostgreSQL database', () => {
     expect((await one.store.knownAddresses()).length).toBeGreaterThan(100);
 
     const proposalId = await propose(one, 'Shared Library');
-    const placeId = await one.store.approveProposal(proposalId, fieldsFor('Shared Library'), '', { moderator: 'alice', at: new Date() });
+    const placeId = await one.store.approveProposal(proposalId, fieldsFor('Shared Library'), '', {
+      moderator: 'alice',
+      at: new Date(),
+    });
     expect(await nearbyIds(one, SPOT.lat, SPOT.lon)).toEqual([placeId]);
     await untilListed(other, placeId, 1000);
 
     await stopInstance(one);
     const health = await fetch(`${other.url}/healthz`);
     expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
-    const laterId = await other.store.approveProposal(await propose(other, 'Later Library'), fieldsFor('Later Library'), '', { moderator: 'bob', at: new Date() });
+    const laterId = await other.store.approveProposal(
+      await propose(other, 'Later Library'),
+      fieldsFor('Later Library'),
+      '',
+      { moderator: 'bob', at: new Date() },
+    );
     expect((await nearbyIds(other, SPOT.lat, SPOT.lon)).sort()).toEqual([placeId, laterId].sort());
   });
 
-  it('serve a photo sent to one from the other, which makes the place\'s picture from it for the first to serve', async () => {
-    const [one, other] = (await Promise.all([startInstance('photo-one'), startInstance('photo-other')])) as [Instance, Instance];
-    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+  it("serve a photo sent to one from the other, which makes the place's picture from it for the first to serve", async () => {
+    const [one, other] = (await Promise.all([startInstance('photo-one'), startInstance('photo-other')])) as [
+      Instance,
+      Instance,
+    ];
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer();
     const form = new FormData();
     form.append('value1', '48213377051');
-    for (const [key, value] of Object.entries({ locationname: 'Photo Library', locationdesc: '', locationdetails: '', locationlat: '10.5', locationlong: '10.5', locationaddress: '1 Test Road', locationcity: 'Testville', locationstate: 'OR', locationzip: '97000' })) {
+    for (const [key, value] of Object.entries({
+      locationname: 'Photo Library',
+      locationdesc: '',
+      locationdetails: '',
+      locationlat: '10.5',
+      locationlong: '10.5',
+      locationaddress: '1 Test Road',
+      locationcity: 'Testville',
+      locationstate: 'OR',
+      locationzip: '97000',
+    })) {
       form.append(key, value);
     }
     form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
-    expect((await fetch(`${one.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body: form })).status).toBe(200);
+    expect((await fetch(`${one.url}/ovl_restful_mobile_addlocation2.php`, { method: 'POST', body: form })).status).toBe(
+      200,
+    );
     const [waiting] = (await other.store.waitingProposals(100)).filter((proposal) => proposal.name === 'Photo Library');
     const photoName = waiting?.photo?.fileName as string;
 
     const photo = await fetch(`${other.url}/photos/${photoName}`);
-    expect([photo.status, photo.headers.get('content-type'), Buffer.from(await photo.arrayBuffer()).equals(jpeg)]).toEqual([200, 'image/jpeg', true]);
+    expect([
+      photo.status,
+      photo.headers.get('content-type'),
+      Buffer.from(await photo.arrayBuffer()).equals(jpeg),
+    ]).toEqual([200, 'image/jpeg', true]);
 
     const password = 'correct horse battery staple';
     await one.store.moderation.addModerator('carol', await hashPassword(password), new Date());
-    const signedIn = await fetch(`${other.url}/moderate/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'carol', password }) });
+    const signedIn = await fetch(`${other.url}/moderate/api/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'carol', password }),
+    });
     expect(signedIn.status).toBe(200);
     const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
     const { csrfToken } = (await signedIn.json()) as { csrfToken: string };
@@ -147,7 +198,9 @@ describe('two service instances on one PostgreSQL database', () => {
     expect(approved.status).toBe(200);
     const { locationId } = (await approved.json()) as { locationId: number };
     await untilListed(one, locationId, 1000);
-    const nearby = (await (await fetch(`${one.url}/ovl_restful_mobile_nearbylocations.php?lat=10.5&long=10.5&rad=1`)).json()) as NearbyEntry[];
+    const nearby = (await (
+      await fetch(`${one.url}/ovl_restful_mobile_nearbylocations.php?lat=10.5&long=10.5&rad=1`)
+    ).json()) as NearbyEntry[];
     const image = nearby.find((entry) => entry.id === locationId)?.image as string;
     expect(image).toMatch(new RegExp(`^${one.url}/images/pictures/[0-9a-f-]+-640x300\\.jpg$`));
     const picture = await fetch(image);

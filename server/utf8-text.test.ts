@@ -41,7 +41,11 @@ beforeAll(async () => {
   await store.moderation.addModerator('alice', await hashPassword('correct horse'), new Date());
   app = buildApp({ store, dataDir, distDir: await makeStubDist(root), proposalLimit: null });
   await app.ready();
-  const signIn = await app.inject({ method: 'POST', url: '/moderate/api/sign-in', payload: { name: 'alice', password: 'correct horse' } });
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/moderate/api/sign-in',
+    payload: { name: 'alice', password: 'correct horse' },
+  });
   const cookie = signIn.cookies.find((each) => each.name === 'ovella_moderator');
   moderator = { cookie: `${cookie?.name}=${cookie?.value}`, 'x-csrf-token': signIn.json().csrfToken };
 });
@@ -56,7 +60,13 @@ const ADD = { query: '/ovl_restful_mobile_addlocation.php', form: '/ovl_restful_
 const URLENCODED = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function multipart(fields: [string, Buffer][]): Buffer {
-  const parts = fields.map(([name, value]) => Buffer.concat([Buffer.from(`--b0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`), value, Buffer.from('\r\n')]));
+  const parts = fields.map(([name, value]) =>
+    Buffer.concat([
+      Buffer.from(`--b0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`),
+      value,
+      Buffer.from('\r\n'),
+    ]),
+  );
   return Buffer.concat([...parts, Buffer.from('--b0--\r\n')]);
 }
 
@@ -82,12 +92,28 @@ const WAYS: Record<string, Way> = {
   },
   'urlencoded form': {
     field: 'locationname',
-    send: (name) => app.inject({ method: 'POST', url: ADD.form, headers: URLENCODED, payload: `locationname=${percent(name)}&locationlat=${lat()}&locationlong=-122.6` }),
+    send: (name) =>
+      app.inject({
+        method: 'POST',
+        url: ADD.form,
+        headers: URLENCODED,
+        payload: `locationname=${percent(name)}&locationlat=${lat()}&locationlong=-122.6`,
+      }),
     stored: lastProposalName,
   },
   'urlencoded form, its bytes as they are': {
     field: 'locationname',
-    send: (name) => app.inject({ method: 'POST', url: ADD.form, headers: URLENCODED, payload: Buffer.concat([Buffer.from('locationname='), name, Buffer.from(`&locationlat=${lat()}&locationlong=-122.6`)]) }),
+    send: (name) =>
+      app.inject({
+        method: 'POST',
+        url: ADD.form,
+        headers: URLENCODED,
+        payload: Buffer.concat([
+          Buffer.from('locationname='),
+          name,
+          Buffer.from(`&locationlat=${lat()}&locationlong=-122.6`),
+        ]),
+      }),
     stored: lastProposalName,
   },
   'multipart form': {
@@ -97,7 +123,12 @@ const WAYS: Record<string, Way> = {
         method: 'POST',
         url: ADD.form,
         headers: { 'content-type': 'multipart/form-data; boundary=b0' },
-        payload: multipart([['value1', Buffer.from('48213377051')], ['locationname', name], ['locationlat', Buffer.from(lat())], ['locationlong', Buffer.from('-122.6')]]),
+        payload: multipart([
+          ['value1', Buffer.from('48213377051')],
+          ['locationname', name],
+          ['locationlat', Buffer.from(lat())],
+          ['locationlong', Buffer.from('-122.6')],
+        ]),
       }),
     stored: lastProposalName,
   },
@@ -105,8 +136,11 @@ const WAYS: Record<string, Way> = {
     field: 'place.name',
     send: (name) => {
       // The place's other fields as the test service publishes them, after the name.
-      const { location, description, street, city, state, zip, phone, website, lat, lon } = TEST_PLACES[0] as (typeof TEST_PLACES)[number];
-      const after = JSON.stringify({ location, description, street, city, state, zip, phone, website, lat, lon }).slice(1);
+      const { location, description, street, city, state, zip, phone, website, lat, lon } =
+        TEST_PLACES[0] as (typeof TEST_PLACES)[number];
+      const after = JSON.stringify({ location, description, street, city, state, zip, phone, website, lat, lon }).slice(
+        1,
+      );
       return app.inject({
         method: 'PUT',
         url: '/moderate/api/places/7',
@@ -136,7 +170,14 @@ describe.each(Object.entries(WAYS))('a name sent by %s', (_way, way) => {
   ])('holding %s is refused with a 400 that names the field, and nothing changes', async (_case, name) => {
     const before = await way.stored();
     const answer = await way.send(name);
-    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', code: 'NOT_UTF8', message: `${way.field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.` }]);
+    expect([answer.statusCode, answer.json()]).toEqual([
+      400,
+      {
+        status: 'error',
+        code: 'NOT_UTF8',
+        message: `${way.field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.`,
+      },
+    ]);
     expect(await way.stored()).toBe(before);
   });
 });
@@ -154,7 +195,19 @@ describe("the console's JSON", () => {
     ['a name starting with a low half', '"place":{"name":"\\udc00 Room"}', 'place.name'],
     ['a key', '"closesReports":{"\\udfff":1}', 'closesReports.\udfff'],
   ])('refuses %s holding half a surrogate pair, escaped, by its field', async (_case, members, field) => {
-    const answer = await app.inject({ method: 'PUT', url: '/moderate/api/places/7', headers: { ...moderator, 'content-type': 'application/json' }, payload: `{${members}}` });
-    expect([answer.statusCode, answer.json()]).toEqual([400, { status: 'error', code: 'NOT_UTF8', message: `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.` }]);
+    const answer = await app.inject({
+      method: 'PUT',
+      url: '/moderate/api/places/7',
+      headers: { ...moderator, 'content-type': 'application/json' },
+      payload: `{${members}}`,
+    });
+    expect([answer.statusCode, answer.json()]).toEqual([
+      400,
+      {
+        status: 'error',
+        code: 'NOT_UTF8',
+        message: `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.`,
+      },
+    ]);
   });
 });

@@ -23,14 +23,21 @@ function sequenceAt(bytes: Uint8Array, at: number): number {
   const lead = bytes[at] ?? 0;
   if (lead < 0x80) return 1;
   const [length, low, high] =
-    lead >= 0xc2 && lead <= 0xdf ? [2, 0x80, 0xbf]
-    : lead === 0xe0 ? [3, 0xa0, 0xbf]
-    : lead === 0xed ? [3, 0x80, 0x9f]
-    : lead >= 0xe1 && lead <= 0xef ? [3, 0x80, 0xbf]
-    : lead === 0xf0 ? [4, 0x90, 0xbf]
-    : lead >= 0xf1 && lead <= 0xf3 ? [4, 0x80, 0xbf]
-    : lead === 0xf4 ? [4, 0x80, 0x8f]
-    : [0, 0, 0];
+    lead >= 0xc2 && lead <= 0xdf
+      ? [2, 0x80, 0xbf]
+      : lead === 0xe0
+        ? [3, 0xa0, 0xbf]
+        : lead === 0xed
+          ? [3, 0x80, 0x9f]
+          : lead >= 0xe1 && lead <= 0xef
+            ? [3, 0x80, 0xbf]
+            : lead === 0xf0
+              ? [4, 0x90, 0xbf]
+              : lead >= 0xf1 && lead <= 0xf3
+                ? [4, 0x80, 0xbf]
+                : lead === 0xf4
+                  ? [4, 0x80, 0x8f]
+                  : [0, 0, 0];
   const second = bytes[at + 1];
   if (length === 0 || second === undefined || second < low || second > high) return 0;
   for (let next = at + 2; next < at + length; next++) {
@@ -49,7 +56,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
   let text = '';
   let from = 0;
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const length = sequenceAt(bytes, at);
     if (length > 0) {
       at += length;
@@ -64,7 +71,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 /** The refusal of a field whose text `isWellFormedText` is not. */
 export function notUtf8(field: string): HttpError {
-  return new HttpError('NOT_UTF8', `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.`);
+  return new HttpError(
+    'NOT_UTF8',
+    `${field} is not UTF-8 text (it holds a byte or an escape that is no character): send it in UTF-8.`,
+  );
 }
 
 /**

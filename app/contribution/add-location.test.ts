@@ -23,14 +23,21 @@ async function openForm(values: Partial<typeof FORM> = FORM) {
   return app;
 }
 
-function geocode(app: BootedApp, outcome: Parameters<(typeof app.device.geocoder.forwards)[number]['answer']>[0] = { ok: true, results: [{ lat: 45.5, lng: -122.25 }] }) {
+function geocode(
+  app: BootedApp,
+  outcome: Parameters<(typeof app.device.geocoder.forwards)[number]['answer']>[0] = {
+    ok: true,
+    results: [{ lat: 45.5, lng: -122.25 }],
+  },
+) {
   const forward = app.device.geocoder.forwards.shift();
   if (!forward) throw new Error('Nothing was geocoded.');
   forward.answer(outcome);
   return forward.address;
 }
 
-const dialogs = (app: BootedApp) => app.device.dialogs.open().map(({ kind, title, message, button }) => [kind, title, message, button]);
+const dialogs = (app: BootedApp) =>
+  app.device.dialogs.open().map(({ kind, title, message, button }) => [kind, title, message, button]);
 
 const FIELDS = [
   ['locationname', 'Mom & Baby Room'],
@@ -49,17 +56,30 @@ describe('filling the form from the position', () => {
     const app = await openForm({});
     app.device.position.answer({ ok: true, lat: 45.5, lng: -122.25 });
     await app.settle();
-    app.device.geocoder.reverses.shift()?.answer({ ok: true, results: [{ formattedAddress: '1200 Main Street, Portland, OR 97201, United States' }] });
+    app.device.geocoder.reverses
+      .shift()
+      ?.answer({ ok: true, results: [{ formattedAddress: '1200 Main Street, Portland, OR 97201, United States' }] });
     await app.settle();
     const read = (ids: string[]) => ids.map((id) => app.byId<HTMLInputElement>(id).value);
-    expect(read(['new_address_edit', 'new_city_edit', 'new_state_edit', 'new_zipcode_edit'])).toEqual(['1200 Main Street', ' Portland', 'OR', '97201']);
-    expect(read(['new_address_edit_mapview', 'new_city_edit_mapview', 'new_state_edit_mapview', 'new_zipcode_edit_mapview'])).toEqual(['1200 Main Street', ' Portland', 'OR', '97201']);
+    expect(read(['new_address_edit', 'new_city_edit', 'new_state_edit', 'new_zipcode_edit'])).toEqual([
+      '1200 Main Street',
+      ' Portland',
+      'OR',
+      '97201',
+    ]);
+    expect(
+      read(['new_address_edit_mapview', 'new_city_edit_mapview', 'new_state_edit_mapview', 'new_zipcode_edit_mapview']),
+    ).toEqual(['1200 Main Street', ' Portland', 'OR', '97201']);
     expect(app.byId('loading_indicator').hidden).toBe(true);
   });
 
   it.each([
     ['a position failure', 'position', 'User denied the request for Geolocation.'],
-    ['a reverse lookup failure, two blanks before "for"', 'reverse', 'Geocode was not successful  for the following reason: ERROR'],
+    [
+      'a reverse lookup failure, two blanks before "for"',
+      'reverse',
+      'Geocode was not successful  for the following reason: ERROR',
+    ],
   ])('says so on %s and keeps the fields', async (_case, failing, message) => {
     const app = await openForm();
     if (failing === 'position') app.device.position.answer({ ok: false, failure: 'permission-denied' });
@@ -92,7 +112,10 @@ describe('choosing a photo', () => {
     expect(app.device.picker.pending.map((p) => p.quality)).toEqual([50]);
     app.device.picker.answer({ kind: 'picked', reference: 'blob:x/1#/room.jpg' });
     await app.settle();
-    expect([app.byId('smallImage').hidden, app.byId('smallImage').getAttribute('src')]).toEqual([false, 'blob:x/1#/room.jpg']);
+    expect([app.byId('smallImage').hidden, app.byId('smallImage').getAttribute('src')]).toEqual([
+      false,
+      'blob:x/1#/room.jpg',
+    ]);
 
     await app.tap('add_photo');
     app.device.picker.answer({ kind: 'failed', reason: 'not a picture' });
@@ -118,7 +141,11 @@ describe('taking a photo back', () => {
     expect(app.byId('remove_photo').hidden).toBe(false);
 
     await app.tap('remove_photo');
-    expect([app.byId('smallImage').hidden, app.byId('smallImage').getAttribute('src'), app.byId('remove_photo').hidden]).toEqual([true, '', true]);
+    expect([
+      app.byId('smallImage').hidden,
+      app.byId('smallImage').getAttribute('src'),
+      app.byId('remove_photo').hidden,
+    ]).toEqual([true, '', true]);
     expect(app.device.focused.at(-1)).toBe('add_photo');
     await app.tap('save_location');
     geocode(app);
@@ -130,7 +157,13 @@ describe('taking a photo back', () => {
 
 describe('saving a location', () => {
   it('checks every empty field in order after a geocoding success, focusing the last failing one', async () => {
-    const app = await openForm({ new_locationname: '', new_address_edit: '', new_city_edit: '', new_state_edit: '', new_zipcode_edit: '' });
+    const app = await openForm({
+      new_locationname: '',
+      new_address_edit: '',
+      new_city_edit: '',
+      new_state_edit: '',
+      new_zipcode_edit: '',
+    });
     await app.tap('save_location');
     expect(geocode(app)).toBe(' ,   ');
     await app.settle();
@@ -143,7 +176,11 @@ describe('saving a location', () => {
     ]);
     expect(app.device.focused.at(-1)).toBe('new_zipcode_edit');
     expect(app.device.log.lines).toContain('in location');
-    expect([app.device.http.posts.length, app.device.uploader.uploads.length, app.openPanels()]).toEqual([0, 0, ['myAddLocation2']]);
+    expect([app.device.http.posts.length, app.device.uploader.uploads.length, app.openPanels()]).toEqual([
+      0,
+      0,
+      ['myAddLocation2'],
+    ]);
   });
 
   it('shows the one geocoding alert, and no check, when the address cannot be geocoded', async () => {
@@ -151,7 +188,9 @@ describe('saving a location', () => {
     await app.tap('save_location');
     geocode(app, { ok: false, status: 'ZERO_RESULTS' });
     await app.settle();
-    expect(dialogs(app)).toEqual([['alert', null, 'Geocode was not successful for the following reason: ZERO_RESULTS', null]]);
+    expect(dialogs(app)).toEqual([
+      ['alert', null, 'Geocode was not successful for the following reason: ZERO_RESULTS', null],
+    ]);
   });
 
   it('posts the form without a photo, and confirms and closes only once the service has taken it', async () => {
@@ -176,9 +215,17 @@ describe('saving a location', () => {
   });
 
   it.each([
-    ['an answer that is not a success', { kind: 'ok', status: 200, body: '{"status":"error"}' } as const, 'Upload unsuccessful!'],
+    [
+      'an answer that is not a success',
+      { kind: 'ok', status: 200, body: '{"status":"error"}' } as const,
+      'Upload unsuccessful!',
+    ],
     ['an answer that is not JSON', { kind: 'ok', status: 200, body: '<html>' } as const, 'Upload unsuccessful!'],
-    ['an HTTP error', { kind: 'http-error', status: 400, reason: 'Bad Request', body: '{}' } as const, 'Network error has occurred please try again!'],
+    [
+      'an HTTP error',
+      { kind: 'http-error', status: 400, reason: 'Bad Request', body: '{}' } as const,
+      'Network error has occurred please try again!',
+    ],
     ['no answer', { kind: 'network' } as const, 'Network error has occurred please try again!'],
   ])('keeps the panel open with its fields on %s, with no confirmation', async (_case, answer, message) => {
     const app = await openForm();
@@ -199,12 +246,21 @@ describe('saving a location', () => {
   });
 
   it("shows the service's own words when it is asked too often, by form or with a photo", async () => {
-    const refusal = JSON.stringify({ status: 'error', message: 'Too many places in a short time: wait a minute, then save again.', code: 'PROPOSAL_LIMIT' });
+    const refusal = JSON.stringify({
+      status: 'error',
+      message: 'Too many places in a short time: wait a minute, then save again.',
+      code: 'PROPOSAL_LIMIT',
+    });
     const byForm = await openForm();
     await byForm.tap('save_location');
     geocode(byForm);
     await byForm.settle();
-    byForm.device.http.posts[0]?.answer({ kind: 'http-error', status: 429, reason: 'Too Many Requests', body: refusal });
+    byForm.device.http.posts[0]?.answer({
+      kind: 'http-error',
+      status: 429,
+      reason: 'Too Many Requests',
+      body: refusal,
+    });
     await byForm.settle();
 
     const withPhoto = await openForm();
@@ -214,14 +270,28 @@ describe('saving a location', () => {
     await withPhoto.tap('save_location');
     geocode(withPhoto);
     await withPhoto.settle();
-    withPhoto.device.uploader.uploads[0]?.answer({ ok: false, code: 3, source: 'blob:x/1#/room.jpg', target: 't', httpStatus: 429, response: refusal });
+    withPhoto.device.uploader.uploads[0]?.answer({
+      ok: false,
+      code: 3,
+      source: 'blob:x/1#/room.jpg',
+      target: 't',
+      httpStatus: 429,
+      response: refusal,
+    });
     await withPhoto.settle();
-    for (const app of [byForm, withPhoto]) expect(dialogs(app)).toEqual([['alert', null, 'Too many places in a short time: wait a minute, then save again.', null]]);
+    for (const app of [byForm, withPhoto])
+      expect(dialogs(app)).toEqual([
+        ['alert', null, 'Too many places in a short time: wait a minute, then save again.', null],
+      ]);
   });
 
   it.each([
     ['a 429 whose answer is not JSON', 429, '<html>'],
-    ['another error with a message', 400, JSON.stringify({ status: 'error', message: 'name is too long', code: 'INVALID_REQUEST' })],
+    [
+      'another error with a message',
+      400,
+      JSON.stringify({ status: 'error', message: 'name is too long', code: 'INVALID_REQUEST' }),
+    ],
   ])('keeps the network error for %s', async (_case, status, body) => {
     const app = await openForm();
     await app.tap('save_location');
@@ -297,8 +367,22 @@ describe('saving a location', () => {
   });
 
   it.each([
-    ['a failed upload', { ok: false, code: 3, source: 'blob:x#/a.jpg', target: 'https://service.test/ovl_restful_mobile_addlocation2.php', httpStatus: null } as const, 'An error has occurred: Code = 3'],
-    ['a success report whose answer says otherwise', { ok: true, responseCode: 200, response: '{"status":"error","message":"x"}', bytesSent: 10 } as const, 'Upload unsuccessful!'],
+    [
+      'a failed upload',
+      {
+        ok: false,
+        code: 3,
+        source: 'blob:x#/a.jpg',
+        target: 'https://service.test/ovl_restful_mobile_addlocation2.php',
+        httpStatus: null,
+      } as const,
+      'An error has occurred: Code = 3',
+    ],
+    [
+      'a success report whose answer says otherwise',
+      { ok: true, responseCode: 200, response: '{"status":"error","message":"x"}', bytesSent: 10 } as const,
+      'Upload unsuccessful!',
+    ],
   ])('tells the truth on %s: no confirmation, the panel open', async (_case, result, message) => {
     const app = await openForm();
     app.byId('smallImage').dataset.pictureReference = 'blob:x#/a.jpg';
@@ -311,7 +395,11 @@ describe('saving a location', () => {
     app.device.dialogs.press();
     await app.settle();
     expect(app.openPanels()).toEqual(['myAddLocation2']);
-    if (!result.ok) expect(app.device.log.lines.slice(-2)).toEqual(['upload error source blob:x#/a.jpg', 'upload error target https://service.test/ovl_restful_mobile_addlocation2.php']);
+    if (!result.ok)
+      expect(app.device.log.lines.slice(-2)).toEqual([
+        'upload error source blob:x#/a.jpg',
+        'upload error target https://service.test/ovl_restful_mobile_addlocation2.php',
+      ]);
   });
 });
 
@@ -338,8 +426,10 @@ describe('the query-string submission', () => {
 });
 
 describe('what the place offers', () => {
-  const accessChoices = (app: BootedApp) => Array.from(app.byId('myAddLocation2').querySelectorAll<HTMLInputElement>('input[name="new_location_access"]'));
-  const amenityBoxes = (app: BootedApp) => Array.from(app.byId('myAddLocation2').querySelectorAll<HTMLInputElement>('input[name="new_location_amenity"]'));
+  const accessChoices = (app: BootedApp) =>
+    Array.from(app.byId('myAddLocation2').querySelectorAll<HTMLInputElement>('input[name="new_location_access"]'));
+  const amenityBoxes = (app: BootedApp) =>
+    Array.from(app.byId('myAddLocation2').querySelectorAll<HTMLInputElement>('input[name="new_location_amenity"]'));
 
   async function chooseAndSave(app: BootedApp) {
     app.byId<HTMLInputElement>('new_location_access_staff').checked = true;
@@ -360,18 +450,36 @@ describe('what the place offers', () => {
     const app = await openForm({});
     const form = app.byId('myAddLocation2');
     const fields = Array.from(form.querySelectorAll('input[type="text"]')).map((input) => input.id);
-    expect(fields).toEqual(['new_locationname', 'new_location_desc', 'new_location_locspecifics', 'new_address_edit', 'new_city_edit', 'new_state_edit', 'new_zipcode_edit']);
-    const [accessGroup, amenityGroup] = Array.from(form.querySelectorAll('fieldset'));
-    expect([accessGroup?.querySelector('legend')?.textContent, amenityGroup?.querySelector('legend')?.textContent]).toEqual(['Who may use it?', 'What does it have?']);
-    expect(accessChoices(app).map((choice) => [choice.value, choice.labels?.[0]?.textContent, choice.checked])).toEqual([
-      ['', 'Not sure', true],
-      ...ACCESS_LEVELS.map((access) => [access, ACCESS_WORDS[access], false]),
+    expect(fields).toEqual([
+      'new_locationname',
+      'new_location_desc',
+      'new_location_locspecifics',
+      'new_address_edit',
+      'new_city_edit',
+      'new_state_edit',
+      'new_zipcode_edit',
     ]);
-    expect(amenityBoxes(app).map((box) => [box.value, box.labels?.[0]?.textContent, box.labels?.[0]?.querySelector('img')?.getAttribute('src'), box.labels?.[0]?.querySelector('img')?.alt])).toEqual(
-      AMENITIES.map((amenity) => [amenity, AMENITY_WORDS[amenity], amenityIcon(amenity), '']),
+    const [accessGroup, amenityGroup] = Array.from(form.querySelectorAll('fieldset'));
+    expect([
+      accessGroup?.querySelector('legend')?.textContent,
+      amenityGroup?.querySelector('legend')?.textContent,
+    ]).toEqual(['Who may use it?', 'What does it have?']);
+    expect(accessChoices(app).map((choice) => [choice.value, choice.labels?.[0]?.textContent, choice.checked])).toEqual(
+      [['', 'Not sure', true], ...ACCESS_LEVELS.map((access) => [access, ACCESS_WORDS[access], false])],
     );
+    expect(
+      amenityBoxes(app).map((box) => [
+        box.value,
+        box.labels?.[0]?.textContent,
+        box.labels?.[0]?.querySelector('img')?.getAttribute('src'),
+        box.labels?.[0]?.querySelector('img')?.alt,
+      ]),
+    ).toEqual(AMENITIES.map((amenity) => [amenity, AMENITY_WORDS[amenity], amenityIcon(amenity), '']));
     expect(app.byId('new_zipcode_edit').closest('.field-row')?.nextElementSibling).toBe(accessGroup);
-    expect([accessGroup?.nextElementSibling, amenityGroup?.nextElementSibling?.className]).toEqual([amenityGroup, 'photo-row']);
+    expect([accessGroup?.nextElementSibling, amenityGroup?.nextElementSibling?.className]).toEqual([
+      amenityGroup,
+      'photo-row',
+    ]);
   });
 
   it('sends the access and the amenities after the nine fields with the form post, then starts the next proposal afresh', async () => {
@@ -380,7 +488,12 @@ describe('what the place offers', () => {
     expect(app.device.http.posts[0]?.fields).toEqual([...FIELDS, ...OFFERS]);
     app.device.http.posts[0]?.answer({ kind: 'ok', status: 200, body: '{"status":"success"}' });
     await app.settle();
-    expect([accessChoices(app).filter((c) => c.checked).map((c) => c.value), amenityBoxes(app).filter((box) => box.checked)]).toEqual([[''], []]);
+    expect([
+      accessChoices(app)
+        .filter((c) => c.checked)
+        .map((c) => c.value),
+      amenityBoxes(app).filter((box) => box.checked),
+    ]).toEqual([[''], []]);
   });
 
   it('sends them with the upload too, and keeps them when the proposal is not taken', async () => {
@@ -389,11 +502,21 @@ describe('what the place offers', () => {
     app.byId('smallImage').dataset.pictureReference = 'blob:x#/room.jpg';
     await chooseAndSave(app);
     expect(app.device.uploader.uploads[0]?.request.params).toEqual([['value1', '7'], ...FIELDS, ...OFFERS]);
-    app.device.uploader.uploads[0]?.answer({ ok: false, code: 3, source: 'blob:x#/room.jpg', target: 't', httpStatus: 500 });
+    app.device.uploader.uploads[0]?.answer({
+      ok: false,
+      code: 3,
+      source: 'blob:x#/room.jpg',
+      target: 't',
+      httpStatus: 500,
+    });
     await app.settle();
-    expect([accessChoices(app).filter((c) => c.checked).map((c) => c.value), amenityBoxes(app).filter((box) => box.checked).map((box) => box.value)]).toEqual([
-      ['staff'],
-      ['private_room', 'sink'],
-    ]);
+    expect([
+      accessChoices(app)
+        .filter((c) => c.checked)
+        .map((c) => c.value),
+      amenityBoxes(app)
+        .filter((box) => box.checked)
+        .map((box) => box.value),
+    ]).toEqual([['staff'], ['private_room', 'sink']]);
   });
 });

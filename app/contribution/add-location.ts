@@ -6,7 +6,13 @@
 import type { AccessLevel, Amenity } from '../../protocol/locations';
 import type { FormPostResult, UploadResult } from '../platform/ports';
 import { errorMessageOf } from '../service/answer-text';
-import { addLocationByQuery, addLocationWithForm, addLocationWithPhoto, photoUploadRequest, type ProposalRecord } from '../service/endpoints';
+import {
+  addLocationByQuery,
+  addLocationWithForm,
+  addLocationWithPhoto,
+  photoUploadRequest,
+  type ProposalRecord,
+} from '../service/endpoints';
 import { askAddressAt, askPointOf, askPosition } from '../service/geocoding';
 import { readAccess, readAmenities } from '../service/place-details';
 import { receiptOf } from '../service/reports-and-receipts';
@@ -58,7 +64,9 @@ export function getMyCurrPos_addNewLoc(ctx: AppContext): void {
 /** A position without a usable street address leaves the form as it is, without a word. */
 export function getAddressFromLatLang_addnewloc(ctx: AppContext, lat: number, lng: number): void {
   debugLog(ctx, 'Entering getAddressFromLatLang()');
-  askAddressAt(ctx, lat, lng, (parts) => writeAddressFields(ctx, NEW_LOCATION_SETS, parts), { silentWhenNoneFound: true });
+  askAddressAt(ctx, lat, lng, (parts) => writeAddressFields(ctx, NEW_LOCATION_SETS, parts), {
+    silentWhenNoneFound: true,
+  });
   debugLog(ctx, 'Entering getAddressFromLatLang()');
 }
 
@@ -110,7 +118,11 @@ function chosenAccess(ctx: AppContext): AccessLevel | '' {
 
 /** The amenities ticked, in AMENITIES' order. */
 function chosenAmenities(ctx: AppContext): Amenity[] {
-  return readAmenities(choicesOf(ctx, AMENITY_CHOICES).filter((choice) => choice.checked).map((choice) => choice.value));
+  return readAmenities(
+    choicesOf(ctx, AMENITY_CHOICES)
+      .filter((choice) => choice.checked)
+      .map((choice) => choice.value),
+  );
 }
 
 /** Back to "Not sure" and nothing ticked, so the next place proposed does not take this one's. */
@@ -229,7 +241,9 @@ function parsedAnswer(answer: string): unknown {
 
 /** The status of an answer that is an object with one; undefined otherwise. */
 function statusOf(answer: unknown): unknown {
-  return typeof answer === 'object' && answer !== null && 'status' in answer ? (answer as { status: unknown }).status : undefined;
+  return typeof answer === 'object' && answer !== null && 'status' in answer
+    ? (answer as { status: unknown }).status
+    : undefined;
 }
 
 function sendWithPhoto(ctx: AppContext, picture: string, record: ProposalRecord): void {
@@ -246,7 +260,8 @@ function sendWithPhoto(ctx: AppContext, picture: string, record: ProposalRecord)
       win(ctx, result);
       const answer = parsedAnswer(result.response);
       const status = statusOf(answer);
-      const taken = result.responseCode >= 200 && result.responseCode < 300 && (status === undefined || status === 'success');
+      const taken =
+        result.responseCode >= 200 && result.responseCode < 300 && (status === undefined || status === 'success');
       if (taken) confirmTaken(ctx, answer, record.locationname);
       else await plainAlert(ctx, 'Upload unsuccessful!');
     },
@@ -304,12 +319,24 @@ export function saveNewLocation(ctx: AppContext): void {
       const { street, city, state, zip } = readAddressFields(ctx, NEW_LOCATION_FIELDS);
       const read = (id: string) => value(ctx, id);
       const name = read(NAME_FIELD);
-      addLocationByQuery(ctx, name, read('new_location_desc'), read('new_location_locspecifics'), point.lat, point.lng, street, city, state, zip, (answer) => {
-        // Only an answer that says "success" closes the panel; JSON null says nothing of the kind.
-        if (statusOf(answer) !== 'success') return;
-        keepReceipt(ctx, answer, name);
-        ctx.platform.panels.close(PANEL);
-      });
+      addLocationByQuery(
+        ctx,
+        name,
+        read('new_location_desc'),
+        read('new_location_locspecifics'),
+        point.lat,
+        point.lng,
+        street,
+        city,
+        state,
+        zip,
+        (answer) => {
+          // Only an answer that says "success" closes the panel; JSON null says nothing of the kind.
+          if (statusOf(answer) !== 'success') return;
+          keepReceipt(ctx, answer, name);
+          ctx.platform.panels.close(PANEL);
+        },
+      );
     },
     { silentWhenNoneFound: true },
   );

@@ -21,7 +21,12 @@ type StorageContext = { platform: Pick<Platform, 'storage' | 'log'> };
 function isKeptPlace(value: unknown): value is KeptPlace {
   if (typeof value !== 'object' || value === null) return false;
   const { receipt, name, addedAt } = value as Record<string, unknown>;
-  return typeof receipt === 'string' && typeof name === 'string' && typeof addedAt === 'number' && !Number.isNaN(new Date(addedAt).getTime());
+  return (
+    typeof receipt === 'string' &&
+    typeof name === 'string' &&
+    typeof addedAt === 'number' &&
+    !Number.isNaN(new Date(addedAt).getTime())
+  );
 }
 
 /** The kept places, newest first. A list that cannot be read reads as none, and an entry that is not a place is passed over. */
@@ -41,5 +46,8 @@ export function readKeptPlaces(ctx: StorageContext): KeptPlace[] {
 export function keepPlace(ctx: StorageContext, place: KeptPlace): void {
   const others = readKeptPlaces(ctx).filter((kept) => kept.receipt !== place.receipt);
   const list = [place, ...others].slice(0, KEPT_PLACES_LIMIT);
-  ctx.platform.storage.store(KEPT_PLACES_KEY, JSON.stringify(list.map(({ receipt, name, addedAt }) => ({ receipt, name, addedAt }))));
+  ctx.platform.storage.store(
+    KEPT_PLACES_KEY,
+    JSON.stringify(list.map(({ receipt, name, addedAt }) => ({ receipt, name, addedAt }))),
+  );
 }

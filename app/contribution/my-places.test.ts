@@ -41,18 +41,24 @@ describe('keeping the receipt of a proposal', () => {
     await app.settle();
   }
 
-  it.each(['form', 'photo'] as const)('keeps it with the name and the time, newest first, for a proposal by %s', async (how) => {
-    const app = await readyApp();
-    await propose(app, how, JSON.stringify({ status: 'success', receipt: RECEIPT }));
-    app.device.clock.advance(DAY);
-    app.byId<HTMLInputElement>('new_locationname').value = '';
-    await propose(app, how, JSON.stringify({ status: 'success', receipt: receiptNumbered(2) }));
-    expect(readKeptPlaces(app.ctx)).toEqual([
-      { receipt: receiptNumbered(2), name: 'Mom & Baby Room', addedAt: NOON_12_MARCH_2025 + DAY },
-      { receipt: RECEIPT, name: 'Mom & Baby Room', addedAt: NOON_12_MARCH_2025 },
-    ]);
-    expect(app.device.dialogs.shown.map((d) => d.message)).toEqual(['Your Location has been added!', 'Your Location has been added!']);
-  });
+  it.each(['form', 'photo'] as const)(
+    'keeps it with the name and the time, newest first, for a proposal by %s',
+    async (how) => {
+      const app = await readyApp();
+      await propose(app, how, JSON.stringify({ status: 'success', receipt: RECEIPT }));
+      app.device.clock.advance(DAY);
+      app.byId<HTMLInputElement>('new_locationname').value = '';
+      await propose(app, how, JSON.stringify({ status: 'success', receipt: receiptNumbered(2) }));
+      expect(readKeptPlaces(app.ctx)).toEqual([
+        { receipt: receiptNumbered(2), name: 'Mom & Baby Room', addedAt: NOON_12_MARCH_2025 + DAY },
+        { receipt: RECEIPT, name: 'Mom & Baby Room', addedAt: NOON_12_MARCH_2025 },
+      ]);
+      expect(app.device.dialogs.shown.map((d) => d.message)).toEqual([
+        'Your Location has been added!',
+        'Your Location has been added!',
+      ]);
+    },
+  );
 
   it('keeps it for a proposal by query too', async () => {
     const app = await readyApp();
@@ -61,9 +67,13 @@ describe('keeping the receipt of a proposal', () => {
     saveNewLocation(app.ctx);
     app.device.geocoder.forwards.shift()?.answer({ ok: true, results: [{ lat: 45.5, lng: -122.6 }] });
     await app.settle();
-    app.device.http.take('addlocation.php').answer({ kind: 'ok', status: 200, body: JSON.stringify({ status: 'success', receipt: RECEIPT }) });
+    app.device.http
+      .take('addlocation.php')
+      .answer({ kind: 'ok', status: 200, body: JSON.stringify({ status: 'success', receipt: RECEIPT }) });
     await app.settle();
-    expect(readKeptPlaces(app.ctx)).toEqual([{ receipt: RECEIPT, name: 'Mom & Baby Room', addedAt: NOON_12_MARCH_2025 }]);
+    expect(readKeptPlaces(app.ctx)).toEqual([
+      { receipt: RECEIPT, name: 'Mom & Baby Room', addedAt: NOON_12_MARCH_2025 },
+    ]);
   });
 
   it.each([
@@ -85,7 +95,11 @@ describe('keeping the receipt of a proposal', () => {
 });
 
 describe('the kept places', () => {
-  const place = (n: number): KeptPlace => ({ receipt: receiptNumbered(n), name: `Place ${n}`, addedAt: NOON_12_MARCH_2025 + n });
+  const place = (n: number): KeptPlace => ({
+    receipt: receiptNumbered(n),
+    name: `Place ${n}`,
+    addedAt: NOON_12_MARCH_2025 + n,
+  });
 
   it(`keeps the newest ${KEPT_PLACES_LIMIT}, a receipt once, and outlives a new search`, async () => {
     const app = await readyApp();
@@ -112,7 +126,10 @@ describe('the kept places', () => {
 
   it('passes over an entry that is not a place', async () => {
     const app = await readyApp();
-    app.device.storage.store(KEPT_PLACES_KEY, JSON.stringify([place(1), { receipt: 'x', name: 'No time' }, null, { ...place(2), addedAt: 1e20 }]));
+    app.device.storage.store(
+      KEPT_PLACES_KEY,
+      JSON.stringify([place(1), { receipt: 'x', name: 'No time' }, null, { ...place(2), addedAt: 1e20 }]),
+    );
     expect(readKeptPlaces(app.ctx)).toEqual([place(1)]);
   });
 });
@@ -127,10 +144,13 @@ describe('My Places', () => {
   }
 
   function keep(app: BootedApp, ...names: string[]) {
-    names.forEach((name, n) => keepPlace(app.ctx, { receipt: receiptNumbered(n), name, addedAt: NOON_12_MARCH_2025 + n * DAY }));
+    names.forEach((name, n) =>
+      keepPlace(app.ctx, { receipt: receiptNumbered(n), name, addedAt: NOON_12_MARCH_2025 + n * DAY }),
+    );
   }
 
-  const answer = (app: BootedApp, n: number, result: HttpResult) => app.device.http.take(`receipt=${receiptNumbered(n)}`).answer(result);
+  const answer = (app: BootedApp, n: number, result: HttpResult) =>
+    app.device.http.take(`receipt=${receiptNumbered(n)}`).answer(result);
   const ok = (value: unknown): HttpResult => ({ kind: 'ok', status: 200, body: JSON.stringify(value) });
 
   const entries = (screen: HTMLElement) =>
@@ -178,11 +198,29 @@ describe('My Places', () => {
     const app = await readyApp();
     const cases: Array<[string, HttpResult, string, string | null, string | null]> = [
       ['Waiting', ok({ state: 'waiting' }), STATE_TEXTS.waiting, null, null],
-      ['Published', ok({ state: 'published', location_id: 77 }), STATE_TEXTS.published, null, 'Open profile of Published'],
-      ['Declined', ok({ state: 'not-published', reason: 'No room for pumping there.' }), STATE_TEXTS.notPublished, 'Reason: No room for pumping there.', null],
+      [
+        'Published',
+        ok({ state: 'published', location_id: 77 }),
+        STATE_TEXTS.published,
+        null,
+        'Open profile of Published',
+      ],
+      [
+        'Declined',
+        ok({ state: 'not-published', reason: 'No room for pumping there.' }),
+        STATE_TEXTS.notPublished,
+        'Reason: No room for pumping there.',
+        null,
+      ],
       ['Declined silently', ok({ state: 'not-published' }), STATE_TEXTS.notPublished, null, null],
       ['Unknown', { kind: 'http-error', status: 404, reason: 'Not Found' }, STATE_TEXTS.unknown, null, null],
-      ['Failing service', { kind: 'http-error', status: 503, reason: 'Service Unavailable' }, STATE_TEXTS.unreadable, null, null],
+      [
+        'Failing service',
+        { kind: 'http-error', status: 503, reason: 'Service Unavailable' },
+        STATE_TEXTS.unreadable,
+        null,
+        null,
+      ],
       ['No answer', { kind: 'network' }, STATE_TEXTS.unreadable, null, null],
       ['Too slow', { kind: 'timeout' }, STATE_TEXTS.unreadable, null, null],
       ['Not JSON', { kind: 'ok', status: 200, body: '<html>' }, STATE_TEXTS.unreadable, null, null],
@@ -221,7 +259,10 @@ describe('My Places', () => {
     expect(app.byId('info_host').hidden).toBe(true);
     expect(app.visibleScreens()).toEqual(['profile']);
     expect(app.device.history.entries).toEqual(['results', 'profile']);
-    app.device.http.ok('getlocationprofile.php?id=77', JSON.stringify([{ name: 'Library room', map_lat: 45.5, map_lon: -122.6 }]));
+    app.device.http.ok(
+      'getlocationprofile.php?id=77',
+      JSON.stringify([{ name: 'Library room', map_lat: 45.5, map_lon: -122.6 }]),
+    );
     await app.settle();
     expect(app.byId('profile_header').textContent).toBe('Library room');
     expect(app.byId('location_details2').textContent).toBe('');
@@ -238,6 +279,9 @@ describe('My Places', () => {
     await app.tap(screen.querySelector('.info-back') as Element);
     answer(app, 0, ok({ state: 'published', location_id: 77 }));
     await app.settle();
-    expect([screen.querySelector('.my-place-state')?.textContent, app.device.log.errors]).toEqual([STATE_TEXTS.asking, []]);
+    expect([screen.querySelector('.my-place-state')?.textContent, app.device.log.errors]).toEqual([
+      STATE_TEXTS.asking,
+      [],
+    ]);
   });
 });

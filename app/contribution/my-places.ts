@@ -76,7 +76,8 @@ function showOutcome(
     }
     case 'not-published':
       state.textContent = STATE_TEXTS.notPublished;
-      if (status.reason !== undefined && status.reason.trim() !== '') item.append(paragraph(doc, 'my-place-reason', `Reason: ${status.reason}`));
+      if (status.reason !== undefined && status.reason.trim() !== '')
+        item.append(paragraph(doc, 'my-place-reason', `Reason: ${status.reason}`));
       break;
   }
 }
@@ -92,7 +93,8 @@ export const showMyPlaces: InfoLoader = (ctx: AppContext, screen, stillOpen, lea
 
   let asking = places.length;
   list.setAttribute('aria-busy', 'true');
-  const open = (locationId: number) => ctx.queue.post(() => leaveThen(() => ctx.features.openLocation(locationId, NO_DISTANCE)));
+  const open = (locationId: number) =>
+    ctx.queue.post(() => leaveThen(() => ctx.features.openLocation(locationId, NO_DISTANCE)));
   for (const place of places) {
     const { item, state } = entry(doc, place);
     list.append(item);

@@ -21,7 +21,13 @@ export const loadFaqs: InfoLoader = (ctx: AppContext, screen, stillOpen) => {
             const heading = doc.createElement('b');
             heading.className = 'faq-title';
             heading.textContent = answerText(title);
-            all.append(heading, doc.createElement('br'), await ctx.platform.richText.render(answerText(description)), doc.createElement('br'), doc.createElement('br'));
+            all.append(
+              heading,
+              doc.createElement('br'),
+              await ctx.platform.richText.render(answerText(description)),
+              doc.createElement('br'),
+              doc.createElement('br'),
+            );
           }
         } catch (fault) {
           debugLogFault(ctx, fault);

@@ -6,7 +6,9 @@ async function openScreen(entry: string, app?: BootedApp) {
   if (!app) await booted.ready();
   booted.ctx.navigation.change('results');
   await booted.tap('menu_results');
-  const item = Array.from(booted.byId('myChangeAddressMenu').querySelectorAll('button')).find((b) => b.textContent === entry);
+  const item = Array.from(booted.byId('myChangeAddressMenu').querySelectorAll('button')).find(
+    (b) => b.textContent === entry,
+  );
   await booted.tap(item as Element);
   return booted;
 }
@@ -49,7 +51,9 @@ describe('the FAQ screen', () => {
   it('shows an entry without title or description with that part empty', async () => {
     const app = await openScreen('FAQ');
     await answer(app, 'faqs.php', [{ description: 'Only an answer' }, { title: 'Only a question' }]);
-    expect(app.byId('faqcontent').innerHTML).toBe('<b class="faq-title"></b><br>Only an answer<br><br><b class="faq-title">Only a question</b><br><br><br>');
+    expect(app.byId('faqcontent').innerHTML).toBe(
+      '<b class="faq-title"></b><br>Only an answer<br><br><b class="faq-title">Only a question</b><br><br><br>',
+    );
   });
 });
 
@@ -63,7 +67,8 @@ describe('the About screen', () => {
     await answer(app, 'aboutus2.php', value);
     const content = app.byId('aboutusContent');
     expect(Array.from(content.childNodes).map((node) => node.nodeName)).toEqual(nodes);
-    if (nodes.length) expect(content.querySelector('img')?.getAttribute('src')).toBe('https://service.test/images/portrait.png');
+    if (nodes.length)
+      expect(content.querySelector('img')?.getAttribute('src')).toBe('https://service.test/images/portrait.png');
     expect(app.device.dialogs.shown).toEqual([]);
   });
 
@@ -73,7 +78,10 @@ describe('the About screen', () => {
     await app.settle();
     app.device.dialogs.press();
     await app.settle();
-    expect(app.device.dialogs.shown.map((d) => d.message)).toEqual(['error trapped in error: function(msg, url, line)', 'msg = [service request], url = timeout, line = timeout']);
+    expect(app.device.dialogs.shown.map((d) => d.message)).toEqual([
+      'error trapped in error: function(msg, url, line)',
+      'msg = [service request], url = timeout, line = timeout',
+    ]);
     expect(app.byId('aboutusContent').innerHTML).toBe('');
   });
 
@@ -130,7 +138,9 @@ describe('the Videos screen', () => {
   it('shows the two players and their captions and asks the service for nothing', async () => {
     const app = await openScreen('Videos');
     const players = Array.from(app.byId('videoscontent').querySelectorAll('iframe'));
-    expect(players.map((p) => [p.getAttribute('src'), p.width, p.height, p.allowFullscreen, p.getAttribute('frameborder')])).toEqual([
+    expect(
+      players.map((p) => [p.getAttribute('src'), p.width, p.height, p.allowFullscreen, p.getAttribute('frameborder')]),
+    ).toEqual([
       ['https://video.test/embed/first-video', '335', '300', true, '0'],
       ['https://video.test/embed/second-video', '335', '300', true, '0'],
     ]);

@@ -14,7 +14,11 @@ type PageRequest = (ctx: AppContext, onAnswer: AnswerHandler, options: RequestOp
  * A screen that shows the `content` of one service answer in its region, after what `lead` puts first. A broken
  * answer shows nothing and tells the user nothing.
  */
-function richTextPage(request: PageRequest, regionSelector: string, lead: (ctx: AppContext) => Node[] = () => []): InfoLoader {
+function richTextPage(
+  request: PageRequest,
+  regionSelector: string,
+  lead: (ctx: AppContext) => Node[] = () => [],
+): InfoLoader {
   return (ctx, screen, stillOpen) => {
     ctx.gate.whenReady(() => {
       request(
@@ -23,7 +27,8 @@ function richTextPage(request: PageRequest, regionSelector: string, lead: (ctx: 
           try {
             const { content } = answer as { content?: unknown };
             const parts = lead(ctx);
-            if (content !== undefined && content !== null) parts.push(await ctx.platform.richText.render(String(content)));
+            if (content !== undefined && content !== null)
+              parts.push(await ctx.platform.richText.render(String(content)));
             if (stillOpen()) screen.querySelector(regionSelector)?.append(...parts);
           } catch (fault) {
             debugLogFault(ctx, fault);

@@ -116,7 +116,14 @@ export interface Http {
 /** What the file upload facility reports. */
 export type UploadResult =
   | { ok: true; responseCode: number; response: string; bytesSent: number }
-  | { ok: false; code: number; source: string; target: string; httpStatus: number | null; /** The answer's body, with an HTTP status. */ response?: string };
+  | {
+      ok: false;
+      code: number;
+      source: string;
+      target: string;
+      httpStatus: number | null;
+      /** The answer's body, with an HTTP status. */ response?: string;
+    };
 
 /** The upload failure codes. */
 export const UPLOAD_ERROR = {
@@ -147,14 +154,17 @@ export interface Uploader {
   upload(request: UploadRequest, onProgress?: (bytesSent: number, total: number) => void): Promise<UploadResult>;
 }
 
-export type PositionResult = { ok: true; lat: number; lng: number } | { ok: false; failure: 'permission-denied' | 'unavailable' | 'timeout' | 'unknown' };
+export type PositionResult =
+  | { ok: true; lat: number; lng: number }
+  | { ok: false; failure: 'permission-denied' | 'unavailable' | 'timeout' | 'unknown' };
 
 /** The device position, asked once, with no options of the app's own. */
 export interface PositionService {
   current(): Promise<PositionResult>;
 }
 
-export type PickResult = { kind: 'picked'; reference: string } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
+export type PickResult =
+  { kind: 'picked'; reference: string } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
 
 /** One picture from the device's photo library (or its camera). */
 export interface PhotoPicker {

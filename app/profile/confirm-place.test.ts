@@ -20,7 +20,10 @@ async function readyApp() {
 
 async function open(app: BootedApp, id: number, lastConfirmed = '2024-11-20') {
   getLocationID_ListView(app.ctx, id, 1);
-  app.device.http.ok(`id=${id}`, JSON.stringify([{ name: `Place ${id}`, map_lat: 45.5, map_lon: -122.6, last_confirmed: lastConfirmed }]));
+  app.device.http.ok(
+    `id=${id}`,
+    JSON.stringify([{ name: `Place ${id}`, map_lat: 45.5, map_lon: -122.6, last_confirmed: lastConfirmed }]),
+  );
   await app.settle();
 }
 
@@ -38,22 +41,41 @@ async function answer(app: BootedApp, result: FormPostResult) {
   await app.settle();
 }
 
-const confirmed = (date: string): FormPostResult => ({ kind: 'ok', status: 200, body: JSON.stringify({ status: 'success', last_confirmed: date }) });
+const confirmed = (date: string): FormPostResult => ({
+  kind: 'ok',
+  status: 200,
+  body: JSON.stringify({ status: 'success', last_confirmed: date }),
+});
 
 describe('the confirmed line', () => {
   it.each([
     ['today', '2026-03-04', '2026-03-04', 'Confirmed as described on March 4, 2026'],
     ['a year ago to the day', '2025-03-04', '2026-03-04', 'Confirmed as described on March 4, 2025'],
     ['a year and a day ago', '2025-03-03', '2026-03-04', 'Not confirmed for over a year (last on March 3, 2025)'],
-    ['a year before 29 February: the 28th is older', '2027-02-28', '2028-02-29', 'Not confirmed for over a year (last on February 28, 2027)'],
-    ['a year before 29 February: 1 March is not', '2027-03-01', '2028-02-29', 'Confirmed as described on March 1, 2027'],
-    ['a day ahead of the device, in the place\'s time zone', '2026-12-24', '2026-12-23', 'Confirmed as described on December 24, 2026'],
+    [
+      'a year before 29 February: the 28th is older',
+      '2027-02-28',
+      '2028-02-29',
+      'Not confirmed for over a year (last on February 28, 2027)',
+    ],
+    [
+      'a year before 29 February: 1 March is not',
+      '2027-03-01',
+      '2028-02-29',
+      'Confirmed as described on March 1, 2027',
+    ],
+    [
+      "a day ahead of the device, in the place's time zone",
+      '2026-12-24',
+      '2026-12-23',
+      'Confirmed as described on December 24, 2026',
+    ],
     ['never', '', '2026-03-04', 'Not confirmed yet'],
   ])('%s', (_case, lastConfirmed, today, line) => {
     expect(confirmedText(lastConfirmed, today)).toBe(line);
   });
 
-  it('says on the profile when the last confirmation is over a year old by the device\'s date', async () => {
+  it("says on the profile when the last confirmation is over a year old by the device's date", async () => {
     const app = await readyApp();
     await open(app, 12, '2025-03-04');
     expect(shown(app).line).toBe('Confirmed as described on March 4, 2025');
@@ -73,7 +95,11 @@ describe('"Still here and as described"', () => {
       return draws.shift() ?? NaN;
     };
     await open(app, 12);
-    expect(shown(app)).toEqual({ line: 'Not confirmed for over a year (last on November 20, 2024)', status: '', control: READY });
+    expect(shown(app)).toEqual({
+      line: 'Not confirmed for over a year (last on November 20, 2024)',
+      status: '',
+      control: READY,
+    });
 
     await app.tap('confirm_place');
     await app.tap('confirm_place');
@@ -93,10 +119,14 @@ describe('"Still here and as described"', () => {
     expect(shown(app).control).toEqual(['Sending…', true]);
 
     await answer(app, confirmed('2026-03-04'));
-    expect(shown(app)).toEqual({ line: 'Confirmed as described on March 4, 2026', status: 'Thanks — confirmed today.', control: DONE });
+    expect(shown(app)).toEqual({
+      line: 'Confirmed as described on March 4, 2026',
+      status: 'Thanks — confirmed today.',
+      control: DONE,
+    });
   });
 
-  it('sends the id kept on the device, and makes a new one for a kept value not in the id\'s form', async () => {
+  it("sends the id kept on the device, and makes a new one for a kept value not in the id's form", async () => {
     const app = await readyApp();
     app.device.storage.store(DEVICE_ID_KEY, KEPT_ID);
     await open(app, 12);
@@ -133,17 +163,55 @@ describe('"Still here and as described"', () => {
   });
 
   it.each([
-    ['too many confirmations, in the service\'s words', { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: JSON.stringify({ status: 'error', message: 'Too many confirmations from this network. Please try again in 10 minutes.', code: 'CONFIRMATION_LIMIT' }) }, 'Too many confirmations from this network. Please try again in 10 minutes.'],
-    ['a 429 whose answer is not JSON', { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: '<html>' }, 'Your confirmation could not be sent: the service did not take it. Please try again later.'],
-    ['another refusal with a message', { kind: 'http-error', status: 404, reason: 'Not Found', body: JSON.stringify({ status: 'error', message: 'No published place has the id 12.', code: 'UNKNOWN_PLACE' }) }, 'Your confirmation could not be sent: the service did not take it. Please try again later.'],
-    ['an answer that is not a success', { kind: 'ok', status: 200, body: '{"status":"error"}' }, 'Your confirmation could not be sent: the service did not take it. Please try again later.'],
-    ['no answer', { kind: 'network' }, 'Your confirmation could not be sent: the service did not answer. Check your connection and try again.'],
+    [
+      "too many confirmations, in the service's words",
+      {
+        kind: 'http-error',
+        status: 429,
+        reason: 'Too Many Requests',
+        body: JSON.stringify({
+          status: 'error',
+          message: 'Too many confirmations from this network. Please try again in 10 minutes.',
+          code: 'CONFIRMATION_LIMIT',
+        }),
+      },
+      'Too many confirmations from this network. Please try again in 10 minutes.',
+    ],
+    [
+      'a 429 whose answer is not JSON',
+      { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: '<html>' },
+      'Your confirmation could not be sent: the service did not take it. Please try again later.',
+    ],
+    [
+      'another refusal with a message',
+      {
+        kind: 'http-error',
+        status: 404,
+        reason: 'Not Found',
+        body: JSON.stringify({ status: 'error', message: 'No published place has the id 12.', code: 'UNKNOWN_PLACE' }),
+      },
+      'Your confirmation could not be sent: the service did not take it. Please try again later.',
+    ],
+    [
+      'an answer that is not a success',
+      { kind: 'ok', status: 200, body: '{"status":"error"}' },
+      'Your confirmation could not be sent: the service did not take it. Please try again later.',
+    ],
+    [
+      'no answer',
+      { kind: 'network' },
+      'Your confirmation could not be sent: the service did not answer. Check your connection and try again.',
+    ],
   ] as const)('on %s, says so and offers the control again', async (_case, result, status) => {
     const app = await readyApp();
     await open(app, 12);
     await app.tap('confirm_place');
     await answer(app, result);
-    expect(shown(app)).toEqual({ line: 'Not confirmed for over a year (last on November 20, 2024)', status, control: READY });
+    expect(shown(app)).toEqual({
+      line: 'Not confirmed for over a year (last on November 20, 2024)',
+      status,
+      control: READY,
+    });
     await open(app, 12);
     expect(shown(app).control).toEqual(READY);
   });
@@ -153,7 +221,11 @@ describe('"Still here and as described"', () => {
     await open(app, 12);
     await app.tap('confirm_place');
     await answer(app, { kind: 'ok', status: 200, body: '{"status":"success","last_confirmed":"soon"}' });
-    expect(shown(app)).toEqual({ line: 'Not confirmed for over a year (last on November 20, 2024)', status: 'Thanks — confirmed today.', control: DONE });
+    expect(shown(app)).toEqual({
+      line: 'Not confirmed for over a year (last on November 20, 2024)',
+      status: 'Thanks — confirmed today.',
+      control: DONE,
+    });
   });
 
   it('changes nothing on the screen when the answer comes once another place is shown', async () => {

@@ -33,7 +33,8 @@ export function confirmedText(lastConfirmed: string, today: string): string {
 
 /** What the user is told when a confirmation was not counted. */
 export function confirmationFailureText(outcome: Exclude<ConfirmationOutcome, { kind: 'confirmed' }>): string {
-  if (outcome.kind === 'unanswered') return 'Your confirmation could not be sent: the service did not answer. Check your connection and try again.';
+  if (outcome.kind === 'unanswered')
+    return 'Your confirmation could not be sent: the service did not answer. Check your connection and try again.';
   if (outcome.message !== null) return outcome.message;
   return 'Your confirmation could not be sent: the service did not take it. Please try again later.';
 }
@@ -100,7 +101,8 @@ export function confirmPlace(ctx: AppContext): void {
       if (outcome.kind === 'confirmed') keepConfirmed(ctx, id);
       if (shownPlace(ctx) !== id || elementById(ctx, REGION).hidden) return;
       if (outcome.kind === 'confirmed') {
-        if (outcome.lastConfirmed !== '') elementById(ctx, LINE).textContent = confirmedText(outcome.lastConfirmed, today(ctx));
+        if (outcome.lastConfirmed !== '')
+          elementById(ctx, LINE).textContent = confirmedText(outcome.lastConfirmed, today(ctx));
         setControl(ctx, 'done');
         elementById(ctx, STATUS).textContent = THANKS;
       } else {

@@ -50,7 +50,9 @@ describe('opening a location', () => {
   it('asks for its profile and changes to the profile screen before the answer', async () => {
     const app = await readyApp();
     await open(app, 12, 1.5);
-    expect(app.device.http.requests.map((r) => r.url)).toEqual(['https://service.test/ovl_restful_mobile_getlocationprofile.php?id=12']);
+    expect(app.device.http.requests.map((r) => r.url)).toEqual([
+      'https://service.test/ovl_restful_mobile_getlocationprofile.php?id=12',
+    ]);
     expect(app.visibleScreens()).toEqual(['profile']);
   });
 
@@ -65,7 +67,10 @@ describe('opening a location', () => {
         '<br><span id="location_citystatezip">Portland, OR  97205</span>',
     );
     expect(app.byId('location_details2').innerHTML).toBe('<br><span id="location_distance">1.5 mi away</span>');
-    expect([text(app, 'location_phone'), text(app, 'location_website')]).toEqual(['(503) 555-0101', 'https://example.org/library']);
+    expect([text(app, 'location_phone'), text(app, 'location_website')]).toEqual([
+      '(503) 555-0101',
+      'https://example.org/library',
+    ]);
     expect(app.byId('location_website').children).toHaveLength(0);
     expect(app.device.storage.read('profileaddress')).toBe('801 SW 10th Ave Portland OR  97205');
     const map = app.device.map.last('map_canvas');
@@ -126,7 +131,12 @@ describe('opening a location', () => {
     await open(app, 2, 1, [{ ...FULL, phone: '', website: '', image: '' }]);
     expect([text(app, 'location_phone'), text(app, 'location_website')]).toEqual(['', '']);
     const picture = app.byId('location_image').querySelector('img');
-    expect([picture?.getAttribute('src'), picture?.width, picture?.height, picture?.alt]).toEqual(['images/ovl_80_80_image.gif', 320, 150, '']);
+    expect([picture?.getAttribute('src'), picture?.width, picture?.height, picture?.alt]).toEqual([
+      'images/ovl_80_80_image.gif',
+      320,
+      150,
+      '',
+    ]);
   });
 
   it('shows two entries of one answer in turn, the second staying', async () => {
@@ -148,7 +158,9 @@ describe('opening a location', () => {
     expect(text(app, 'location_phone')).toBe('');
     expect(app.device.dialogs.shown).toEqual([]);
     expect(app.byId('profile').hasAttribute('aria-busy')).toBe(false);
-    expect(app.byId('location_details').querySelector('.profile-loading')?.textContent ?? null).toBe(mapFails ? null : 'This place could not be found.');
+    expect(app.byId('location_details').querySelector('.profile-loading')?.textContent ?? null).toBe(
+      mapFails ? null : 'This place could not be found.',
+    );
   });
 
   it.each([
@@ -168,7 +180,11 @@ describe('opening a location', () => {
     await open(app, 1, 1, [FULL]);
     await open(app, 2, 1);
     expect(text(app, 'location_details')).toBe('Loading this place…');
-    expect([text(app, 'location_phone'), text(app, 'location_website'), text(app, 'location_details2')]).toEqual(['', '', '']);
+    expect([text(app, 'location_phone'), text(app, 'location_website'), text(app, 'location_details2')]).toEqual([
+      '',
+      '',
+      '',
+    ]);
     expect(app.byId('profile').getAttribute('aria-busy')).toBe('true');
   });
 
@@ -189,7 +205,9 @@ describe('opening a location', () => {
     await open(app, 5, 1);
     app.device.http.take('id=5').answer({ kind: 'http-error', status: 500, reason: 'Internal Server Error' });
     await app.settle();
-    expect(app.device.dialogs.open().map((d) => d.message)).toEqual(['error trapped in error: function(msg, url, line)']);
+    expect(app.device.dialogs.open().map((d) => d.message)).toEqual([
+      'error trapped in error: function(msg, url, line)',
+    ]);
     app.device.dialogs.press();
     await app.settle();
     app.device.dialogs.press();

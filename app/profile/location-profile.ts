@@ -159,11 +159,14 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   const city = field(entry, 'city');
   const state = field(entry, 'state');
   const zip = field(entry, 'zip');
-  if (city !== '') details.push(doc.createElement('br'), span(doc, 'location_citystatezip', `${city}, ${state}  ${zip}`));
+  if (city !== '')
+    details.push(doc.createElement('br'), span(doc, 'location_citystatezip', `${city}, ${state}  ${zip}`));
   elementById(ctx, 'location_details').replaceChildren(...details);
 
   // A distance that is not a number (a malformed one from the list) leaves the line empty.
-  const distanceLine = Number.isFinite(distance) ? [doc.createElement('br'), span(doc, 'location_distance', distanceText(distance))] : [];
+  const distanceLine = Number.isFinite(distance)
+    ? [doc.createElement('br'), span(doc, 'location_distance', distanceText(distance))]
+    : [];
 
   const phone = field(entry, 'phone');
   elementById(ctx, 'location_phone').textContent = phone;

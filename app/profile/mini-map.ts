@@ -10,6 +10,10 @@ export async function initialize(ctx: Pick<AppContext, 'platform'>, lat: unknown
   if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) {
     throw new TypeError(`The profile's position (${String(lat)}, ${String(lon)}) is not a pair of numbers.`);
   }
-  const map = await ctx.platform.map.build('map_canvas', { center: position, zoom: MINI_MAP_ZOOM, zoomControl: 'small-top-left' });
+  const map = await ctx.platform.map.build('map_canvas', {
+    center: position,
+    zoom: MINI_MAP_ZOOM,
+    zoomControl: 'small-top-left',
+  });
   map.addMarker({ position, tappable: false });
 }

@@ -2,7 +2,14 @@
 // use it and what its room has. A member another installation's service leaves out, or sends in another
 // form, shows as not known: its line is left out.
 
-import { ACCESS_WORDS, AMENITY_WORDS, amenityIcon, readAccess, readAmenities, readOpenNow } from '../service/place-details';
+import {
+  ACCESS_WORDS,
+  AMENITY_WORDS,
+  amenityIcon,
+  readAccess,
+  readAmenities,
+  readOpenNow,
+} from '../service/place-details';
 import type { Amenity } from '../../protocol/locations';
 import type { ProfileEntryAsRead } from '../service/endpoints';
 import type { AppContext } from '../shell/context';

@@ -18,10 +18,19 @@ const PLACE = {
   website: '',
 };
 
-const A_SEARCH = { fulladdress: '9823 Jefferson Way, Portland, OR 97214', lat: '45.5', long: '-122.6', street: '9823 Jefferson Way', city: 'Portland', state: 'OR', zip: '97214' };
+const A_SEARCH = {
+  fulladdress: '9823 Jefferson Way, Portland, OR 97214',
+  lat: '45.5',
+  long: '-122.6',
+  street: '9823 Jefferson Way',
+  city: 'Portland',
+  state: 'OR',
+  zip: '97214',
+};
 
 const requested = (app: BootedApp) => app.device.http.requests.map((request) => request.url);
-const loadingNotice = (app: BootedApp) => app.byId('location_details').querySelector('.profile-loading')?.textContent ?? null;
+const loadingNotice = (app: BootedApp) =>
+  app.byId('location_details').querySelector('.profile-loading')?.textContent ?? null;
 const shareControl = (app: BootedApp) => app.byId<HTMLButtonElement>('share_place');
 
 describe('a place link opened at start', () => {
@@ -109,8 +118,20 @@ describe('Share on the profile', () => {
   it.each<[string, ShareOutcome, boolean, string[], string[]]>([
     ['shared', 'shared', true, [], []],
     ['closed by the user', 'cancelled', true, [], []],
-    ['missing: the link is copied', 'unavailable', true, ['https://service.test/place/12'], ['Link copied: https://service.test/place/12']],
-    ['missing, and the clipboard refused', 'unavailable', false, [], ['Share this place: Copy this link to share it: https://service.test/place/12']],
+    [
+      'missing: the link is copied',
+      'unavailable',
+      true,
+      ['https://service.test/place/12'],
+      ['Link copied: https://service.test/place/12'],
+    ],
+    [
+      'missing, and the clipboard refused',
+      'unavailable',
+      false,
+      [],
+      ['Share this place: Copy this link to share it: https://service.test/place/12'],
+    ],
   ])('with the share sheet %s', async (_case, sheet, clipboard, copied, notices) => {
     const app = bootApp({ stored: A_SEARCH });
     app.device.sharing.sheet = sheet;
@@ -118,9 +139,15 @@ describe('Share on the profile', () => {
     await shownPlace(app);
     await app.tap('share_place');
     // The link is the place's alone: nothing of the search it was found from.
-    expect(app.device.sharing.offered).toEqual(sheet === 'unavailable' ? [] : [{ title: 'Central Library', url: 'https://service.test/place/12' }]);
+    expect(app.device.sharing.offered).toEqual(
+      sheet === 'unavailable' ? [] : [{ title: 'Central Library', url: 'https://service.test/place/12' }],
+    );
     expect(app.device.sharing.copied).toEqual(copied);
-    expect(app.device.dialogs.shown.map(({ kind, title, message }) => `${kind === 'notification' ? '' : 'ALERT '}${title}: ${message}`)).toEqual(notices);
+    expect(
+      app.device.dialogs.shown.map(
+        ({ kind, title, message }) => `${kind === 'notification' ? '' : 'ALERT '}${title}: ${message}`,
+      ),
+    ).toEqual(notices);
   });
 
   it('titles the link of a place without a name with the app', async () => {

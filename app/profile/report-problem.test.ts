@@ -23,7 +23,10 @@ function choose(app: BootedApp, reason: string, note = '') {
 }
 
 const dialogs = (app: BootedApp) => app.device.dialogs.open().map(({ kind, title, message }) => [kind, title, message]);
-const chosen = (app: BootedApp) => Array.from(app.doc.querySelectorAll<HTMLInputElement>('input[name="report_reason"]')).filter((c) => c.checked).map((c) => c.value);
+const chosen = (app: BootedApp) =>
+  Array.from(app.doc.querySelectorAll<HTMLInputElement>('input[name="report_reason"]'))
+    .filter((c) => c.checked)
+    .map((c) => c.value);
 
 describe('the report panel', () => {
   it("offers the protocol's reasons with their words under a legend, a note as long as the service takes, and a way out", async () => {
@@ -32,7 +35,10 @@ describe('the report panel', () => {
     expect(app.openPanels()).toEqual(['report_problem']);
     expect(panel.querySelector('h2')?.textContent).toBe('Report a problem');
     expect(panel.querySelector('fieldset > legend')?.textContent).toBe('What is wrong?');
-    const offered = Array.from(panel.querySelectorAll<HTMLInputElement>('input[type="radio"]')).map((radio) => ({ id: radio.value, label: radio.closest('label')?.textContent }));
+    const offered = Array.from(panel.querySelectorAll<HTMLInputElement>('input[type="radio"]')).map((radio) => ({
+      id: radio.value,
+      label: radio.closest('label')?.textContent,
+    }));
     expect(offered).toEqual(REPORT_REASONS.map(({ id, label }) => ({ id, label })));
     const note = app.byId<HTMLTextAreaElement>('report_note');
     expect([note.labels?.[0]?.textContent, note.maxLength]).toEqual(['Note (optional)', REPORT_NOTE_LIMIT]);
@@ -45,7 +51,9 @@ describe('the report panel', () => {
     const app = await profileOf(12);
     app.byId<HTMLTextAreaElement>('report_note').value = 'The room is locked now.';
     await app.tap('send_report');
-    expect(dialogs(app)).toEqual([['notification', 'Report a problem', 'Choose what is wrong with this place, then send the report.']]);
+    expect(dialogs(app)).toEqual([
+      ['notification', 'Report a problem', 'Choose what is wrong with this place, then send the report.'],
+    ]);
     expect(app.device.focused.at(-1)).toBe('report_reason_closed');
     expect(app.device.http.posts).toEqual([]);
     expect(app.openPanels()).toEqual(['report_problem']);
@@ -73,7 +81,10 @@ describe('the report panel', () => {
     expect(dialogs(app)).toEqual([['notification', 'Report a problem', 'Thank you. Your report was sent.']]);
     expect(app.openPanels()).toEqual([]);
     expect([chosen(app), app.byId<HTMLTextAreaElement>('report_note').value]).toEqual([[], '']);
-    expect([app.byId<HTMLButtonElement>('send_report').disabled, app.byId('send_report').textContent]).toEqual([false, 'Send Report']);
+    expect([app.byId<HTMLButtonElement>('send_report').disabled, app.byId('send_report').textContent]).toEqual([
+      false,
+      'Send Report',
+    ]);
   });
 
   it('starts afresh for another place, and leaves out a note that is empty', async () => {
@@ -94,14 +105,47 @@ describe('the report panel', () => {
     ]);
   });
 
-  const refusal = (status: number, code: string, message: string): FormPostResult => ({ kind: 'http-error', status, reason: '', body: JSON.stringify({ status: 'error', message, code }) });
+  const refusal = (status: number, code: string, message: string): FormPostResult => ({
+    kind: 'http-error',
+    status,
+    reason: '',
+    body: JSON.stringify({ status: 'error', message, code }),
+  });
   it.each([
-    ['too many reports (429)', refusal(429, 'REPORT_LIMIT', 'Too many reports from this network in a short time. Please try again in 10 minutes.'), 'Too many reports from this network in a short time. Please try again in 10 minutes.'],
-    ['a note the service does not take (400)', refusal(400, 'INVALID_REQUEST', 'note holds a control character (U+0007): remove it.'), 'note holds a control character (U+0007): remove it.'],
-    ['no answer', { kind: 'network' }, 'Your report could not be sent: the service did not answer. Check your connection and try again.'],
-    ['a failure of the service (500)', refusal(500, 'INTERNAL_ERROR', 'The service failed.'), 'Your report could not be sent: the service did not take it. Please try again later.'],
-    ['a 429 that is not JSON', { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: '<html>' }, 'Your report could not be sent: the service did not take it. Please try again later.'],
-    ['an answer that is not a success', { kind: 'ok', status: 200, body: '{"status":"error"}' }, 'Your report could not be sent: the service did not take it. Please try again later.'],
+    [
+      'too many reports (429)',
+      refusal(
+        429,
+        'REPORT_LIMIT',
+        'Too many reports from this network in a short time. Please try again in 10 minutes.',
+      ),
+      'Too many reports from this network in a short time. Please try again in 10 minutes.',
+    ],
+    [
+      'a note the service does not take (400)',
+      refusal(400, 'INVALID_REQUEST', 'note holds a control character (U+0007): remove it.'),
+      'note holds a control character (U+0007): remove it.',
+    ],
+    [
+      'no answer',
+      { kind: 'network' },
+      'Your report could not be sent: the service did not answer. Check your connection and try again.',
+    ],
+    [
+      'a failure of the service (500)',
+      refusal(500, 'INTERNAL_ERROR', 'The service failed.'),
+      'Your report could not be sent: the service did not take it. Please try again later.',
+    ],
+    [
+      'a 429 that is not JSON',
+      { kind: 'http-error', status: 429, reason: 'Too Many Requests', body: '<html>' },
+      'Your report could not be sent: the service did not take it. Please try again later.',
+    ],
+    [
+      'an answer that is not a success',
+      { kind: 'ok', status: 200, body: '{"status":"error"}' },
+      'Your report could not be sent: the service did not take it. Please try again later.',
+    ],
   ])('on %s says so and keeps the panel open with what was typed', async (_case, result, message) => {
     const app = await profileOf(12);
     choose(app, 'other', 'Closed on Sundays.');
@@ -113,7 +157,10 @@ describe('the report panel', () => {
     await app.settle();
     expect(app.device.dialogs.shown.map((d) => d.message)).toEqual([message]);
     expect(app.openPanels()).toEqual(['report_problem']);
-    expect([chosen(app), app.byId<HTMLTextAreaElement>('report_note').value]).toEqual([['other'], 'Closed on Sundays.']);
+    expect([chosen(app), app.byId<HTMLTextAreaElement>('report_note').value]).toEqual([
+      ['other'],
+      'Closed on Sundays.',
+    ]);
 
     await app.tap('send_report');
     expect(app.device.http.posts).toHaveLength(2);

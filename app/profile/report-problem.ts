@@ -55,7 +55,8 @@ const REFUSALS_TOLD_AS_THEY_ARE: readonly ErrorCode[] = ['INVALID_REQUEST', 'NOT
 
 /** What the user is told when the report was not taken. */
 export function reportFailureText(result: FormPostResult): string {
-  if (result.kind === 'network') return 'Your report could not be sent: the service did not answer. Check your connection and try again.';
+  if (result.kind === 'network')
+    return 'Your report could not be sent: the service did not answer. Check your connection and try again.';
   const message = result.kind === 'http-error' ? errorMessageOf(result.body, REFUSALS_TOLD_AS_THEY_ARE) : null;
   if (message !== null) return message;
   return 'Your report could not be sent: the service did not take it. Please try again later.';

@@ -19,7 +19,8 @@ function answerReverse(app: BootedApp, formattedAddress: string | null) {
   return reverse;
 }
 
-const indicator = (app: BootedApp) => (app.byId('loading_indicator').hidden ? null : app.byId('loading_indicator').textContent);
+const indicator = (app: BootedApp) =>
+  app.byId('loading_indicator').hidden ? null : app.byId('loading_indicator').textContent;
 
 describe('a search from the device position', () => {
   it('stores the found address, searches, and shows the results 3000 ms later whenever the answer comes', async () => {
@@ -46,7 +47,14 @@ describe('a search from the device position', () => {
     expect(app.device.http.requests.map((r) => r.url)).toEqual([
       'https://service.test/ovl_restful_mobile_nearbylocations.php?a=1200%20Main%20Street%20%20Portland%2C%20OR%20%2097201&lat=45.5&long=-122.25&rad=200',
     ]);
-    expect(app.device.log.lines.slice(0, 6)).toEqual([45.5, 'in get address', 'Entering getAddressFromLatLang()', 'After getting address', [{ formattedAddress: FORMATTED }], STORED_FORM]);
+    expect(app.device.log.lines.slice(0, 6)).toEqual([
+      45.5,
+      'in get address',
+      'Entering getAddressFromLatLang()',
+      'After getting address',
+      [{ formattedAddress: FORMATTED }],
+      STORED_FORM,
+    ]);
 
     app.device.clock.advance(2999);
     await app.settle();
@@ -58,7 +66,10 @@ describe('a search from the device position', () => {
 
     // The answer comes at 5 s: the list is built, and the indicator it raised comes down again.
     app.device.clock.advance(2000);
-    app.device.http.ok('nearbylocations.php', JSON.stringify([{ id: 1, name: 'A', distance: '1.0', map_lat: 1, map_lon: 2 }]));
+    app.device.http.ok(
+      'nearbylocations.php',
+      JSON.stringify([{ id: 1, name: 'A', distance: '1.0', map_lat: 1, map_lon: 2 }]),
+    );
     await app.settle();
     expect(app.byId('resultsCnt').textContent).toBe('1');
     expect(indicator(app)).toBeNull();
@@ -92,22 +103,37 @@ describe('a search from the device position', () => {
   });
 
   it.each<[string, GeocodeOutcome<GeocodedAddress>, string]>([
-    ['a failed reverse lookup, with two blanks before "for"', { ok: false, status: 'ERROR' }, 'Geocode was not successful  for the following reason: ERROR'],
-    ['no result', { ok: true, results: [] }, 'No street address could be found for this position. Please type the address instead.'],
-    ['an address without a street', { ok: true, results: [{ formattedAddress: ', Portland, OR 97201' }] }, 'No street address could be found for this position. Please type the address instead.'],
-  ])('tells the user of %s and takes the indicator down, storing and searching nothing', async (_case, outcome, message) => {
-    const app = await readyApp();
-    app.device.storage.store('zip', 'kept');
-    await app.tap('find_nearby');
-    app.device.position.answer({ ok: true, lat: 1, lng: 2 });
-    await app.settle();
-    app.device.geocoder.reverses.shift()?.answer(outcome);
-    await app.settle();
-    expect(app.device.dialogs.open().map((d) => d.message)).toEqual([message]);
-    expect(indicator(app)).toBeNull();
-    expect(app.device.storage.snapshot()).toEqual({ zip: 'kept' });
-    expect(app.device.http.requests).toEqual([]);
-  });
+    [
+      'a failed reverse lookup, with two blanks before "for"',
+      { ok: false, status: 'ERROR' },
+      'Geocode was not successful  for the following reason: ERROR',
+    ],
+    [
+      'no result',
+      { ok: true, results: [] },
+      'No street address could be found for this position. Please type the address instead.',
+    ],
+    [
+      'an address without a street',
+      { ok: true, results: [{ formattedAddress: ', Portland, OR 97201' }] },
+      'No street address could be found for this position. Please type the address instead.',
+    ],
+  ])(
+    'tells the user of %s and takes the indicator down, storing and searching nothing',
+    async (_case, outcome, message) => {
+      const app = await readyApp();
+      app.device.storage.store('zip', 'kept');
+      await app.tap('find_nearby');
+      app.device.position.answer({ ok: true, lat: 1, lng: 2 });
+      await app.settle();
+      app.device.geocoder.reverses.shift()?.answer(outcome);
+      await app.settle();
+      expect(app.device.dialogs.open().map((d) => d.message)).toEqual([message]);
+      expect(indicator(app)).toBeNull();
+      expect(app.device.storage.snapshot()).toEqual({ zip: 'kept' });
+      expect(app.device.http.requests).toEqual([]);
+    },
+  );
 });
 
 describe('the partial fill from the position', () => {
@@ -123,7 +149,9 @@ describe('the partial fill from the position', () => {
     await app.settle();
     for (const prefix of ['', 'new_']) {
       for (const suffix of ['', '_mapview']) {
-        const values = ['address_edit', 'city_edit', 'state_edit', 'zipcode_edit'].map((id) => app.byId<HTMLInputElement>(`${prefix}${id}${suffix}`).value);
+        const values = ['address_edit', 'city_edit', 'state_edit', 'zipcode_edit'].map(
+          (id) => app.byId<HTMLInputElement>(`${prefix}${id}${suffix}`).value,
+        );
         expect(values).toEqual(['Main St', ' Smalltown', 'USA', '']);
       }
     }
@@ -144,7 +172,7 @@ describe('a search by typed address', () => {
     await app.tap('apply_landing');
   }
 
-  it('clears the store at once, geocodes the typed address, then searches in the geocoder\'s form', async () => {
+  it("clears the store at once, geocodes the typed address, then searches in the geocoder's form", async () => {
     const app = await readyApp();
     app.device.storage.store('MyLatLng', '[]');
     await typeAndApply(app, ['1200 Main St', 'Portland', 'OR', '97201']);
@@ -172,7 +200,9 @@ describe('a search by typed address', () => {
     await typeAndApply(app, ['x', 'y', 'z', '0']);
     app.device.geocoder.forwards.shift()?.answer({ ok: false, status: 'ZERO_RESULTS' });
     await app.settle();
-    expect(app.device.dialogs.open().map((d) => d.message)).toEqual(['Geocode was not successful for the following reason: ZERO_RESULTS']);
+    expect(app.device.dialogs.open().map((d) => d.message)).toEqual([
+      'Geocode was not successful for the following reason: ZERO_RESULTS',
+    ]);
     expect(app.device.storage.snapshot()).toEqual({});
     expect(app.openPanels()).toEqual(['myChangeAddressMenu_landing']);
   });
@@ -182,7 +212,9 @@ describe('a search by typed address', () => {
     await typeAndApply(app, ['x', 'y', 'z', '0']);
     app.device.geocoder.forwards.shift()?.answer({ ok: true, results: [] });
     await app.settle();
-    expect(app.device.dialogs.open().map((d) => d.message)).toEqual(['No place could be found at this address. Please check it and try again.']);
+    expect(app.device.dialogs.open().map((d) => d.message)).toEqual([
+      'No place could be found at this address. Please check it and try again.',
+    ]);
     expect(app.device.geocoder.reverses).toEqual([]);
   });
 });

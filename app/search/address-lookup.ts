@@ -4,7 +4,13 @@
 
 import type { AddressParts } from '../service/address-split';
 import { askAddressAt, askPointOf, askPosition } from '../service/geocoding';
-import { changeAddressPanel, listScreenOf, PARTIAL_FILL_SETS, readAddressFields, writeAddressFields } from '../shell/address-fields';
+import {
+  changeAddressPanel,
+  listScreenOf,
+  PARTIAL_FILL_SETS,
+  readAddressFields,
+  writeAddressFields,
+} from '../shell/address-fields';
 import type { AppContext } from '../shell/context';
 import { debugLog } from '../shell/debug-log';
 import { hideIndicator, showIndicatorWithMessage } from '../shell/loading-indicator';

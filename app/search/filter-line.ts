@@ -9,7 +9,14 @@ export type FilterView = 'results' | 'mapview';
 
 /** Each screen's filter control, its panel, and its line of the filters that are on. */
 export const FILTER_VIEWS = {
-  results: { control: 'filters_button', panel: 'filter_panel', apply: 'apply_filters', line: 'filters_line', words: 'filters_words', clear: 'clear_filters' },
+  results: {
+    control: 'filters_button',
+    panel: 'filter_panel',
+    apply: 'apply_filters',
+    line: 'filters_line',
+    words: 'filters_words',
+    clear: 'clear_filters',
+  },
   mapview: {
     control: 'filters_button_mapview',
     panel: 'filter_panel_mapview',

@@ -4,11 +4,24 @@ import { FILTER_VIEWS, type FilterView } from './filter-line';
 import { FILTERS_KEY } from './stored-filters';
 
 const SEARCH = { fulladdress: '1 A St  Town, ST  11111', lat: '45.5', long: '-122.5' };
-const PLAIN_SEARCH = 'https://service.test/ovl_restful_mobile_nearbylocations.php?a=1%20A%20St%20%20Town%2C%20ST%20%2011111&lat=45.5&long=-122.5&rad=200';
+const PLAIN_SEARCH =
+  'https://service.test/ovl_restful_mobile_nearbylocations.php?a=1%20A%20St%20%20Town%2C%20ST%20%2011111&lat=45.5&long=-122.5&rad=200';
 const LABELS = ['Private room', 'Door locks', 'Power outlet', 'Sink', 'Open now', 'Public access'];
 
 function place(n: number) {
-  return { id: n, name: `Place ${n}`, location: '', street: `${n} Main St`, city: 'Town', state: 'ST', zip: '11111', distance: `${n}.5`, image: '', map_lat: 45.5, map_lon: -122.5 };
+  return {
+    id: n,
+    name: `Place ${n}`,
+    location: '',
+    street: `${n} Main St`,
+    city: 'Town',
+    state: 'ST',
+    zip: '11111',
+    distance: `${n}.5`,
+    image: '',
+    map_lat: 45.5,
+    map_lon: -122.5,
+  };
 }
 
 async function searchedApp(stored: Record<string, string> = {}) {
@@ -22,9 +35,11 @@ async function searchedApp(stored: Record<string, string> = {}) {
   return app;
 }
 
-const checkboxes = (app: BootedApp, view: FilterView) => Array.from(app.byId(FILTER_VIEWS[view].panel).querySelectorAll<HTMLInputElement>('input[type="checkbox"]'));
+const checkboxes = (app: BootedApp, view: FilterView) =>
+  Array.from(app.byId(FILTER_VIEWS[view].panel).querySelectorAll<HTMLInputElement>('input[type="checkbox"]'));
 const lastRequest = (app: BootedApp) => app.device.http.requests.at(-1)?.url;
-const lineShown = (app: BootedApp, view: FilterView) => (app.byId(FILTER_VIEWS[view].line).hidden ? null : app.byId(FILTER_VIEWS[view].line).querySelector('p')?.textContent);
+const lineShown = (app: BootedApp, view: FilterView) =>
+  app.byId(FILTER_VIEWS[view].line).hidden ? null : app.byId(FILTER_VIEWS[view].line).querySelector('p')?.textContent;
 const controlText = (app: BootedApp, view: FilterView) => app.byId(FILTER_VIEWS[view].control).textContent;
 
 /** Opens the screen's panel, ticks exactly these labels and applies them. */
@@ -35,24 +50,33 @@ async function applyTicked(app: BootedApp, view: FilterView, labels: readonly st
 }
 
 describe('the filter panels', () => {
-  it.each(['results', 'mapview'] as const)('offer the six choices in their order on the %s screen, each a labelled checkbox', async (view) => {
-    const app = await searchedApp();
-    expect(checkboxes(app, view).map((box) => box.labels?.[0]?.textContent)).toEqual(LABELS);
-    expect(app.byId(FILTER_VIEWS[view].panel).getAttribute('aria-labelledby')).toBe(`${FILTER_VIEWS[view].panel}_title`);
-    await app.tap(FILTER_VIEWS[view].control);
-    expect(app.openPanels()).toEqual([FILTER_VIEWS[view].panel]);
-  });
+  it.each(['results', 'mapview'] as const)(
+    'offer the six choices in their order on the %s screen, each a labelled checkbox',
+    async (view) => {
+      const app = await searchedApp();
+      expect(checkboxes(app, view).map((box) => box.labels?.[0]?.textContent)).toEqual(LABELS);
+      expect(app.byId(FILTER_VIEWS[view].panel).getAttribute('aria-labelledby')).toBe(
+        `${FILTER_VIEWS[view].panel}_title`,
+      );
+      await app.tap(FILTER_VIEWS[view].control);
+      expect(app.openPanels()).toEqual([FILTER_VIEWS[view].panel]);
+    },
+  );
 
   it.each([
     ['no filter: the search exactly as before', [], PLAIN_SEARCH],
     ['one amenity', ['Sink'], `${PLAIN_SEARCH}&amenity=sink`],
     ['open now alone', ['Open now'], `${PLAIN_SEARCH}&open_now=1`],
     [
-      'several, in the protocol\'s order whatever the ticking',
+      "several, in the protocol's order whatever the ticking",
       ['Public access', 'Power outlet', 'Open now', 'Private room'],
       `${PLAIN_SEARCH}&amenity=private_room&amenity=power_outlet&access=public&open_now=1`,
     ],
-    ['all six', LABELS, `${PLAIN_SEARCH}&amenity=private_room&amenity=lockable_door&amenity=power_outlet&amenity=sink&access=public&open_now=1`],
+    [
+      'all six',
+      LABELS,
+      `${PLAIN_SEARCH}&amenity=private_room&amenity=lockable_door&amenity=power_outlet&amenity=sink&access=public&open_now=1`,
+    ],
   ])('apply %s and search again', async (_case, labels, url) => {
     const app = await searchedApp();
     await applyTicked(app, 'results', labels);
@@ -64,28 +88,43 @@ describe('the filter panels', () => {
     const app = await searchedApp();
     await applyTicked(app, 'results', ['Door locks', 'Open now']);
     await app.tap(FILTER_VIEWS.results.control);
-    const ticked = () => checkboxes(app, 'results').filter((box) => box.checked).map((box) => box.value);
+    const ticked = () =>
+      checkboxes(app, 'results')
+        .filter((box) => box.checked)
+        .map((box) => box.value);
     expect(ticked()).toEqual(['lockable_door', 'open_now']);
     for (const box of checkboxes(app, 'results')) box.checked = true;
     const requests = app.device.http.requests.length;
     await app.tap(app.byId('filter_panel').querySelector('[data-close-panel]') as Element);
     expect(app.device.http.requests).toHaveLength(requests);
     await app.tap(FILTER_VIEWS.mapview.control);
-    expect(checkboxes(app, 'mapview').filter((box) => box.checked).map((box) => box.value)).toEqual(['lockable_door', 'open_now']);
+    expect(
+      checkboxes(app, 'mapview')
+        .filter((box) => box.checked)
+        .map((box) => box.value),
+    ).toEqual(['lockable_door', 'open_now']);
   });
 });
 
 describe('the filters line and the stored filters', () => {
   it('say which filters are on, on both screens, and are hidden when none are', async () => {
     const app = await searchedApp();
-    expect([lineShown(app, 'results'), lineShown(app, 'mapview'), controlText(app, 'results')]).toEqual([null, null, 'Filters']);
+    expect([lineShown(app, 'results'), lineShown(app, 'mapview'), controlText(app, 'results')]).toEqual([
+      null,
+      null,
+      'Filters',
+    ]);
     await applyTicked(app, 'mapview', ['Open now', 'Private room']);
     for (const view of ['results', 'mapview'] as const) {
       expect(lineShown(app, view)).toBe('Filters: Private room, Open now');
       expect(controlText(app, view)).toBe('Filters (2)');
     }
     await applyTicked(app, 'results', []);
-    expect([lineShown(app, 'results'), lineShown(app, 'mapview'), controlText(app, 'mapview')]).toEqual([null, null, 'Filters']);
+    expect([lineShown(app, 'results'), lineShown(app, 'mapview'), controlText(app, 'mapview')]).toEqual([
+      null,
+      null,
+      'Filters',
+    ]);
     expect(app.device.storage.read(FILTERS_KEY)).toBeNull();
   });
 
@@ -104,7 +143,11 @@ describe('the filters line and the stored filters', () => {
     const app = await searchedApp(first.device.storage.snapshot());
     expect(lineShown(app, 'results')).toBe('Filters: Private room, Open now');
     await app.tap(FILTER_VIEWS.results.control);
-    expect(checkboxes(app, 'results').filter((box) => box.checked).map((box) => box.value)).toEqual(['private_room', 'open_now']);
+    expect(
+      checkboxes(app, 'results')
+        .filter((box) => box.checked)
+        .map((box) => box.value),
+    ).toEqual(['private_room', 'open_now']);
     app.device.http.requests.length = 0;
     await app.tap(FILTER_VIEWS.results.apply);
     expect(lastRequest(app)).toBe(`${PLAIN_SEARCH}&amenity=private_room&open_now=1`);
@@ -115,7 +158,9 @@ describe('the filters line and the stored filters', () => {
     await app.tap('find_nearby');
     app.device.position.answer({ ok: true, lat: 40, lng: -100 });
     await app.settle();
-    app.device.geocoder.reverses.shift()?.answer({ ok: true, results: [{ formattedAddress: '2 B St, Elsewhere, ST 22222, United States' }] });
+    app.device.geocoder.reverses
+      .shift()
+      ?.answer({ ok: true, results: [{ formattedAddress: '2 B St, Elsewhere, ST 22222, United States' }] });
     await app.settle();
     expect(app.device.storage.read('lat')).toBe('40');
     expect(lastRequest(app)).toMatch(/&lat=40&long=-100&rad=200&amenity=power_outlet$/);
@@ -165,16 +210,25 @@ describe('a filtered search', () => {
   });
 
   it('puts only the places that passed on the map, when applied from the map screen', async () => {
-    const app = await searchedApp({ MyLatLng: JSON.stringify([{ lat: 45.5, lng: -122.5, name: 'Unfiltered', id: 9 }]) });
+    const app = await searchedApp({
+      MyLatLng: JSON.stringify([{ lat: 45.5, lng: -122.5, name: 'Unfiltered', id: 9 }]),
+    });
     app.ctx.navigation.change('mapview');
     app.device.screens.endTransitions();
     await app.settle();
-    expect(app.device.map.last('map_canvas_mapview')?.markers.map((marker) => marker.options.title)).toEqual(['You are here', 'Unfiltered']);
+    expect(app.device.map.last('map_canvas_mapview')?.markers.map((marker) => marker.options.title)).toEqual([
+      'You are here',
+      'Unfiltered',
+    ]);
 
     await applyTicked(app, 'mapview', ['Open now']);
     app.device.http.ok('open_now=1', JSON.stringify([place(2), place(5)]));
     await app.settle();
-    expect(app.device.map.last('map_canvas_mapview')?.markers.map((marker) => marker.options.title)).toEqual(['You are here', 'Place 2', 'Place 5']);
+    expect(app.device.map.last('map_canvas_mapview')?.markers.map((marker) => marker.options.title)).toEqual([
+      'You are here',
+      'Place 2',
+      'Place 5',
+    ]);
     expect(app.byId('resultsCnt_mapview').textContent).toBe('2');
   });
 });

@@ -10,7 +10,9 @@ import { getMyResults } from './results-list';
 import { chosenOf, filtersOf, readFilters, storeFilters } from './stored-filters';
 
 function choiceInputs(ctx: AppContext, view: FilterView): HTMLInputElement[] {
-  return Array.from(elementById(ctx, FILTER_VIEWS[view].panel).querySelectorAll<HTMLInputElement>('input[type="checkbox"]'));
+  return Array.from(
+    elementById(ctx, FILTER_VIEWS[view].panel).querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
+  );
 }
 
 /** Opens the screen's panel with the stored filters ticked: what was ticked and not applied is gone. */

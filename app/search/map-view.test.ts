@@ -12,8 +12,28 @@ async function mapApp(options: { stored?: boolean } = {}) {
     app.device.storage.store('lat', '45.5');
     app.device.storage.store('long', '-122.5');
     MakeJson(app.ctx, [
-      allLatLong('45.51', -122.51, 'Library <i>', 'images/ovl_80_80_image.gif', 'Library <i>', '2.500', 7, SEARCH, '801 Main St Town ST 11111'),
-      allLatLong(45.52, '-122.52', 'Mall, Level 2', 'x.png', 'Mall, Level 2', '0.853', '8', SEARCH, '2 Mall Rd, Suite 1 Town ST 11111'),
+      allLatLong(
+        '45.51',
+        -122.51,
+        'Library <i>',
+        'images/ovl_80_80_image.gif',
+        'Library <i>',
+        '2.500',
+        7,
+        SEARCH,
+        '801 Main St Town ST 11111',
+      ),
+      allLatLong(
+        45.52,
+        '-122.52',
+        'Mall, Level 2',
+        'x.png',
+        'Mall, Level 2',
+        '0.853',
+        '8',
+        SEARCH,
+        '2 Mall Rd, Suite 1 Town ST 11111',
+      ),
     ]);
   }
   app.device.layout.viewport = 640;
@@ -32,7 +52,8 @@ async function showMapScreen(app: Awaited<ReturnType<typeof mapApp>>) {
   return map;
 }
 
-const LOGO_SRCSET = 'images/ovl-logo-icon-30x30.png 1x, images/ovl-logo-icon-30x30@2x.png 2x, images/ovl-logo-icon-30x30@3x.png 3x';
+const LOGO_SRCSET =
+  'images/ovl-logo-icon-30x30.png 1x, images/ovl-logo-icon-30x30@2x.png 2x, images/ovl-logo-icon-30x30@3x.png 3x';
 
 describe('the map screen', () => {
   it('is built when shown: sized region, the search position marked, one marker per stored location', async () => {
@@ -41,9 +62,24 @@ describe('the map screen', () => {
     expect(app.byId('map_canvas_mapview').style.height).toBe('616px');
     expect(map.options).toEqual({ center: { lat: 45.5, lng: -122.5 }, zoom: 12, zoomControl: 'default' });
     expect(map.markers.map((m) => m.options)).toEqual([
-      { position: { lat: 45.5, lng: -122.5 }, picture: { url: 'images/currlocicon.png', size: 30, anchor: 'centre' }, title: 'You are here', tappable: false },
-      { position: { lat: 45.51, lng: -122.51 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET }, title: 'Library <i>', tappable: true },
-      { position: { lat: 45.52, lng: -122.52 }, picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET }, title: 'Mall, Level 2', tappable: true },
+      {
+        position: { lat: 45.5, lng: -122.5 },
+        picture: { url: 'images/currlocicon.png', size: 30, anchor: 'centre' },
+        title: 'You are here',
+        tappable: false,
+      },
+      {
+        position: { lat: 45.51, lng: -122.51 },
+        picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET },
+        title: 'Library <i>',
+        tappable: true,
+      },
+      {
+        position: { lat: 45.52, lng: -122.52 },
+        picture: { url: 'images/ovl-logo-icon-30x30.png', size: 30, anchor: 'bottom', srcset: LOGO_SRCSET },
+        title: 'Mall, Level 2',
+        tappable: true,
+      },
     ]);
 
     expect(map.remeasured).toBe(0);
@@ -71,10 +107,11 @@ describe('the map screen', () => {
     expect(app.device.map.builds).toHaveLength(2);
   });
 
-  it('makes a marker\'s info window only when it is tapped, anew each time', async () => {
+  it("makes a marker's info window only when it is tapped, anew each time", async () => {
     const app = await mapApp();
     const map = await showMapScreen(app);
-    const madeWindows = () => app.device.log.lines.filter((line) => String(line).startsWith('<div class="info-window"'));
+    const madeWindows = () =>
+      app.device.log.lines.filter((line) => String(line).startsWith('<div class="info-window"'));
     expect([map.info.content, madeWindows()]).toEqual([null, []]);
 
     map.markers[2]?.tap();
@@ -87,7 +124,7 @@ describe('the map screen', () => {
     expect(map.info.content).not.toBe(first);
   });
 
-  it('moves the one info window to each marker tapped, with that marker\'s content as text', async () => {
+  it("moves the one info window to each marker tapped, with that marker's content as text", async () => {
     const app = await mapApp();
     const map = await showMapScreen(app);
     map.markers[1]?.tap();
@@ -149,13 +186,16 @@ describe('the map screen', () => {
     ['the map screen', 'mapview', 1],
     ['the list', 'results', 0],
     ['a page opened afresh', undefined, 0],
-  ])('loads the map library once the device is ready on a page reloaded on %s only when it is the map', async (_case, reloadedAt, preloads) => {
-    const app = bootApp({ reloadedAt });
-    await app.settle();
-    expect(app.device.map.preloads).toBe(0);
-    await app.ready();
-    expect(app.device.map.preloads).toBe(preloads);
-  });
+  ])(
+    'loads the map library once the device is ready on a page reloaded on %s only when it is the map',
+    async (_case, reloadedAt, preloads) => {
+      const app = bootApp({ reloadedAt });
+      await app.settle();
+      expect(app.device.map.preloads).toBe(0);
+      await app.ready();
+      expect(app.device.map.preloads).toBe(preloads);
+    },
+  );
 
   it('loads the map library ahead once the list is shown, not before the device is ready', async () => {
     const early = bootApp();

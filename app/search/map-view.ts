@@ -20,7 +20,6 @@ const LOCATION_PICTURE_SRCSET = `${LOCATION_PICTURE} 1x, images/ovl-logo-icon-30
 export const NO_SEARCH_CENTER: LatLng = { lat: 39.83, lng: -98.58 };
 export const NO_SEARCH_ZOOM = 4;
 
-
 function withoutFirstComma(address: string): string {
   return address.replace(',', '');
 }
@@ -73,7 +72,11 @@ export async function checkIfMapView(ctx: AppContext): Promise<void> {
   if (ctx.navigation.active() === 'mapview') await showTheMapView(ctx);
 }
 
-export function getDirectionsMapView(ctx: Pick<AppContext, 'platform' | 'settings'>, mapfrom: string, mapto: string): void {
+export function getDirectionsMapView(
+  ctx: Pick<AppContext, 'platform' | 'settings'>,
+  mapfrom: string,
+  mapto: string,
+): void {
   ctx.platform.outside.open(directionsLink(settingsOf(ctx).DirectionsBaseUrl, mapfrom, mapto));
 }
 
@@ -90,7 +93,12 @@ export async function showTheMapView(ctx: AppContext): Promise<void> {
   });
   // Without a stored search there is no position to mark.
   if (hasSearch) {
-    map.addMarker({ position: searchPoint, picture: { url: CURRENT_POSITION_PICTURE, size: 30, anchor: 'centre' }, title: 'You are here', tappable: false });
+    map.addMarker({
+      position: searchPoint,
+      picture: { url: CURRENT_POSITION_PICTURE, size: 30, anchor: 'centre' },
+      title: 'You are here',
+      tappable: false,
+    });
   }
 
   for (const location of list) {
@@ -146,6 +154,14 @@ function infoWindowContent(ctx: AppContext, location: StoredLocation): HTMLEleme
     ctx.queue.post(() => getDirectionsMapView(ctx, from, to));
   });
 
-  content.append(name, doc.createElement('br'), distance, doc.createElement('br'), profile, doc.createElement('br'), directions);
+  content.append(
+    name,
+    doc.createElement('br'),
+    distance,
+    doc.createElement('br'),
+    profile,
+    doc.createElement('br'),
+    directions,
+  );
   return content;
 }

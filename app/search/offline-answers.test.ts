@@ -25,7 +25,12 @@ async function answer(app: BootedApp, suffix: string, result: HttpResult) {
 
 async function listShown(app: BootedApp, storedAt?: number) {
   getLocationData(app.ctx, 45.5, -122.5, SEARCH);
-  await answer(app, 'nearbylocations.php', { kind: 'ok', status: 200, body: PLACES, ...(storedAt === undefined ? {} : { storedAt }) });
+  await answer(app, 'nearbylocations.php', {
+    kind: 'ok',
+    status: 200,
+    body: PLACES,
+    ...(storedAt === undefined ? {} : { storedAt }),
+  });
 }
 
 const line = (app: BootedApp, screen: string) => {
@@ -54,7 +59,11 @@ describe('the line over what the device kept', () => {
     const app = await readyApp();
     await listShown(app, MORNING);
     expect(app.byId('resultsCnt').textContent).toBe('1');
-    expect(searchLines(app)).toEqual([null, 'Offline — showing what you saw at 09:05', 'Offline — showing what you saw at 09:05']);
+    expect(searchLines(app)).toEqual([
+      null,
+      'Offline — showing what you saw at 09:05',
+      'Offline — showing what you saw at 09:05',
+    ]);
 
     await listShown(app);
     expect(searchLines(app)).toEqual([null, null, null]);
@@ -68,7 +77,9 @@ describe('the line over what the device kept', () => {
     await app.settle();
     app.device.geocoder.reverses.shift()?.answer({ ok: false, status: 'ERROR' });
     await app.settle();
-    expect(app.device.dialogs.open()).toMatchObject([{ kind: 'alert', message: 'Geocode was not successful  for the following reason: ERROR' }]);
+    expect(app.device.dialogs.open()).toMatchObject([
+      { kind: 'alert', message: 'Geocode was not successful  for the following reason: ERROR' },
+    ]);
     expect(line(app, 'results')).toBe('Offline — showing what you saw at 09:05');
 
     await pressEveryAlert(app);
@@ -93,7 +104,11 @@ describe('the line over what the device kept', () => {
   it.each([
     ['no connection', { kind: 'network' } as const, 'Offline — a new search needs a connection.'],
     ['no answer in time', { kind: 'timeout' } as const, 'Offline — a new search needs a connection.'],
-    ['an error the service answered', { kind: 'http-error', status: 500, reason: 'Internal Server Error' } as const, null],
+    [
+      'an error the service answered',
+      { kind: 'http-error', status: 500, reason: 'Internal Server Error' } as const,
+      null,
+    ],
   ])('after the failure report of a search the service gave %s, says what it means', async (_case, result, said) => {
     const app = await readyApp();
     await listShown(app, MORNING);
@@ -141,7 +156,9 @@ describe('a page reloaded on a screen of the search', () => {
       expect(asked).toEqual([]);
       return;
     }
-    expect(asked).toEqual(['https://service.test/ovl_restful_mobile_nearbylocations.php?a=1%20A%20St%20%20Town%2C%20ST%20%2011111&lat=45.5&long=-122.5&rad=200']);
+    expect(asked).toEqual([
+      'https://service.test/ovl_restful_mobile_nearbylocations.php?a=1%20A%20St%20%20Town%2C%20ST%20%2011111&lat=45.5&long=-122.5&rad=200',
+    ]);
     // The page's entry is the screen's already: none is added.
     expect(app.device.history.entries).toEqual([reloadedAt]);
     await answer(app, 'nearbylocations.php', { kind: 'ok', status: 200, body: PLACES, storedAt: MORNING });

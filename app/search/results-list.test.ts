@@ -72,7 +72,9 @@ describe('what a row shows of an entry', () => {
   });
 
   it('names the details a row shows after its address', () => {
-    expect(rowLabel('Library', '0.5', '', '1 Main St', ['Private room', 'Door locks', 'Open now'])).toBe('Library, 0.5 miles, 1 Main St, Private room, Door locks, Open now');
+    expect(rowLabel('Library', '0.5', '', '1 Main St', ['Private room', 'Door locks', 'Open now'])).toBe(
+      'Library, 0.5 miles, 1 Main St, Private room, Door locks, Open now',
+    );
   });
 
   it('refuses a name that is not a text', () => {
@@ -85,11 +87,18 @@ describe('the nearby results list', () => {
     const app = await readyApp();
     await search(app, [entry(1)]);
     getLocationData(app.ctx, 45.5, -122.5, '<b>2 B St</b>');
-    for (const id of ['mySearchLocation', 'mySearchLocation_mapview', 'mySearchLocationpanel', 'mySearchLocationpanel_mapview']) {
+    for (const id of [
+      'mySearchLocation',
+      'mySearchLocation_mapview',
+      'mySearchLocationpanel',
+      'mySearchLocationpanel_mapview',
+    ]) {
       expect(app.byId(id).textContent).toBe('<b>2 B St</b>');
     }
     expect(rows(app)).toHaveLength(0);
-    expect(app.device.http.requests.at(-1)?.url).toBe('https://service.test/ovl_restful_mobile_nearbylocations.php?a=%3Cb%3E2%20B%20St%3C%2Fb%3E&lat=45.5&long=-122.5&rad=200');
+    expect(app.device.http.requests.at(-1)?.url).toBe(
+      'https://service.test/ovl_restful_mobile_nearbylocations.php?a=%3Cb%3E2%20B%20St%3C%2Fb%3E&lat=45.5&long=-122.5&rad=200',
+    );
   });
 
   it('builds each row as picture, cut name, location, street and cut distance, all as text', async () => {
@@ -125,22 +134,37 @@ describe('the nearby results list', () => {
       true,
       ', Private room, Door locks, Power outlet, Open now',
     ],
-    ['some of them, in their order, and a closed place', { amenities: ['power_outlet', 'private_room'], open_now: false }, ['private-room', 'power-outlet'], false, ', Private room, Power outlet'],
+    [
+      'some of them, in their order, and a closed place',
+      { amenities: ['power_outlet', 'private_room'], open_now: false },
+      ['private-room', 'power-outlet'],
+      false,
+      ', Private room, Power outlet',
+    ],
     ['only being open', { amenities: ['sink', 'fridge'], open_now: true }, [], true, ', Open now'],
     ['values the app does not know', { amenities: 'private_room', open_now: 'true' }, [], false, ''],
     ['none of the details', { amenities: [], open_now: null }, [], false, ''],
-  ])('shows %s as icons and words, and says them in the row\'s name', async (_case, details, icons, open, spokenDetails) => {
-    const app = await readyApp();
-    await search(app, [entry(1, details)]);
-    const [row] = rows(app);
-    const shown = row?.querySelector('.row-details') ?? null;
-    const shownIcons = Array.from(shown?.querySelectorAll('img') ?? []).map((icon) => [icon.getAttribute('src'), icon.alt, icon.width]);
-    expect(shownIcons).toEqual(icons.map((icon) => [`images/amenity-${icon}.svg`, '', 16]));
-    expect(shown?.querySelector('.row-open')?.textContent ?? null).toBe(open ? 'Open now' : null);
-    // A row with no detail to show keeps no empty line for them.
-    expect(shown === null).toBe(icons.length === 0 && !open);
-    expect(row?.querySelector('.visually-hidden')?.textContent).toBe(`Place 1, 1.123 miles, Room 1, 1 Main St${spokenDetails}`);
-  });
+  ])(
+    "shows %s as icons and words, and says them in the row's name",
+    async (_case, details, icons, open, spokenDetails) => {
+      const app = await readyApp();
+      await search(app, [entry(1, details)]);
+      const [row] = rows(app);
+      const shown = row?.querySelector('.row-details') ?? null;
+      const shownIcons = Array.from(shown?.querySelectorAll('img') ?? []).map((icon) => [
+        icon.getAttribute('src'),
+        icon.alt,
+        icon.width,
+      ]);
+      expect(shownIcons).toEqual(icons.map((icon) => [`images/amenity-${icon}.svg`, '', 16]));
+      expect(shown?.querySelector('.row-open')?.textContent ?? null).toBe(open ? 'Open now' : null);
+      // A row with no detail to show keeps no empty line for them.
+      expect(shown === null).toBe(icons.length === 0 && !open);
+      expect(row?.querySelector('.visually-hidden')?.textContent).toBe(
+        `Place 1, 1.123 miles, Room 1, 1 Main St${spokenDetails}`,
+      );
+    },
+  );
 
   it('lists the first 30 of 45 entries and never reads the malformed ones past them', async () => {
     const app = await readyApp();
@@ -204,7 +228,14 @@ describe('the nearby results list', () => {
     expect(rows(app)).toHaveLength(4);
     expect(counts(app)).toEqual(['2', '2']);
     expect(app.device.storage.read('MyLatLng')).toBe(before);
-    expect(app.device.dialogs.open()).toEqual([{ kind: 'alert', title: null, message: 'The list of places could not be shown: A location has no distance text.', button: null }]);
+    expect(app.device.dialogs.open()).toEqual([
+      {
+        kind: 'alert',
+        title: null,
+        message: 'The list of places could not be shown: A location has no distance text.',
+        button: null,
+      },
+    ]);
   });
 
   it('redraws the map from the new list when the map screen is on, before its count is set', async () => {
@@ -215,10 +246,17 @@ describe('the nearby results list', () => {
     getLocationData(app.ctx, 45.5, -122.5, SEARCH);
     const countWhenBuilt: Array<string | null> = [];
     const build = app.device.map.build.bind(app.device.map);
-    app.device.map.build = (region, options) => (countWhenBuilt.push(app.byId('resultsCnt_mapview').textContent), build(region, options));
+    app.device.map.build = (region, options) => (
+      countWhenBuilt.push(app.byId('resultsCnt_mapview').textContent),
+      build(region, options)
+    );
     app.device.http.ok('nearbylocations.php', JSON.stringify([entry(1), entry(2)]));
     await app.settle();
-    expect(app.device.map.last('map_canvas_mapview')?.markers.map((m) => m.options.title)).toEqual(['You are here', 'Place 1', 'Place 2']);
+    expect(app.device.map.last('map_canvas_mapview')?.markers.map((m) => m.options.title)).toEqual([
+      'You are here',
+      'Place 1',
+      'Place 2',
+    ]);
     expect(countWhenBuilt).toEqual(['0']);
     expect(counts(app)).toEqual(['2', '2']);
   });
@@ -229,8 +267,15 @@ describe('the nearby results list', () => {
     getLocationData(app.ctx, 1, 2, '9 New St');
     app.device.http.take('nearbylocations.php').answer({ kind: 'http-error', status: 404, reason: 'Not Found' });
     await app.settle();
-    expect([rows(app).length, app.byId('mySearchLocation').textContent, ...counts(app)]).toEqual([0, '9 New St', '1', '1']);
-    expect(app.device.dialogs.open().map((d) => d.message)).toEqual(['error trapped in error: function(msg, url, line)']);
+    expect([rows(app).length, app.byId('mySearchLocation').textContent, ...counts(app)]).toEqual([
+      0,
+      '9 New St',
+      '1',
+      '1',
+    ]);
+    expect(app.device.dialogs.open().map((d) => d.message)).toEqual([
+      'error trapped in error: function(msg, url, line)',
+    ]);
   });
 
   it('opens the profile from a row with the id and the uncut distance read as numbers', async () => {
@@ -246,7 +291,9 @@ describe('the nearby results list', () => {
   it('takes the indicator down itself when no navigation is due to, as for a repeated search', async () => {
     const app = await readyApp();
     getMyResults(app.ctx);
-    expect(app.device.http.requests.at(-1)?.url).toBe('https://service.test/ovl_restful_mobile_nearbylocations.php?a=&lat=&long=&rad=200');
+    expect(app.device.http.requests.at(-1)?.url).toBe(
+      'https://service.test/ovl_restful_mobile_nearbylocations.php?a=&lat=&long=&rad=200',
+    );
     expect(app.byId('mySearchLocation').textContent).toBe('');
     app.device.http.ok('nearbylocations.php', '[]');
     await app.settle();

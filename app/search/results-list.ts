@@ -3,7 +3,14 @@
 
 import { nearbyLocations, type NearbyEntryAsRead } from '../service/endpoints';
 import { hasFilters, type NearbyFilters } from '../service/nearby-filters';
-import { AMENITY_WORDS, amenityIcon, OPEN_NOW_WORDS, readAmenities, readOpenNow, ROW_AMENITIES } from '../service/place-details';
+import {
+  AMENITY_WORDS,
+  amenityIcon,
+  OPEN_NOW_WORDS,
+  readAmenities,
+  readOpenNow,
+  ROW_AMENITIES,
+} from '../service/place-details';
 import { walkEntries } from '../service/walk';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
@@ -27,13 +34,17 @@ export const NO_RESULTS_TEXT = 'No places were found near this address.';
 export const NO_MATCH_TEXT = 'No places match the filters near this address.';
 const NEARBY_REQUEST = 'nearby';
 
-const ADDRESS_LABELS = ['mySearchLocation', 'mySearchLocation_mapview', 'mySearchLocationpanel', 'mySearchLocationpanel_mapview'];
+const ADDRESS_LABELS = [
+  'mySearchLocation',
+  'mySearchLocation_mapview',
+  'mySearchLocationpanel',
+  'mySearchLocationpanel_mapview',
+];
 
 type Entry = NearbyEntryAsRead;
 
 // The service's values go into the stored record as they came.
 const asGiven = (value: unknown) => value as JsonValue | undefined;
-
 
 /** The first 22 characters of the name; the empty text for none. A name that is not a text is a fault. */
 export function listName(name: unknown): string {
@@ -53,7 +64,12 @@ export function getMyResults(ctx: AppContext): void {
   getLocationData(ctx, ctx.store.read('lat'), ctx.store.read('long'), ctx.store.read('fulladdress'));
 }
 
-export function getLocationData(ctx: AppContext, lat: string | number | null, long: string | number | null, fa: string | null): void {
+export function getLocationData(
+  ctx: AppContext,
+  lat: string | number | null,
+  long: string | number | null,
+  fa: string | null,
+): void {
   for (const id of ADDRESS_LABELS) elementById(ctx, id).textContent = fa ?? '';
   elementById(ctx, 'mynearbylocations').replaceChildren();
   // Nothing kept is on show any more until this search's answer comes.
@@ -62,23 +78,34 @@ export function getLocationData(ctx: AppContext, lat: string | number | null, lo
   const filters = readFilters(ctx);
   showFilters(ctx);
   const isLatest = () => ctx.latest.isLatest(NEARBY_REQUEST, token);
-  nearbyLocations(ctx, fa, lat, long, async (answer, { storedAt }) => {
-    // An answer to a search that a newer one has replaced is dropped, so two searches' rows never mix.
-    if (!isLatest()) return;
-    noteAnswer(ctx, 'search', storedAt);
-    showIndicatorWithMessage(ctx, 'Getting Locations...');
-    try {
-      await buildList(ctx, answer, fa, filters);
-    } catch (error) {
-      await plainAlert(ctx, `The list of places could not be shown: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    // No navigation timer is left to take the indicator down: this answer does.
-    if (ctx.searchProgress.pendingNavigations === 0) hideIndicator(ctx);
-  }, filters, {
-    onFailure: ({ unreachable }) => {
-      if (isLatest() && unreachable) noteNoConnection(ctx, 'search');
+  nearbyLocations(
+    ctx,
+    fa,
+    lat,
+    long,
+    async (answer, { storedAt }) => {
+      // An answer to a search that a newer one has replaced is dropped, so two searches' rows never mix.
+      if (!isLatest()) return;
+      noteAnswer(ctx, 'search', storedAt);
+      showIndicatorWithMessage(ctx, 'Getting Locations...');
+      try {
+        await buildList(ctx, answer, fa, filters);
+      } catch (error) {
+        await plainAlert(
+          ctx,
+          `The list of places could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      // No navigation timer is left to take the indicator down: this answer does.
+      if (ctx.searchProgress.pendingNavigations === 0) hideIndicator(ctx);
     },
-  });
+    filters,
+    {
+      onFailure: ({ unreachable }) => {
+        if (isLatest() && unreachable) noteNoConnection(ctx, 'search');
+      },
+    },
+  );
 }
 
 async function buildList(ctx: AppContext, answer: unknown, fa: string | null, filters: NearbyFilters): Promise<void> {
@@ -95,7 +122,19 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null, fi
     const picture = image === '' ? DEFAULT_PICTURE : image;
     list.append(row(ctx, prototype, location, name, distance, picture));
     const toAddress = `${answerText(location.street)} ${answerText(location.city)} ${answerText(location.state)} ${answerText(location.zip)}`;
-    records.push(allLatLong(asGiven(location.map_lat), asGiven(location.map_lon), asGiven(location.name), picture, name, distance, asGiven(location.id), fa ?? '', toAddress));
+    records.push(
+      allLatLong(
+        asGiven(location.map_lat),
+        asGiven(location.map_lon),
+        asGiven(location.name),
+        picture,
+        name,
+        distance,
+        asGiven(location.id),
+        fa ?? '',
+        toAddress,
+      ),
+    );
   }
   elementById(ctx, 'resultsCnt').textContent = String(records.length);
   elementById(ctx, 'no_results').hidden = records.length > 0;
@@ -121,7 +160,13 @@ function announceCount(ctx: AppContext, count: number, filters: NearbyFilters): 
  * A row's name for a screen reader: "name, distance, location, street" and then the details the row shows,
  * leaving out what the place lacks.
  */
-export function rowLabel(name: string, distance: string, location: string, street: string, details: readonly string[] = []): string {
+export function rowLabel(
+  name: string,
+  distance: string,
+  location: string,
+  street: string,
+  details: readonly string[] = [],
+): string {
   return [name, `${distance} miles`, location, street, ...details].filter((part) => part.trim() !== '').join(', ');
 }
 
@@ -172,11 +217,28 @@ function rowPrototype(doc: Document): HTMLLIElement {
   return item;
 }
 
-function row(ctx: AppContext, prototype: HTMLLIElement, entry: Entry, name: string, distance: string, picture: string): HTMLElement {
+function row(
+  ctx: AppContext,
+  prototype: HTMLLIElement,
+  entry: Entry,
+  name: string,
+  distance: string,
+  picture: string,
+): HTMLElement {
   const item = prototype.cloneNode(true) as HTMLLIElement;
   const control = item.firstElementChild as HTMLButtonElement;
-  const [image, words, miles, spoken] = Array.from(control.children) as [HTMLImageElement, HTMLElement, HTMLElement, HTMLElement];
-  const [bold, location, street, details] = Array.from(words.children).filter((child) => child.tagName !== 'BR') as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+  const [image, words, miles, spoken] = Array.from(control.children) as [
+    HTMLImageElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+  ];
+  const [bold, location, street, details] = Array.from(words.children).filter((child) => child.tagName !== 'BR') as [
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+  ];
   image.src = picture;
   bold.textContent = name;
   location.textContent = answerText(entry.location);

@@ -10,7 +10,12 @@ import { debugLogFault } from '../shell/debug-log';
 export const FILTERS_KEY = 'MyFilters';
 
 /** The amenities a search can ask for: what decides whether a room will do, and a sink to wash up. */
-const FILTER_AMENITIES = ['private_room', 'lockable_door', 'power_outlet', 'sink'] as const satisfies readonly Amenity[];
+const FILTER_AMENITIES = [
+  'private_room',
+  'lockable_door',
+  'power_outlet',
+  'sink',
+] as const satisfies readonly Amenity[];
 
 type FilterChoice = (typeof FILTER_AMENITIES)[number] | 'open_now' | 'public_access';
 
@@ -54,7 +59,9 @@ export function readFilters(ctx: StorageContext): NearbyFilters {
   if (text === null) return NO_FILTERS;
   try {
     const chosen: unknown = JSON.parse(text);
-    return Array.isArray(chosen) ? filtersOf(chosen.filter((choice): choice is string => typeof choice === 'string')) : NO_FILTERS;
+    return Array.isArray(chosen)
+      ? filtersOf(chosen.filter((choice): choice is string => typeof choice === 'string'))
+      : NO_FILTERS;
   } catch (fault) {
     debugLogFault(ctx, fault);
     return NO_FILTERS;

@@ -56,7 +56,8 @@ export type ConfirmationOutcome =
 /** What a confirmation's post came to. */
 export function confirmationOutcome(result: FormPostResult): ConfirmationOutcome {
   if (result.kind === 'network') return { kind: 'unanswered' };
-  if (result.kind === 'http-error') return { kind: 'refused', message: errorMessageOf(result.body, ['CONFIRMATION_LIMIT']) };
+  if (result.kind === 'http-error')
+    return { kind: 'refused', message: errorMessageOf(result.body, ['CONFIRMATION_LIMIT']) };
   let answer: unknown;
   try {
     answer = JSON.parse(result.body);
@@ -70,12 +71,18 @@ export function confirmationOutcome(result: FormPostResult): ConfirmationOutcome
 }
 
 /** Posts the device's confirmation of the place; its outcome is an event on the queue. */
-export function sendConfirmation(ctx: ServiceContext, locationId: string, onOutcome: (outcome: ConfirmationOutcome) => void | Promise<void>): void {
+export function sendConfirmation(
+  ctx: ServiceContext,
+  locationId: string,
+  onOutcome: (outcome: ConfirmationOutcome) => void | Promise<void>,
+): void {
   const form: ConfirmationForm = { location_id: locationId, device: deviceId(ctx) };
   const address = serviceAddress(settingsOf(ctx).ServiceBaseUrl, CONFIRMATION.slice(1));
   const fields: Array<[string, string]> = [
     ['location_id', form.location_id],
     ['device', form.device],
   ];
-  void ctx.platform.http.postForm(address, fields).then((result) => ctx.queue.post(() => onOutcome(confirmationOutcome(result))));
+  void ctx.platform.http
+    .postForm(address, fields)
+    .then((result) => ctx.queue.post(() => onOutcome(confirmationOutcome(result))));
 }

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FakeRandom } from '../platform/fake/fake-random';
 import type { FormPostResult, UploadResult } from '../platform/ports';
 import { bootApp } from '../testing/scripted-app';
-import { addLocationWithForm, addLocationWithPhoto, photoUploadRequest, pictureFileName, type ProposalRecord } from './endpoints';
+import {
+  addLocationWithForm,
+  addLocationWithPhoto,
+  photoUploadRequest,
+  pictureFileName,
+  type ProposalRecord,
+} from './endpoints';
 
 const RECORD: ProposalRecord = {
   locationname: 'Mom & Baby Room',
@@ -61,7 +67,11 @@ describe('adding a location with a photo', () => {
   it('sends the file part "file" as image/jpeg after value1, drawn at random from 1 to 100000000000, and the nine fields', async () => {
     const app = await ready();
     const random = new FakeRandom([100000000000]);
-    const request = photoUploadRequest({ ...app.ctx, platform: { ...app.ctx.platform, random } }, 'picked/7/room.jpg', RECORD);
+    const request = photoUploadRequest(
+      { ...app.ctx, platform: { ...app.ctx.platform, random } },
+      'picked/7/room.jpg',
+      RECORD,
+    );
     expect(random.asked).toEqual([[1, 100000000000]]);
     expect(request).toEqual({
       source: 'picked/7/room.jpg',
@@ -76,11 +86,19 @@ describe('adding a location with a photo', () => {
   it('hands each progress report and the outcome over as events', async () => {
     const app = await ready();
     const seen: Array<string | UploadResult> = [];
-    addLocationWithPhoto(app.ctx, photoUploadRequest(app.ctx, 'picked/1/a.jpg', RECORD), (result) => void seen.push(result), (sent, total) => void seen.push(`${sent}/${total}`));
+    addLocationWithPhoto(
+      app.ctx,
+      photoUploadRequest(app.ctx, 'picked/1/a.jpg', RECORD),
+      (result) => void seen.push(result),
+      (sent, total) => void seen.push(`${sent}/${total}`),
+    );
     const [upload] = app.device.uploader.uploads;
     upload?.progress(512, 2048);
     upload?.answer({ ok: true, responseCode: 200, response: '{"status":"success"}', bytesSent: 2048 });
     await app.settle();
-    expect(seen).toEqual(['512/2048', { ok: true, responseCode: 200, response: '{"status":"success"}', bytesSent: 2048 }]);
+    expect(seen).toEqual([
+      '512/2048',
+      { ok: true, responseCode: 200, response: '{"status":"success"}', bytesSent: 2048 },
+    ]);
   });
 });

@@ -2,7 +2,15 @@
 // does with an answer belongs to the caller; protocol/ says what the service sends.
 
 import type { AccessLevel, Amenity, NearbyEntry, ProfileEntry } from '../../protocol/locations';
-import { ABOUT_PATH, ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH, FAQS_PATH, HOW_IT_WORKS_PATH, NEARBY_PATH, PROFILE_PATH } from '../../protocol/paths';
+import {
+  ABOUT_PATH,
+  ADD_BY_FORM_PATH,
+  ADD_BY_QUERY_PATH,
+  FAQS_PATH,
+  HOW_IT_WORKS_PATH,
+  NEARBY_PATH,
+  PROFILE_PATH,
+} from '../../protocol/paths';
 import type { FormPostResult, UploadRequest, UploadResult } from '../platform/ports';
 import type { AppContext } from '../shell/context';
 import { settingsOf } from '../shell/context';
@@ -45,10 +53,21 @@ export function nearbyLocations(
   filters: NearbyFilters = NO_FILTERS,
   options?: RequestOptions,
 ): void {
-  serviceGet(ctx, ENDPOINTS.nearbyLocations, [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS], ...nearbyFilterParams(filters)], onAnswer, options);
+  serviceGet(
+    ctx,
+    ENDPOINTS.nearbyLocations,
+    [['a', a], ['lat', lat], ['long', long], ['rad', SEARCH_RADIUS], ...nearbyFilterParams(filters)],
+    onAnswer,
+    options,
+  );
 }
 
-export function locationProfile(ctx: ServiceContext, id: number, onAnswer: AnswerHandler, options?: RequestOptions): void {
+export function locationProfile(
+  ctx: ServiceContext,
+  id: number,
+  onAnswer: AnswerHandler,
+  options?: RequestOptions,
+): void {
   serviceGet(ctx, ENDPOINTS.locationProfile, [['id', id]], onAnswer, options);
 }
 
@@ -65,7 +84,17 @@ export function addLocationByQuery(
   zip: QueryValue,
   onAnswer: AnswerHandler,
 ): void {
-  const params = [['name', name], ['desc', desc], ['loc', loc], ['lat', lat], ['long', long], ['street', street], ['city', city], ['state', state], ['zip', zip]] as const;
+  const params = [
+    ['name', name],
+    ['desc', desc],
+    ['loc', loc],
+    ['lat', lat],
+    ['long', long],
+    ['street', street],
+    ['city', city],
+    ['state', state],
+    ['zip', zip],
+  ] as const;
   serviceGet(ctx, ENDPOINTS.addLocation, params, onAnswer);
 }
 
@@ -123,9 +152,15 @@ export function proposalFields(record: ProposalRecord): Array<[string, string]> 
 }
 
 /** The form post of a proposal without a photo. Its outcome is an event on the queue. */
-export function addLocationWithForm(ctx: ServiceContext, record: ProposalRecord, onOutcome: (result: FormPostResult) => void | Promise<void>): void {
+export function addLocationWithForm(
+  ctx: ServiceContext,
+  record: ProposalRecord,
+  onOutcome: (result: FormPostResult) => void | Promise<void>,
+): void {
   const address = serviceAddress(settingsOf(ctx).ServiceBaseUrl, ENDPOINTS.addLocation2);
-  void ctx.platform.http.postForm(address, proposalFields(record)).then((result) => ctx.queue.post(() => onOutcome(result)));
+  void ctx.platform.http
+    .postForm(address, proposalFields(record))
+    .then((result) => ctx.queue.post(() => onOutcome(result)));
 }
 
 export const UPLOAD_NUMBER_MAX = 100000000000;
@@ -136,7 +171,11 @@ export function pictureFileName(pictureReference: string): string {
 }
 
 /** The multipart upload of a proposal with its photo, `value1` drawn anew from the random source. */
-export function photoUploadRequest(ctx: Pick<AppContext, 'platform' | 'settings'>, pictureReference: string, record: ProposalRecord): UploadRequest {
+export function photoUploadRequest(
+  ctx: Pick<AppContext, 'platform' | 'settings'>,
+  pictureReference: string,
+  record: ProposalRecord,
+): UploadRequest {
   const value1 = ctx.platform.random.integer(1, UPLOAD_NUMBER_MAX);
   return {
     source: pictureReference,

@@ -22,10 +22,16 @@ const KIND_WORDS: Record<ServiceFailure['kind'], string> = {
 export function failureReportTexts(failure: ServiceFailure): [string, string] {
   const word = KIND_WORDS[failure.kind];
   const errorText = failure.kind === 'timeout' ? word : failure.errorText;
-  return ['error trapped in error: function(msg, url, line)', `msg = ${REQUEST_MARKER}, url = ${word}, line = ${errorText}`];
+  return [
+    'error trapped in error: function(msg, url, line)',
+    `msg = ${REQUEST_MARKER}, url = ${word}, line = ${errorText}`,
+  ];
 }
 
-export async function reportServiceFailure(ctx: { platform: Pick<Platform, 'dialogs'> }, failure: ServiceFailure): Promise<void> {
+export async function reportServiceFailure(
+  ctx: { platform: Pick<Platform, 'dialogs'> },
+  failure: ServiceFailure,
+): Promise<void> {
   const [first, second] = failureReportTexts(failure);
   await plainAlert(ctx, first);
   await plainAlert(ctx, second);

@@ -42,7 +42,11 @@ async function tellFailure(ctx: GeocodingContext, telling: Telling, failure: str
   if (status === GEOCODE_NO_ANSWER) telling.afterNoConnection?.();
 }
 
-export function askPosition(ctx: GeocodingContext, onPosition: (lat: number, lng: number) => void, telling: Telling = {}): void {
+export function askPosition(
+  ctx: GeocodingContext,
+  onPosition: (lat: number, lng: number) => void,
+  telling: Telling = {},
+): void {
   void ctx.platform.position.current().then((position) =>
     ctx.queue.post(async () => {
       if (position.ok) onPosition(position.lat, position.lng);
@@ -52,7 +56,13 @@ export function askPosition(ctx: GeocodingContext, onPosition: (lat: number, lng
 }
 
 /** The address at a point, split into its parts; an address with no street is none found. */
-export function askAddressAt(ctx: GeocodingContext, lat: number, lng: number, onAddress: (parts: AddressParts) => void, telling: Telling = {}): void {
+export function askAddressAt(
+  ctx: GeocodingContext,
+  lat: number,
+  lng: number,
+  onAddress: (parts: AddressParts) => void,
+  telling: Telling = {},
+): void {
   void ctx.platform.geocoder.reverse(lat, lng).then((outcome) =>
     ctx.queue.post(async () => {
       debugLog(ctx, 'After getting address');
@@ -67,7 +77,12 @@ export function askAddressAt(ctx: GeocodingContext, lat: number, lng: number, on
 }
 
 /** The first point the geocoder finds for an address. The geocoder is asked within this call. */
-export function askPointOf(ctx: GeocodingContext, address: string, onPoint: (point: GeocodedPoint) => void, telling: Telling = {}): void {
+export function askPointOf(
+  ctx: GeocodingContext,
+  address: string,
+  onPoint: (point: GeocodedPoint) => void,
+  telling: Telling = {},
+): void {
   void ctx.platform.geocoder.forward(address).then((outcome) =>
     ctx.queue.post(async () => {
       if (!outcome.ok) return tellFailure(ctx, telling, FORWARD_GEOCODE_FAILURE, outcome.status);

@@ -13,7 +13,11 @@ export interface NearbyFilters {
   openNow: boolean;
 }
 
-export const NO_FILTERS: NearbyFilters = Object.freeze({ amenities: Object.freeze([]), publicAccess: false, openNow: false });
+export const NO_FILTERS: NearbyFilters = Object.freeze({
+  amenities: Object.freeze([]),
+  publicAccess: false,
+  openNow: false,
+});
 
 export function hasFilters(filters: NearbyFilters): boolean {
   return filters.amenities.length > 0 || filters.publicAccess || filters.openNow;
@@ -22,7 +26,9 @@ export function hasFilters(filters: NearbyFilters): boolean {
 /** `amenity` once for each amenity, then `access=public`, then `open_now=1`: only those that are on. */
 export function nearbyFilterParams(filters: NearbyFilters): QueryParams {
   return [
-    ...AMENITIES.filter((amenity) => filters.amenities.includes(amenity)).map((amenity) => ['amenity', amenity] as const),
+    ...AMENITIES.filter((amenity) => filters.amenities.includes(amenity)).map(
+      (amenity) => ['amenity', amenity] as const,
+    ),
     ...(filters.publicAccess ? [['access', 'public'] as const] : []),
     ...(filters.openNow ? [['open_now', '1'] as const] : []),
   ];

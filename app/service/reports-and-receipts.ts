@@ -27,13 +27,19 @@ function addressOf(ctx: ServiceContext, path: string, params: ReadonlyArray<read
 }
 
 /** The report's form post, the note left out when there is none; its outcome is an event on the queue. */
-export function sendProblemReport(ctx: ServiceContext, report: ReportForm, onOutcome: (result: FormPostResult) => void | Promise<void>): void {
+export function sendProblemReport(
+  ctx: ServiceContext,
+  report: ReportForm,
+  onOutcome: (result: FormPostResult) => void | Promise<void>,
+): void {
   const fields: Array<[string, string]> = [
     ['location_id', report.location_id],
     ['reason', report.reason],
   ];
   if (report.note !== undefined) fields.push(['note', report.note]);
-  void ctx.platform.http.postForm(addressOf(ctx, REPORT), fields).then((result) => ctx.queue.post(() => onOutcome(result)));
+  void ctx.platform.http
+    .postForm(addressOf(ctx, REPORT), fields)
+    .then((result) => ctx.queue.post(() => onOutcome(result)));
 }
 
 /** The receipt a proposal's success answer carries, or null when it has none in the receipt's form (an older service). */
@@ -58,7 +64,9 @@ export function proposalStatusOf(answer: unknown): ProposalStatusAnswer | null {
     case 'waiting':
       return { state };
     case 'published':
-      return typeof locationId === 'number' && Number.isSafeInteger(locationId) && locationId >= 0 ? { state, location_id: locationId } : null;
+      return typeof locationId === 'number' && Number.isSafeInteger(locationId) && locationId >= 0
+        ? { state, location_id: locationId }
+        : null;
     case 'not-published':
       if (reason === undefined) return { state };
       return typeof reason === 'string' ? { state, reason } : null;
@@ -82,7 +90,13 @@ function statusOutcome(result: HttpResult): ProposalStatusOutcome {
  * Asks for a proposal's state. Unlike the service's other reads, a failure raises no alert: it is the caller's
  * to show, beside the one place it concerns. The outcome is an event on the queue.
  */
-export function askProposalStatus(ctx: ServiceContext, receipt: string, onOutcome: (outcome: ProposalStatusOutcome) => void | Promise<void>): void {
+export function askProposalStatus(
+  ctx: ServiceContext,
+  receipt: string,
+  onOutcome: (outcome: ProposalStatusOutcome) => void | Promise<void>,
+): void {
   const address = addressOf(ctx, PROPOSAL_STATUS, [['receipt', receipt]]);
-  void ctx.platform.http.get(address, SERVICE_TIMEOUT_MS).then((result) => ctx.queue.post(() => onOutcome(statusOutcome(result))));
+  void ctx.platform.http
+    .get(address, SERVICE_TIMEOUT_MS)
+    .then((result) => ctx.queue.post(() => onOutcome(statusOutcome(result))));
 }

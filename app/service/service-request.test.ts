@@ -70,9 +70,24 @@ describe('a service GET request over real HTTP', () => {
   });
 
   it.each([
-    ['an HTTP 404, with its reason phrase', 'missing.php', () => base, 'msg = [service request], url = error, line = Not Found'],
-    ['an empty body, with the parser message', 'empty.php', () => base, 'msg = [service request], url = parsererror, line = Unexpected end of JSON input'],
-    ['a refused connection, with no error text', 'answer.php', () => refusedBase, 'msg = [service request], url = error, line = '],
+    [
+      'an HTTP 404, with its reason phrase',
+      'missing.php',
+      () => base,
+      'msg = [service request], url = error, line = Not Found',
+    ],
+    [
+      'an empty body, with the parser message',
+      'empty.php',
+      () => base,
+      'msg = [service request], url = parsererror, line = Unexpected end of JSON input',
+    ],
+    [
+      'a refused connection, with no error text',
+      'answer.php',
+      () => refusedBase,
+      'msg = [service request], url = error, line = ',
+    ],
   ])('reports %s in two alerts and runs no answer handler', async (_case, path, serviceBase, second) => {
     expect(await get(serviceBase(), path)).toEqual({ answers: [], alerts: [FIRST_ALERT, second] });
   });
@@ -82,7 +97,10 @@ describe('a service GET request over real HTTP', () => {
     const seen: number[] = [];
     // The real adapter with the time-out cut short; everything else is as sent.
     const quick: Http = { ...real, get: (url, timeoutMs) => (seen.push(timeoutMs), real.get(url, 300)) };
-    expect(await get(base, 'trickle.php', quick)).toEqual({ answers: [], alerts: [FIRST_ALERT, 'msg = [service request], url = timeout, line = timeout'] });
+    expect(await get(base, 'trickle.php', quick)).toEqual({
+      answers: [],
+      alerts: [FIRST_ALERT, 'msg = [service request], url = timeout, line = timeout'],
+    });
     expect(seen).toEqual([SERVICE_TIMEOUT_MS]);
   });
 });

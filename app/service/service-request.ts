@@ -38,7 +38,10 @@ function parsedAnswer(result: HttpResult): { ok: true; value: unknown } | { ok: 
       try {
         return { ok: true, value: JSON.parse(result.body) };
       } catch (error) {
-        return { ok: false, failure: { kind: 'unreadable', errorText: error instanceof Error ? error.message : String(error) } };
+        return {
+          ok: false,
+          failure: { kind: 'unreadable', errorText: error instanceof Error ? error.message : String(error) },
+        };
       }
   }
 }
@@ -50,13 +53,20 @@ export interface RequestOptions {
   wanted?: () => boolean;
 }
 
-export function serviceGet(ctx: RequestContext, path: string, params: QueryParams, onAnswer: AnswerHandler, options: RequestOptions = {}): void {
+export function serviceGet(
+  ctx: RequestContext,
+  path: string,
+  params: QueryParams,
+  onAnswer: AnswerHandler,
+  options: RequestOptions = {},
+): void {
   const address = serviceAddress(settingsOf(ctx).ServiceBaseUrl, path, params);
   void ctx.platform.http.get(address, SERVICE_TIMEOUT_MS).then((result) =>
     ctx.queue.post(async () => {
       if (options.wanted && !options.wanted()) return;
       const answer = parsedAnswer(result);
-      if (answer.ok) await onAnswer(answer.value, { storedAt: result.kind === 'ok' ? (result.storedAt ?? null) : null });
+      if (answer.ok)
+        await onAnswer(answer.value, { storedAt: result.kind === 'ok' ? (result.storedAt ?? null) : null });
       else {
         await reportServiceFailure(ctx, answer.failure);
         options.onFailure?.({ unreachable: result.kind === 'network' || result.kind === 'timeout' });

@@ -25,18 +25,33 @@ export const CHANGE_ADDRESS_PANELS = {
   },
   landing: {
     panel: 'myChangeAddressMenu_landing',
-    fields: { street: 'address_edit_landing', city: 'city_edit_landing', state: 'state_edit_landing', zip: 'zipcode_edit_landing' },
+    fields: {
+      street: 'address_edit_landing',
+      city: 'city_edit_landing',
+      state: 'state_edit_landing',
+      zip: 'zipcode_edit_landing',
+    },
     endsOn: 'results',
   },
   mapview: {
     panel: 'myChangeAddressMenu2_mapview',
-    fields: { street: 'address_edit_mapview', city: 'city_edit_mapview', state: 'state_edit_mapview', zip: 'zipcode_edit_mapview' },
+    fields: {
+      street: 'address_edit_mapview',
+      city: 'city_edit_mapview',
+      state: 'state_edit_mapview',
+      zip: 'zipcode_edit_mapview',
+    },
     endsOn: 'mapview',
   },
 } as const satisfies Record<string, ChangeAddressPanel>;
 
 /** The add-location form's address. */
-export const NEW_LOCATION_FIELDS: AddressFieldIds = { street: 'new_address_edit', city: 'new_city_edit', state: 'new_state_edit', zip: 'new_zipcode_edit' };
+export const NEW_LOCATION_FIELDS: AddressFieldIds = {
+  street: 'new_address_edit',
+  city: 'new_city_edit',
+  state: 'new_state_edit',
+  zip: 'new_zipcode_edit',
+};
 
 /** The copy of the add-location address that the map screen keeps. */
 export const NEW_LOCATION_MAPVIEW_FIELDS: AddressFieldIds = {
@@ -50,7 +65,12 @@ export const NEW_LOCATION_MAPVIEW_FIELDS: AddressFieldIds = {
 export const NEW_LOCATION_SETS = [NEW_LOCATION_FIELDS, NEW_LOCATION_MAPVIEW_FIELDS];
 
 /** The sixteen fields a position fills in without searching, in the order they are written. */
-export const PARTIAL_FILL_SETS = [CHANGE_ADDRESS_PANELS.results.fields, NEW_LOCATION_FIELDS, CHANGE_ADDRESS_PANELS.mapview.fields, NEW_LOCATION_MAPVIEW_FIELDS];
+export const PARTIAL_FILL_SETS = [
+  CHANGE_ADDRESS_PANELS.results.fields,
+  NEW_LOCATION_FIELDS,
+  CHANGE_ADDRESS_PANELS.mapview.fields,
+  NEW_LOCATION_MAPVIEW_FIELDS,
+];
 
 /** The panel a typed search of the view reads: "results" and "landing" have their own; any other view, the map screen's. */
 export function changeAddressPanel(view: string): ChangeAddressPanel {

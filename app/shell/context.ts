@@ -31,12 +31,16 @@ export interface AppContext {
 
 /** The settings, for work that runs after the device-ready gate. */
 export function settingsOf(ctx: Pick<AppContext, 'settings'>): Settings {
-  if (!ctx.settings) throw new Error('Settings were read before config.json was loaded: run this work behind the device-ready gate.');
+  if (!ctx.settings)
+    throw new Error('Settings were read before config.json was loaded: run this work behind the device-ready gate.');
   return ctx.settings;
 }
 
 /** An element of the main document that must exist; a missing one is a fault of index.html. */
-export function elementById<T extends HTMLElement = HTMLElement>(ctx: { platform: Pick<Platform, 'doc'> }, id: string): T {
+export function elementById<T extends HTMLElement = HTMLElement>(
+  ctx: { platform: Pick<Platform, 'doc'> },
+  id: string,
+): T {
   const element = ctx.platform.doc.getElementById(id);
   if (!element) throw new Error(`index.html has no element with the id "${id}".`);
   return element as T;

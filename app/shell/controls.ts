@@ -67,7 +67,12 @@ export function wireShellControls(ctx: AppContext, infoScreens: InfoScreens): vo
     for (const item of menuElement.querySelectorAll<HTMLElement>('[data-menu="community"]')) {
       onTap(ctx, item, () => {
         panels.close(menu);
-        myNotifications(ctx, 'Community', 'The Ovella community is coming soon: a place to rate places and share tips with other mothers.', 'OK');
+        myNotifications(
+          ctx,
+          'Community',
+          'The Ovella community is coming soon: a place to rate places and share tips with other mothers.',
+          'OK',
+        );
       });
     }
     // The app has no accounts, so leaving means going back to where a search begins.

@@ -12,7 +12,13 @@ export function plainAlert(ctx: AlertContext, text: string): Promise<void> {
   return ctx.platform.dialogs.alert(text);
 }
 
-function raiseNotification(ctx: DialogContext, title: string, message: string, butname: string, onDismiss: () => void): void {
+function raiseNotification(
+  ctx: DialogContext,
+  title: string,
+  message: string,
+  butname: string,
+  onDismiss: () => void,
+): void {
   void ctx.platform.dialogs.notify(title, message, butname).then(() => ctx.queue.post(onDismiss));
 }
 

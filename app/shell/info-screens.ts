@@ -17,7 +17,12 @@ export function isInfoScreenId(value: string): value is InfoScreenId {
  * has left this opening, so that a late answer shows nothing. `leaveThen` leaves the screen as "back" does and
  * runs `next` once the main document is shown again, for a control that goes on to a main screen.
  */
-export type InfoLoader = (ctx: AppContext, screen: HTMLElement, stillOpen: () => boolean, leaveThen: (next: () => void) => void) => void;
+export type InfoLoader = (
+  ctx: AppContext,
+  screen: HTMLElement,
+  stillOpen: () => boolean,
+  leaveThen: (next: () => void) => void,
+) => void;
 
 interface OpenScreen {
   returnFocus: HTMLElement | null;

@@ -11,7 +11,14 @@ describe('a new version of the app', () => {
     app.device.updates.newVersionWaiting();
     app.device.updates.newVersionWaiting();
     await app.settle();
-    expect(app.device.dialogs.open()).toEqual([{ kind: 'notification', title: 'A new version is ready', message: 'Reload Ovella to start using it.', button: 'Reload' }]);
+    expect(app.device.dialogs.open()).toEqual([
+      {
+        kind: 'notification',
+        title: 'A new version is ready',
+        message: 'Reload Ovella to start using it.',
+        button: 'Reload',
+      },
+    ]);
     expect(app.device.updates.reloads).toBe(0);
 
     app.device.dialogs.press();

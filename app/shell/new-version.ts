@@ -15,7 +15,9 @@ export function offerNewVersions(ctx: Pick<AppContext, 'platform' | 'queue'>): v
       // One notification is up until it is answered, however often the worker tells of a version.
       if (offered) return;
       offered = true;
-      void dialogs.notify(NEW_VERSION_TITLE, NEW_VERSION_MESSAGE, NEW_VERSION_BUTTON).then(() => ctx.queue.post(() => updates.reload()));
+      void dialogs
+        .notify(NEW_VERSION_TITLE, NEW_VERSION_MESSAGE, NEW_VERSION_BUTTON)
+        .then(() => ctx.queue.post(() => updates.reload()));
     }),
   );
 }

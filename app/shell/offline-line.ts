@@ -22,7 +22,6 @@ const NO_CONNECTION: Record<LineGroup, string> = {
   profile: 'Offline — only places opened before can be shown without a connection.',
 };
 
-
 type LineContext = Pick<AppContext, 'platform'>;
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -32,13 +31,23 @@ export function seenAtWords(storedAt: number, now: number): string {
   const seen = new Date(storedAt);
   const today = new Date(now);
   const time = `at ${twoDigits(seen.getHours())}:${twoDigits(seen.getMinutes())}`;
-  const sameDay = seen.getFullYear() === today.getFullYear() && seen.getMonth() === today.getMonth() && seen.getDate() === today.getDate();
+  const sameDay =
+    seen.getFullYear() === today.getFullYear() &&
+    seen.getMonth() === today.getMonth() &&
+    seen.getDate() === today.getDate();
   return sameDay ? time : `on ${MONTH_NAMES[seen.getMonth()]} ${seen.getDate()} ${time}`;
 }
 
-function lineText(ctx: LineContext, group: LineGroup, id: string, storedAt: number | null, unreachable: boolean): string {
+function lineText(
+  ctx: LineContext,
+  group: LineGroup,
+  id: string,
+  storedAt: number | null,
+  unreachable: boolean,
+): string {
   const seen = storedAt !== null && SHOWS_ANSWER.has(id) ? seenAtWords(storedAt, ctx.platform.clock.now()) : null;
-  if (unreachable) return seen === null ? NO_CONNECTION[group] : `${NO_CONNECTION[group]} Showing what you saw ${seen}.`;
+  if (unreachable)
+    return seen === null ? NO_CONNECTION[group] : `${NO_CONNECTION[group]} Showing what you saw ${seen}.`;
   return seen === null ? '' : `Offline — showing what you saw ${seen}`;
 }
 

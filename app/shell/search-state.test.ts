@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeStorage } from '../platform/fake/fake-storage';
 import type { LocationRecord, SearchStore } from './search-state';
-import { allLatLong, createSearchStore, MakeJson, readStoredLocations, searchAddressText, STORE_KEYS } from './search-state';
+import {
+  allLatLong,
+  createSearchStore,
+  MakeJson,
+  readStoredLocations,
+  searchAddressText,
+  STORE_KEYS,
+} from './search-state';
 
 let storage: FakeStorage;
 let store: SearchStore;
@@ -14,8 +21,15 @@ beforeEach(() => {
 type RecordArgs = Parameters<typeof allLatLong>;
 
 const quietRoomArgs: RecordArgs = [
-  '40.5', -73.25, 'Quiet Room "2F" – Café', 'images/ovl_80_80_image.gif', 'Quiet Room', '0.4', 17,
-  'Main St 1  Springfield, IL  62701', '12 Elm St',
+  '40.5',
+  -73.25,
+  'Quiet Room "2F" – Café',
+  'images/ovl_80_80_image.gif',
+  'Quiet Room',
+  '0.4',
+  17,
+  'Main St 1  Springfield, IL  62701',
+  '12 Elm St',
 ];
 const quietRoom = allLatLong(...quietRoomArgs);
 const quietRoomJson =
@@ -58,7 +72,17 @@ describe('the store', () => {
 
   it('writes under the key names themselves and clears every one of them, leaving the keys of others', () => {
     for (const key of STORE_KEYS) store.store(key, `${key} value`);
-    expect(Object.keys(storage.snapshot())).toEqual(['fulladdress', 'lat', 'long', 'street', 'city', 'state', 'zip', 'MyLatLng', 'profileaddress']);
+    expect(Object.keys(storage.snapshot())).toEqual([
+      'fulladdress',
+      'lat',
+      'long',
+      'street',
+      'city',
+      'state',
+      'zip',
+      'MyLatLng',
+      'profileaddress',
+    ]);
     storage.store('another.key', 'kept');
     store.clear();
     for (const key of STORE_KEYS) expect(store.read(key)).toBeNull();
@@ -78,7 +102,11 @@ describe('searchAddressText', () => {
   it.each([
     ['plain parts', ['12 Elm St', 'Springfield', 'IL', '62701'], '12 Elm St Springfield, IL  62701'],
     ['a city with a leading blank', ['12 Elm St', ' Springfield', 'IL', '62701'], '12 Elm St  Springfield, IL  62701'],
-    ['parts with blanks at their ends', [' 12 Elm St ', 'Springfield ', ' IL', '62701 '], ' 12 Elm St  Springfield ,  IL  62701 '],
+    [
+      'parts with blanks at their ends',
+      [' 12 Elm St ', 'Springfield ', ' IL', '62701 '],
+      ' 12 Elm St  Springfield ,  IL  62701 ',
+    ],
     ['four empty parts', ['', '', '', ''], ' ,   '],
     ['four absent parts', [null, null, null, null], ' ,   '],
     ['some absent parts', ['12 Elm St', null, 'IL', null], '12 Elm St , IL  '],
@@ -89,7 +117,11 @@ describe('searchAddressText', () => {
 
 describe('allLatLong', () => {
   it('fills fulladdress from fulladdy and toaddy from toAddy, and cannot be changed afterwards', () => {
-    expect(quietRoom).toMatchObject({ fulladdress: 'Main St 1  Springfield, IL  62701', toaddy: '12 Elm St', desc: 'Quiet Room "2F" – Café' });
+    expect(quietRoom).toMatchObject({
+      fulladdress: 'Main St 1  Springfield, IL  62701',
+      toaddy: '12 Elm St',
+      desc: 'Quiet Room "2F" – Café',
+    });
     expect(() => {
       (quietRoom as { name: unknown }).name = 'Other';
     }).toThrow(TypeError);

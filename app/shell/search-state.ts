@@ -45,7 +45,12 @@ export function storeSearch(ctx: { store: SearchStore }, search: StoredSearch): 
 }
 
 /** The parts joined as they are, untrimmed; an absent part (null) reads as "". */
-export function searchAddressText(street: string | null, city: string | null, state: string | null, zip: string | null): string {
+export function searchAddressText(
+  street: string | null,
+  city: string | null,
+  state: string | null,
+  zip: string | null,
+): string {
   return `${street ?? ''} ${city ?? ''}, ${state ?? ''}  ${zip ?? ''}`;
 }
 

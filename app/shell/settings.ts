@@ -31,7 +31,8 @@ function describeFailure(result: Exclude<HttpResult, { kind: 'ok' }>): string {
 /** Reads config.json and checks it; a file that cannot be read is a problem as a faulty one is. */
 export async function readSettings(http: Http): Promise<SettingsResult> {
   const result = await http.get(SETTINGS_FILE, SETTINGS_TIMEOUT_MS);
-  if (result.kind !== 'ok') return { ok: false, problem: `${SETTINGS_FILE} could not be read (${describeFailure(result)}).` };
+  if (result.kind !== 'ok')
+    return { ok: false, problem: `${SETTINGS_FILE} could not be read (${describeFailure(result)}).` };
   return parseSettings(result.body);
 }
 
@@ -80,12 +81,21 @@ export function parseSettings(text: string): SettingsResult {
   settings.AboutPictureFile = picture;
 
   const embed = record.VideoEmbedUrl ?? '';
-  if (typeof embed !== 'string' || (embed !== '' && (!isWebAddress(embed.replace('{id}', 'id')) || !embed.includes('{id}')))) {
-    return { ok: false, problem: `${SETTINGS_FILE}: VideoEmbedUrl must be an http or https address with {id} for the video.` };
+  if (
+    typeof embed !== 'string' ||
+    (embed !== '' && (!isWebAddress(embed.replace('{id}', 'id')) || !embed.includes('{id}')))
+  ) {
+    return {
+      ok: false,
+      problem: `${SETTINGS_FILE}: VideoEmbedUrl must be an http or https address with {id} for the video.`,
+    };
   }
   const ids = record.VideoIds ?? [];
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && /^[A-Za-z0-9_-]+$/.test(id))) {
-    return { ok: false, problem: `${SETTINGS_FILE}: VideoIds must be a list of video identifiers (letters, digits, "-" and "_").` };
+    return {
+      ok: false,
+      problem: `${SETTINGS_FILE}: VideoIds must be a list of video identifiers (letters, digits, "-" and "_").`,
+    };
   }
   settings.VideoEmbedUrl = embed;
   settings.VideoIds = ids as string[];

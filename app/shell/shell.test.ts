@@ -27,7 +27,11 @@ describe('start-up', () => {
   it.each([
     ['is missing', { kind: 'http-error', status: 404, reason: 'Not Found' } as const, 'HTTP 404 Not Found'],
     ['cannot be fetched', { kind: 'network' } as const, 'no connection'],
-    ['lacks a key', { kind: 'ok', status: 200, body: JSON.stringify({ ...TEST_SETTINGS, MapTileUrl: undefined }) } as const, 'has no MapTileUrl'],
+    [
+      'lacks a key',
+      { kind: 'ok', status: 200, body: JSON.stringify({ ...TEST_SETTINGS, MapTileUrl: undefined }) } as const,
+      'has no MapTileUrl',
+    ],
   ])('when config.json %s, says so on the landing screen and never becomes ready', async (_case, answer, detail) => {
     const app = bootApp();
     let gatedRuns = 0;
@@ -49,11 +53,26 @@ describe('start-up', () => {
 describe('the loading indicator', () => {
   type Step = ['plain'] | ['message', string] | ['hide'];
   it.each<[string, Step[], { up: boolean; text: string }]>([
-    ['message, plain, hide ends hidden', [['message', 'Getting Locations...'], ['plain'], ['hide']], { up: false, text: '' }],
+    [
+      'message, plain, hide ends hidden',
+      [['message', 'Getting Locations...'], ['plain'], ['hide']],
+      { up: false, text: '' },
+    ],
     ['two shows and one hide ends hidden', [['plain'], ['plain'], ['hide']], { up: false, text: '' }],
     ['hide while hidden does nothing', [['hide']], { up: false, text: '' }],
-    ['the latest message wins', [['message', 'Getting Locations...'], ['message', 'Finding Your Location...']], { up: true, text: 'Finding Your Location...' }],
-    ['plain after a message drops the message', [['message', 'Getting Locations...'], ['plain']], { up: true, text: 'Loading' }],
+    [
+      'the latest message wins',
+      [
+        ['message', 'Getting Locations...'],
+        ['message', 'Finding Your Location...'],
+      ],
+      { up: true, text: 'Finding Your Location...' },
+    ],
+    [
+      'plain after a message drops the message',
+      [['message', 'Getting Locations...'], ['plain']],
+      { up: true, text: 'Loading' },
+    ],
   ])('%s', async (_case, steps, expected) => {
     const app = await readyApp();
     for (const step of steps) {
@@ -113,29 +132,54 @@ describe('the controls of the main document', () => {
   });
 
   it.each([
-    ['change_location_button', 'results', 'myChangeAddressMenu2', ['address_edit', 'city_edit', 'state_edit', 'zipcode_edit']],
-    ['search_address_entry', 'results', 'myChangeAddressMenu2', ['address_edit', 'city_edit', 'state_edit', 'zipcode_edit']],
-    ['edit_location_button_mapview', 'mapview', 'myChangeAddressMenu2_mapview', ['address_edit_mapview', 'city_edit_mapview', 'state_edit_mapview', 'zipcode_edit_mapview']],
-    ['search_address_entry_mapview', 'mapview', 'myChangeAddressMenu2_mapview', ['address_edit_mapview', 'city_edit_mapview', 'state_edit_mapview', 'zipcode_edit_mapview']],
-  ])('%s fills the change-address panel from the stored search and opens it', async (control, screen, panel, fields) => {
-    const app = await readyApp();
-    app.device.storage.store('street', '12 Main St');
-    app.device.storage.store('city', ' Smalltown');
-    app.device.storage.store('state', 'OR');
-    app.byId<HTMLInputElement>(fields[3] as string).value = 'left from before';
-    app.ctx.navigation.change(screen as 'results' | 'mapview');
-    await app.tap(control);
-    expect(app.openPanels()).toEqual([panel]);
-    // A key that is not stored empties its field.
-    expect(fields.map((id) => app.byId<HTMLInputElement>(id).value)).toEqual(['12 Main St', ' Smalltown', 'OR', '']);
-  });
+    [
+      'change_location_button',
+      'results',
+      'myChangeAddressMenu2',
+      ['address_edit', 'city_edit', 'state_edit', 'zipcode_edit'],
+    ],
+    [
+      'search_address_entry',
+      'results',
+      'myChangeAddressMenu2',
+      ['address_edit', 'city_edit', 'state_edit', 'zipcode_edit'],
+    ],
+    [
+      'edit_location_button_mapview',
+      'mapview',
+      'myChangeAddressMenu2_mapview',
+      ['address_edit_mapview', 'city_edit_mapview', 'state_edit_mapview', 'zipcode_edit_mapview'],
+    ],
+    [
+      'search_address_entry_mapview',
+      'mapview',
+      'myChangeAddressMenu2_mapview',
+      ['address_edit_mapview', 'city_edit_mapview', 'state_edit_mapview', 'zipcode_edit_mapview'],
+    ],
+  ])(
+    '%s fills the change-address panel from the stored search and opens it',
+    async (control, screen, panel, fields) => {
+      const app = await readyApp();
+      app.device.storage.store('street', '12 Main St');
+      app.device.storage.store('city', ' Smalltown');
+      app.device.storage.store('state', 'OR');
+      app.byId<HTMLInputElement>(fields[3] as string).value = 'left from before';
+      app.ctx.navigation.change(screen as 'results' | 'mapview');
+      await app.tap(control);
+      expect(app.openPanels()).toEqual([panel]);
+      // A key that is not stored empties its field.
+      expect(fields.map((id) => app.byId<HTMLInputElement>(id).value)).toEqual(['12 Main St', ' Smalltown', 'OR', '']);
+    },
+  );
 
   it('"Logout" goes back to the landing screen and "Community" raises a notification', async () => {
     const app = await readyApp();
     app.ctx.navigation.change('results');
     await app.tap('menu_results');
     await app.tap(app.byId('myChangeAddressMenu').querySelector('[data-menu="community"]') as Element);
-    expect(app.device.dialogs.open()).toEqual([expect.objectContaining({ kind: 'notification', title: 'Community', button: 'OK' })]);
+    expect(app.device.dialogs.open()).toEqual([
+      expect.objectContaining({ kind: 'notification', title: 'Community', button: 'OK' }),
+    ]);
     expect(app.openPanels()).toEqual([]);
 
     await app.tap('menu_results');
@@ -194,28 +238,33 @@ describe('the information screens', () => {
     app.byId('resultsCnt').textContent = '7';
     app.byId<HTMLInputElement>('address_edit').value = '1 Elm St';
     await app.tap('menu_results');
-    const item = Array.from(app.byId('myChangeAddressMenu').querySelectorAll('button')).find((b) => b.textContent === entry);
+    const item = Array.from(app.byId('myChangeAddressMenu').querySelectorAll('button')).find(
+      (b) => b.textContent === entry,
+    );
     await app.tap(item as Element);
     return app;
   }
 
-  it.each(MENU_ENTRIES)('"%s" opens %s titled "%s" over the main document, and "back" returns', async (entry, id, title) => {
-    const app = await openFromResultsMenu(entry);
-    const screen = app.byId('info_host').querySelector(`#${id}`);
-    expect(app.byId('info_host').hidden).toBe(false);
-    expect(screen?.querySelector('h1')?.textContent).toBe(title);
-    expect(app.byId('main_document').hasAttribute('inert')).toBe(true);
-    expect(app.device.history.entries).toEqual(['results', id]);
+  it.each(MENU_ENTRIES)(
+    '"%s" opens %s titled "%s" over the main document, and "back" returns',
+    async (entry, id, title) => {
+      const app = await openFromResultsMenu(entry);
+      const screen = app.byId('info_host').querySelector(`#${id}`);
+      expect(app.byId('info_host').hidden).toBe(false);
+      expect(screen?.querySelector('h1')?.textContent).toBe(title);
+      expect(app.byId('main_document').hasAttribute('inert')).toBe(true);
+      expect(app.device.history.entries).toEqual(['results', id]);
 
-    await app.tap(screen?.querySelector('.info-back') as Element);
-    expect(app.byId('info_host').hidden).toBe(true);
-    expect(app.byId('info_host').children).toHaveLength(0);
-    expect(app.byId('main_document').hasAttribute('inert')).toBe(false);
-    expect(app.visibleScreens()).toEqual(['results']);
-    expect(app.byId('resultsCnt').textContent).toBe('7');
-    expect(app.byId<HTMLInputElement>('address_edit').value).toBe('1 Elm St');
-    expect(app.device.history.entries).toEqual(['results']);
-  });
+      await app.tap(screen?.querySelector('.info-back') as Element);
+      expect(app.byId('info_host').hidden).toBe(true);
+      expect(app.byId('info_host').children).toHaveLength(0);
+      expect(app.byId('main_document').hasAttribute('inert')).toBe(false);
+      expect(app.visibleScreens()).toEqual(['results']);
+      expect(app.byId('resultsCnt').textContent).toBe('7');
+      expect(app.byId<HTMLInputElement>('address_edit').value).toBe('1 Elm St');
+      expect(app.device.history.entries).toEqual(['results']);
+    },
+  );
 
   it('leaves with the browser back button too, and is built anew at the next opening', async () => {
     const app = await openFromResultsMenu('About');
@@ -225,7 +274,9 @@ describe('the information screens', () => {
     expect(app.byId('info_host').hidden).toBe(true);
 
     await app.tap('menu_results');
-    const about = Array.from(app.byId('myChangeAddressMenu').querySelectorAll('button')).find((b) => b.textContent === 'About');
+    const about = Array.from(app.byId('myChangeAddressMenu').querySelectorAll('button')).find(
+      (b) => b.textContent === 'About',
+    );
     await app.tap(about as Element);
     expect(app.byId('aboutusContent').textContent).toBe('');
     expect(app.doc.querySelectorAll('#ovl_aboutus')).toHaveLength(1);

@@ -12,7 +12,16 @@ import { enable as enableNavigationPreload } from 'workbox-navigation-preload';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, type Strategy } from 'workbox-strategies';
-import { ABOUT_PATH, FAQS_PATH, HOW_IT_WORKS_PATH, NEARBY_PATH, PICTURES_PREFIX, PLACE_PICTURES_PREFIX, PROFILE_PATH, TILES_PREFIX } from '../../protocol/paths';
+import {
+  ABOUT_PATH,
+  FAQS_PATH,
+  HOW_IT_WORKS_PATH,
+  NEARBY_PATH,
+  PICTURES_PREFIX,
+  PLACE_PICTURES_PREFIX,
+  PROFILE_PATH,
+  TILES_PREFIX,
+} from '../../protocol/paths';
 import { PLACE_LINK_PREFIX } from '../../protocol/place-links';
 import { STORED_AT_HEADER } from '../platform/stored-answers';
 
@@ -60,7 +69,11 @@ const markedWithTime: WorkboxPlugin = {
     if (response.status !== 200) return null;
     const headers = new Headers(response.headers);
     headers.set(STORED_AT_HEADER, String(Date.now()));
-    return new Response(await response.arrayBuffer(), { status: response.status, statusText: response.statusText, headers });
+    return new Response(await response.arrayBuffer(), {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+    });
   },
 };
 
@@ -70,19 +83,36 @@ const pages = new NetworkFirst({
   matchOptions,
   plugins: [new ExpirationPlugin({ maxEntries: CACHES.pages.maxEntries, purgeOnQuotaError: true })],
 });
-const settings = new NetworkFirst({ cacheName: CACHES.settings.name, networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS, matchOptions });
+const settings = new NetworkFirst({
+  cacheName: CACHES.settings.name,
+  networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS,
+  matchOptions,
+});
 const answers = new NetworkFirst({
   cacheName: CACHES.answers.name,
   networkTimeoutSeconds: ANSWER_TIMEOUT_SECONDS,
   matchOptions,
-  plugins: [markedWithTime, new ExpirationPlugin({ maxEntries: CACHES.answers.maxEntries, maxAgeSeconds: CACHES.answers.maxAgeSeconds, purgeOnQuotaError: true })],
+  plugins: [
+    markedWithTime,
+    new ExpirationPlugin({
+      maxEntries: CACHES.answers.maxEntries,
+      maxAgeSeconds: CACHES.answers.maxAgeSeconds,
+      purgeOnQuotaError: true,
+    }),
+  ],
 });
 
 function keptAsSeen(cache: { name: string; maxEntries: number; maxAgeSeconds: number }): Strategy {
   return new CacheFirst({
     cacheName: cache.name,
     matchOptions,
-    plugins: [new ExpirationPlugin({ maxEntries: cache.maxEntries, maxAgeSeconds: cache.maxAgeSeconds, purgeOnQuotaError: true })],
+    plugins: [
+      new ExpirationPlugin({
+        maxEntries: cache.maxEntries,
+        maxAgeSeconds: cache.maxAgeSeconds,
+        purgeOnQuotaError: true,
+      }),
+    ],
   });
 }
 
@@ -113,13 +143,17 @@ async function rebased(page: Response): Promise<Response> {
   // The body is read already decoded and changes length.
   headers.delete('Content-Encoding');
   headers.delete('Content-Length');
-  const body = /<base\b/i.test(html) ? html : html.replace(/<head\b[^>]*>/i, (head) => `${head}<base href="${scope.href}">`);
+  const body = /<base\b/i.test(html)
+    ? html
+    : html.replace(/<head\b[^>]*>/i, (head) => `${head}<base href="${scope.href}">`);
   return new Response(body, { status: 200, statusText: 'OK', headers });
 }
 
 /** Without a connection: the page as the service last sent it for this address, else its start page, else the build's own. */
 async function pageOffline({ url }: RouteHandlerCallbackOptions): Promise<Response> {
-  const start = (await caches.match(startPage, { cacheName: CACHES.pages.name, ignoreSearch: true, ignoreVary: true })) ?? (await matchPrecache('index.html'));
+  const start =
+    (await caches.match(startPage, { cacheName: CACHES.pages.name, ignoreSearch: true, ignoreVary: true })) ??
+    (await matchPrecache('index.html'));
   if (!start) return Response.error();
   const atStart = url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`;
   return atStart ? start : rebased(start);
@@ -158,14 +192,20 @@ enableNavigationPreload();
 self.addEventListener('install', (event) => {
   // The page and settings as the service sends them are kept at once, not only once a page opens under this
   // worker: the app may next start without a connection. A failure here leaves the build's copies to fall back on.
-  const warm = [[pages, startPage], [settings, settingsFile]] as const;
-  event.waitUntil(Promise.allSettled(warm.map(([strategy, url]) => strategy.handleAll({ event, request: new Request(url) })[1])));
+  const warm = [
+    [pages, startPage],
+    [settings, settingsFile],
+  ] as const;
+  event.waitUntil(
+    Promise.allSettled(warm.map(([strategy, url]) => strategy.handleAll({ event, request: new Request(url) })[1])),
+  );
 });
 
 // The app asks a waiting version to take over when the user chose "Reload".
 self.addEventListener('message', (event) => {
   const data: unknown = event.data;
-  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'SKIP_WAITING') void self.skipWaiting();
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'SKIP_WAITING')
+    void self.skipWaiting();
 });
 
 // The first version takes the open page at once, so that what it is shown from now on is kept; a later one takes

@@ -22,7 +22,9 @@ export const TEST_SETTINGS: Settings = {
  * address the page was opened at ("/" by default). `reloadedAt` is the tag of the history entry a reloaded page
  * is at (none: a page opened afresh).
  */
-export function bootApp(options: { stored?: Readonly<Record<string, string>>; path?: string; reloadedAt?: string } = {}) {
+export function bootApp(
+  options: { stored?: Readonly<Record<string, string>>; path?: string; reloadedAt?: string } = {},
+) {
   const dom = new JSDOM(html, { pretendToBeVisual: true });
   const doc = dom.window.document;
   const device = createScriptedDevice(doc);
@@ -71,7 +73,9 @@ export function bootApp(options: { stored?: Readonly<Record<string, string>>; pa
       return ['landing', 'results', 'mapview', 'profile'].filter((id) => !byId(id).hidden);
     },
     openPanels(): string[] {
-      return Array.from(doc.querySelectorAll('.panel')).filter((panel) => !(panel as HTMLElement).hidden).map((panel) => panel.id);
+      return Array.from(doc.querySelectorAll('.panel'))
+        .filter((panel) => !(panel as HTMLElement).hidden)
+        .map((panel) => panel.id);
     },
   };
 }

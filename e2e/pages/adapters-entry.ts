@@ -10,5 +10,13 @@ import { createSanitizedRichText } from '../../app/platform/browser/sanitized-ri
 import { createSlideScreens } from '../../app/platform/browser/slide-screens';
 
 Object.assign(window, {
-  ovellaAdapters: { createDialogElements, createDomLayout, createFetchHttp, createSanitizedRichText, createSlideScreens, createXhrUploader, PickedPictures },
+  ovellaAdapters: {
+    createDialogElements,
+    createDomLayout,
+    createFetchHttp,
+    createSanitizedRichText,
+    createSlideScreens,
+    createXhrUploader,
+    PickedPictures,
+  },
 });

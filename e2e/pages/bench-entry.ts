@@ -27,7 +27,12 @@ const SEARCH = { lat: 39.0997, lng: -94.5786, address: '1200 Grand Boulevard Kan
 const RUN_DEADLINE_MS = 10000;
 
 const STREETS = ['Grand Boulevard', 'Main Street', 'Oak Avenue', 'Walnut Street', 'Broadway', 'Cherry Lane'];
-const ROOMS = ['Family room, level 2', 'Nursing suite beside the food court', 'Wellness room, ask at the desk', 'Quiet room behind the library stacks'];
+const ROOMS = [
+  'Family room, level 2',
+  'Nursing suite beside the food court',
+  'Wellness room, ask at the desk',
+  'Quiet room behind the library stacks',
+];
 
 const nearbyAnswer: NearbyEntry[] = Array.from({ length: PLACES }, (_, n) => ({
   id: 1000 + n,
@@ -160,7 +165,9 @@ async function answered(work: string): Promise<void> {
   const stuck = new Promise<never>((_, reject) => {
     timer = window.setTimeout(() => {
       const dialog = document.querySelector('dialog[open]')?.textContent?.trim();
-      reject(new Error(`${work} did not end within ${RUN_DEADLINE_MS} ms${dialog ? `; a dialog is up: "${dialog}"` : ''}.`));
+      reject(
+        new Error(`${work} did not end within ${RUN_DEADLINE_MS} ms${dialog ? `; a dialog is up: "${dialog}"` : ''}.`),
+      );
     }, RUN_DEADLINE_MS);
   });
   try {
@@ -177,7 +184,10 @@ async function timed(work: string, run: () => Promise<void>, done: () => string 
   const start = performance.now();
   await run();
   const ms = performance.now() - start;
-  if (faults.length > 0) throw new Error(`${work} failed: ${faults.map((fault) => (fault instanceof Error ? fault.message : String(fault))).join('; ')}`);
+  if (faults.length > 0)
+    throw new Error(
+      `${work} failed: ${faults.map((fault) => (fault instanceof Error ? fault.message : String(fault))).join('; ')}`,
+    );
   const missing = done();
   if (missing) throw new Error(`${work} did not end as it should: ${missing}.`);
   return ms;
@@ -201,8 +211,10 @@ const bench: ScreenBench = {
       () => answered('The nearby list'),
       () => {
         const stored = ctx.store.read('MyLatLng');
-        if (count('#mynearbylocations li') !== PLACES) return `${count('#mynearbylocations li')} rows listed, not ${PLACES}`;
-        if (textOf('resultsCnt') !== String(PLACES) || textOf('resultsCnt_mapview') !== String(PLACES)) return 'the counts are not both 30';
+        if (count('#mynearbylocations li') !== PLACES)
+          return `${count('#mynearbylocations li')} rows listed, not ${PLACES}`;
+        if (textOf('resultsCnt') !== String(PLACES) || textOf('resultsCnt_mapview') !== String(PLACES))
+          return 'the counts are not both 30';
         return stored && JSON.parse(stored).length === PLACES ? null : 'the list of 30 was not stored';
       },
     );
@@ -217,8 +229,9 @@ const bench: ScreenBench = {
       'The profile',
       () => answered('The profile'),
       () => {
-        if (textOf('profile_header') !== profileAnswer[0]?.name) return 'the place\'s name is not shown';
-        if (textOf('location_phone') === '' || textOf('location_details2') === '') return 'the phone or the distance is not shown';
+        if (textOf('profile_header') !== profileAnswer[0]?.name) return "the place's name is not shown";
+        if (textOf('location_phone') === '' || textOf('location_details2') === '')
+          return 'the phone or the distance is not shown';
         return count('#map_canvas .leaflet-marker-icon') === 1 ? null : 'the small map has no marker';
       },
     );

@@ -58,7 +58,10 @@ function misplaced(markers: HTMLElement[]): string | null {
   for (const [at, marker] of markers.entries()) {
     const point = points[at] ?? search;
     const pixel = worldPixel(point.lat, point.lng);
-    const expected = { x: box.left + region.clientLeft + region.clientWidth / 2 + pixel.x - centre.x, y: box.top + region.clientTop + region.clientHeight / 2 + pixel.y - centre.y };
+    const expected = {
+      x: box.left + region.clientLeft + region.clientWidth / 2 + pixel.x - centre.x,
+      y: box.top + region.clientTop + region.clientHeight / 2 + pixel.y - centre.y,
+    };
     // Leaflet sets a marker's anchor as its negative margins.
     const rect = marker.getBoundingClientRect();
     const style = getComputedStyle(marker);
@@ -87,9 +90,11 @@ function arm(control: string, screen: string, markers: number): void {
     const added = new Set<Node>();
 
     const onClick = (event: Event) => {
-      if (clickAt === null && event.target instanceof Element && event.target.closest(`#${control}`)) clickAt = event.timeStamp;
+      if (clickAt === null && event.target instanceof Element && event.target.closest(`#${control}`))
+        clickAt = event.timeStamp;
     };
-    const isSlide = (animation: Animation) => 'transitionProperty' in animation && animation.transitionProperty === 'transform';
+    const isSlide = (animation: Animation) =>
+      'transitionProperty' in animation && animation.transitionProperty === 'transform';
     const onSlideRun = (event: TransitionEvent) => {
       if (event.target === section && event.propertyName === 'transform') slide = section.getAnimations().find(isSlide);
     };
@@ -109,7 +114,11 @@ function arm(control: string, screen: string, markers: number): void {
 
     const deadline = window.setTimeout(() => {
       stop();
-      reject(new Error(`#${screen} was not shown within ${DEADLINE_MS} ms of the tap on #${control}: slide ended ${slideAt !== null}, markers in place ${markersAt !== null}.`));
+      reject(
+        new Error(
+          `#${screen} was not shown within ${DEADLINE_MS} ms of the tap on #${control}: slide ended ${slideAt !== null}, markers in place ${markersAt !== null}.`,
+        ),
+      );
     }, DEADLINE_MS);
 
     function stop(): void {
@@ -125,10 +134,15 @@ function arm(control: string, screen: string, markers: number): void {
       stop();
       const slideStart = slide?.startTime;
       if (clickAt === null || typeof slideStart !== 'number') {
-        reject(new Error(`The screen #${screen} came in ${clickAt === null ? `with no click on #${control}` : 'with no slide of its own'}.`));
+        reject(
+          new Error(
+            `The screen #${screen} came in ${clickAt === null ? `with no click on #${control}` : 'with no slide of its own'}.`,
+          ),
+        );
         return;
       }
-      const wrong = markers > 0 ? misplaced(Array.from(region?.querySelectorAll<HTMLElement>('.leaflet-marker-icon') ?? [])) : null;
+      const wrong =
+        markers > 0 ? misplaced(Array.from(region?.querySelectorAll<HTMLElement>('.leaflet-marker-icon') ?? [])) : null;
       if (wrong) {
         reject(new Error(`The map screen was shown with ${wrong}.`));
         return;

@@ -64,7 +64,8 @@ export function likelyDuplicates(name: string, around: readonly NearbyLocation[]
   for (const place of around) {
     const distanceMeters = Math.round(place.distanceMiles * METERS_PER_MILE);
     if (distanceMeters > DUPLICATE_NAMED_METERS) break;
-    if (distanceMeters <= DUPLICATE_NEAR_METERS || (place.name !== null && namesClose(name, place.name))) found.push({ ...place, distanceMeters });
+    if (distanceMeters <= DUPLICATE_NEAR_METERS || (place.name !== null && namesClose(name, place.name)))
+      found.push({ ...place, distanceMeters });
     if (found.length === MAX_DUPLICATES) break;
   }
   return found;

@@ -58,7 +58,10 @@ afterEach(async () => {
 });
 
 /** The service over a store of the test's, with "alice" as its one moderator unless `moderators` says otherwise. */
-async function start(options: AppOptions = {}, moderators = ['alice']): Promise<{ app: FastifyInstance; store: SqliteStore }> {
+async function start(
+  options: AppOptions = {},
+  moderators = ['alice'],
+): Promise<{ app: FastifyInstance; store: SqliteStore }> {
   const store = openSqliteStore({ dataDir });
   for (const name of moderators) await store.moderation.addModerator(name, passwordHash, new Date(clock));
   const app = buildApp({ store, dataDir, distDir, now: () => new Date(clock), ...options });
@@ -66,7 +69,12 @@ async function start(options: AppOptions = {}, moderators = ['alice']): Promise<
   return { app, store };
 }
 
-function signIn(app: FastifyInstance, name: string, password = PASSWORD, more: { remoteAddress?: string; headers?: Record<string, string> } = {}) {
+function signIn(
+  app: FastifyInstance,
+  name: string,
+  password = PASSWORD,
+  more: { remoteAddress?: string; headers?: Record<string, string> } = {},
+) {
   return app.inject({ method: 'POST', url: `${API}/sign-in`, payload: { name, password }, ...more });
 }
 
@@ -82,7 +90,11 @@ function session(app: FastifyInstance, cookie?: string) {
 }
 
 function signOut(app: FastifyInstance, cookie: string, token?: string) {
-  return app.inject({ method: 'POST', url: `${API}/sign-out`, headers: { cookie, ...(token === undefined ? {} : { 'x-csrf-token': token }) } });
+  return app.inject({
+    method: 'POST',
+    url: `${API}/sign-out`,
+    headers: { cookie, ...(token === undefined ? {} : { 'x-csrf-token': token }) },
+  });
 }
 
 /** Signs alice in and gives her cookie and CSRF token. */
@@ -96,7 +108,8 @@ async function signedIn(app: FastifyInstance): Promise<{ cookie: string; token: 
 const error = (code: ErrorCode, message?: string | RegExp) => ({
   status: 'error',
   code,
-  message: message === undefined ? expect.any(String) : typeof message === 'string' ? message : expect.stringMatching(message),
+  message:
+    message === undefined ? expect.any(String) : typeof message === 'string' ? message : expect.stringMatching(message),
 });
 
 describe('with no moderator account', () => {
@@ -159,7 +172,9 @@ describe('signing in', () => {
     const id = decodeURIComponent(cookie.split('=')[1] ?? '').split('.')[0] ?? '';
     expect(id.length).toBeGreaterThanOrEqual(40);
     expect(await store.moderation.findSession(id)).toBeNull();
-    expect(await store.moderation.findSession(sessionIdHash(id))).toEqual(expect.objectContaining({ moderator: { id: expect.any(Number), name: 'alice' } }));
+    expect(await store.moderation.findSession(sessionIdHash(id))).toEqual(
+      expect.objectContaining({ moderator: { id: expect.any(Number), name: 'alice' } }),
+    );
   });
 
   it.each([
@@ -169,7 +184,9 @@ describe('signing in', () => {
     const { app } = await start();
     const response = await session(app, cookie);
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual(error('SIGNED_OUT', 'No moderator is signed in: sign in with your name and password.'));
+    expect(response.json()).toEqual(
+      error('SIGNED_OUT', 'No moderator is signed in: sign in with your name and password.'),
+    );
   });
 
   it('is refused from another site', async () => {
@@ -183,11 +200,39 @@ describe('signing in', () => {
 describe('the sign-in body', () => {
   it.each([
     ['in another type', { 'content-type': 'text/plain' }, 'alice', 415, 'BODY_TYPE', /as JSON/],
-    ['that is not JSON', { 'content-type': 'application/json' }, '{"name": "alice",', 400, 'BODY_UNREADABLE', /not valid JSON/],
-    ['that is no object', { 'content-type': 'application/json' }, '["alice"]', 400, 'INVALID_REQUEST', /as a JSON object/],
+    [
+      'that is not JSON',
+      { 'content-type': 'application/json' },
+      '{"name": "alice",',
+      400,
+      'BODY_UNREADABLE',
+      /not valid JSON/,
+    ],
+    [
+      'that is no object',
+      { 'content-type': 'application/json' },
+      '["alice"]',
+      400,
+      'INVALID_REQUEST',
+      /as a JSON object/,
+    ],
     ['that is empty', { 'content-type': 'application/json' }, '', 400, 'INVALID_REQUEST', /as a JSON object/],
-    ['without a password', { 'content-type': 'application/json' }, '{"name": "alice"}', 400, 'INVALID_REQUEST', /^password is missing/],
-    ['over 4 KiB', { 'content-type': 'application/json' }, JSON.stringify({ name: 'alice', password: 'x'.repeat(5000) }), 413, 'BODY_TOO_LARGE', /at most 4096 bytes/],
+    [
+      'without a password',
+      { 'content-type': 'application/json' },
+      '{"name": "alice"}',
+      400,
+      'INVALID_REQUEST',
+      /^password is missing/,
+    ],
+    [
+      'over 4 KiB',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ name: 'alice', password: 'x'.repeat(5000) }),
+      413,
+      'BODY_TOO_LARGE',
+      /at most 4096 bytes/,
+    ],
   ] as const)('is refused %s, saying what to send', async (_case, headers, payload, status, code, message) => {
     const { app } = await start();
     const response = await app.inject({ method: 'POST', url: `${API}/sign-in`, headers, payload });
@@ -240,7 +285,9 @@ describe('a session', () => {
     const response = await signOut(app, cookie, token);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 'success' });
-    expect(String(response.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;.*Expires=Thu, 01 Jan 1970`));
+    expect(String(response.headers['set-cookie'])).toMatch(
+      new RegExp(`^${SESSION_COOKIE}=;.*Expires=Thu, 01 Jan 1970`),
+    );
     expect((await session(app, cookie)).statusCode).toBe(401);
   });
 
@@ -277,7 +324,12 @@ describe('failed sign-ins', MANY_SIGN_INS, () => {
   const GUESSER = '198.51.100.7';
 
   /** Fails `count` sign-ins, the clock standing still; each from `remoteAddress`, or from a network of its own. */
-  async function fail(app: FastifyInstance, count: number, name: (attempt: number) => string, remoteAddress: string | ((attempt: number) => string) = GUESSER) {
+  async function fail(
+    app: FastifyInstance,
+    count: number,
+    name: (attempt: number) => string,
+    remoteAddress: string | ((attempt: number) => string) = GUESSER,
+  ) {
     for (let attempt = 0; attempt < count; attempt++) {
       const from = typeof remoteAddress === 'string' ? remoteAddress : remoteAddress(attempt);
       expect((await signIn(app, name(attempt), 'not the password', { remoteAddress: from })).statusCode).toBe(401);
@@ -285,23 +337,31 @@ describe('failed sign-ins', MANY_SIGN_INS, () => {
   }
   const eachFrom = (attempt: number) => `203.0.113.${attempt + 1}`;
 
-  it.each(['alice', 'nobody'])('hold back the name %s from the network that failed, for a while that doubles with each further failure', async (name) => {
-    const { app } = await start();
-    await fail(app, 5, () => name);
+  it.each(['alice', 'nobody'])(
+    'hold back the name %s from the network that failed, for a while that doubles with each further failure',
+    async (name) => {
+      const { app } = await start();
+      await fail(app, 5, () => name);
 
-    // With the right password (were it hers): refused unchecked.
-    const locked = await signIn(app, name.toUpperCase(), PASSWORD, { remoteAddress: GUESSER });
-    expect(locked.statusCode).toBe(429);
-    expect(locked.headers['retry-after']).toBe('60');
-    expect(locked.json()).toEqual(error('SIGN_IN_LOCKED', 'Too many sign-ins with this name from this network failed in a row: try again in 60 seconds.'));
+      // With the right password (were it hers): refused unchecked.
+      const locked = await signIn(app, name.toUpperCase(), PASSWORD, { remoteAddress: GUESSER });
+      expect(locked.statusCode).toBe(429);
+      expect(locked.headers['retry-after']).toBe('60');
+      expect(locked.json()).toEqual(
+        error(
+          'SIGN_IN_LOCKED',
+          'Too many sign-ins with this name from this network failed in a row: try again in 60 seconds.',
+        ),
+      );
 
-    clock += MINUTE;
-    await fail(app, 1, () => name);
-    const longer = await signIn(app, name, PASSWORD, { remoteAddress: GUESSER });
-    expect(longer.statusCode).toBe(429);
-    expect(longer.headers['retry-after']).toBe('120');
-    expect(longer.json()).toEqual(error('SIGN_IN_LOCKED', /try again in 2 minutes/));
-  });
+      clock += MINUTE;
+      await fail(app, 1, () => name);
+      const longer = await signIn(app, name, PASSWORD, { remoteAddress: GUESSER });
+      expect(longer.statusCode).toBe(429);
+      expect(longer.headers['retry-after']).toBe('120');
+      expect(longer.json()).toEqual(error('SIGN_IN_LOCKED', /try again in 2 minutes/));
+    },
+  );
 
   it('never hold back the right password from a network that has not failed, however many have', async () => {
     const { app } = await start();
@@ -337,7 +397,9 @@ describe('failed sign-ins', MANY_SIGN_INS, () => {
     await fail(app, 5, (attempt) => `guess${attempt}`);
     const locked = await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER });
     expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual(error('SIGN_IN_LOCKED', 'Too many sign-ins from this network failed in a row: try again in 60 seconds.'));
+    expect(locked.json()).toEqual(
+      error('SIGN_IN_LOCKED', 'Too many sign-ins from this network failed in a row: try again in 60 seconds.'),
+    );
     expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: '198.51.100.8' })).statusCode).toBe(200);
   });
 
@@ -361,7 +423,9 @@ describe('failed sign-ins', MANY_SIGN_INS, () => {
     const { app, store } = await start();
     await fail(app, 5, () => 'alice');
     await fail(app, GUESSED_NAME_FAILURES, () => 'alice', eachFrom);
-    expect(await signInLock(store.moderation).unlock('ALICE')).toEqual(expect.objectContaining({ count: 5 + GUESSED_NAME_FAILURES, addresses: 1 + GUESSED_NAME_FAILURES }));
+    expect(await signInLock(store.moderation).unlock('ALICE')).toEqual(
+      expect.objectContaining({ count: 5 + GUESSED_NAME_FAILURES, addresses: 1 + GUESSED_NAME_FAILURES }),
+    );
     expect((await signIn(app, 'alice', PASSWORD, { remoteAddress: GUESSER })).statusCode).toBe(200);
     // No longer a name being guessed: a network has its five slips at it again.
     await fail(app, 4, () => 'alice', '192.0.2.50');
@@ -383,8 +447,10 @@ describe('the names being guessed', MANY_SIGN_INS, () => {
       await signIn(app, 'alice', 'not the password', { remoteAddress: `203.0.113.${attempt % 4}` });
       clock += MINUTE;
     }
-    for (let attempt = 0; attempt < GUESSED_NAME_FAILURES - 1; attempt++) await signIn(app, 'carol', 'not the password', { remoteAddress: `203.0.113.${attempt}` });
-    for (let attempt = 0; attempt < 20; attempt++) await signIn(app, 'admin', 'not the password', { remoteAddress: `203.0.113.${attempt}` });
+    for (let attempt = 0; attempt < GUESSED_NAME_FAILURES - 1; attempt++)
+      await signIn(app, 'carol', 'not the password', { remoteAddress: `203.0.113.${attempt}` });
+    for (let attempt = 0; attempt < 20; attempt++)
+      await signIn(app, 'admin', 'not the password', { remoteAddress: `203.0.113.${attempt}` });
 
     const alice = { name: 'Alice', wrongPasswords: 12, addresses: 4, since: firstAt };
     const signedInBob = await signIn(app, 'bob', PASSWORD, { remoteAddress: '192.0.2.50' });
@@ -429,7 +495,11 @@ describe('the console routes', () => {
     const whoami = await app.inject({ url: `${API}/whoami`, headers: { cookie } });
     expect(whoami.json()).toEqual({ name: 'alice' });
     expect((await app.inject({ method: 'POST', url: `${API}/decide`, headers: { cookie } })).statusCode).toBe(403);
-    const decided = await app.inject({ method: 'POST', url: `${API}/decide`, headers: { cookie, 'x-csrf-token': token } });
+    const decided = await app.inject({
+      method: 'POST',
+      url: `${API}/decide`,
+      headers: { cookie, 'x-csrf-token': token },
+    });
     expect(decided.json()).toEqual({ decidedBy: 'alice' });
   });
 });
@@ -448,7 +518,15 @@ describe('over HTTPS', () => {
     const setCookie = await new Promise<string>((resolve, reject) => {
       const body = JSON.stringify({ name: 'alice', password: PASSWORD });
       const req = request(
-        { host: '127.0.0.1', port, path: `${API}/sign-in`, method: 'POST', ca: pems.cert, agent: false, headers: { 'content-type': 'application/json', host: `localhost:${port}` } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: `${API}/sign-in`,
+          method: 'POST',
+          ca: pems.cert,
+          agent: false,
+          headers: { 'content-type': 'application/json', host: `localhost:${port}` },
+        },
         (response) => {
           response.resume();
           response.on('end', () => resolve(String(response.headers['set-cookie'])));
@@ -457,6 +535,8 @@ describe('over HTTPS', () => {
       req.on('error', reject);
       req.end(body);
     });
-    expect(setCookie.split('; ')).toEqual(expect.arrayContaining(['Secure', 'HttpOnly', 'SameSite=Strict', 'Path=/moderate']));
+    expect(setCookie.split('; ')).toEqual(
+      expect.arrayContaining(['Secure', 'HttpOnly', 'SameSite=Strict', 'Path=/moderate']),
+    );
   });
 });

@@ -11,7 +11,15 @@ import fastifySession from '@fastify/session';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
-import { CSRF_HEADER, MODERATION_API_PREFIX, MODERATION_PATH, ModeratorSession, SESSION_ROUTES, SignedOut, SignInRequest } from '../../protocol/moderation';
+import {
+  CSRF_HEADER,
+  MODERATION_API_PREFIX,
+  MODERATION_PATH,
+  ModeratorSession,
+  SESSION_ROUTES,
+  SignedOut,
+  SignInRequest,
+} from '../../protocol/moderation';
 import { clientOf } from '../connection-limits';
 import { HttpError, type Refusal } from '../errors';
 import { decodeUtf8, illFormedJsonText } from '../utf8-text';
@@ -52,15 +60,25 @@ const CSRF_MESSAGE = `This request changes data, so it needs your session's CSRF
 /** The libraries' refusals on these routes, by code, in words that say what to change. */
 const REFUSALS: Record<string, Refusal> = {
   FST_CSRF_INVALID_TOKEN: { code: 'CSRF_TOKEN', message: CSRF_MESSAGE },
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: 'BODY_TYPE', message: 'Send the body as JSON, with Content-Type: application/json.' },
-  FST_ERR_CTP_INVALID_JSON_BODY: { code: 'BODY_UNREADABLE', message: 'The body is not valid JSON: send a JSON object.' },
-  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'BODY_TOO_LARGE', message: `The body is too large: send at most ${MODERATION_BODY_LIMIT_BYTES} bytes.` },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    code: 'BODY_TYPE',
+    message: 'Send the body as JSON, with Content-Type: application/json.',
+  },
+  FST_ERR_CTP_INVALID_JSON_BODY: {
+    code: 'BODY_UNREADABLE',
+    message: 'The body is not valid JSON: send a JSON object.',
+  },
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    code: 'BODY_TOO_LARGE',
+    message: `The body is too large: send at most ${MODERATION_BODY_LIMIT_BYTES} bytes.`,
+  },
 };
 
 const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function waitWords(ms: number): string {
-  const [count, unit] = ms <= 60_000 ? [Math.max(1, Math.ceil(ms / 1000)), 'second'] : [Math.ceil(ms / 60_000), 'minute'];
+  const [count, unit] =
+    ms <= 60_000 ? [Math.max(1, Math.ceil(ms / 1000)), 'second'] : [Math.ceil(ms / 60_000), 'minute'];
   return `${count} ${unit}${count === 1 ? '' : 's'}`;
 }
 
@@ -88,11 +106,19 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
   /** The session's answer: who, the token, and the names being guessed, that the console warns of. */
   async function sessionAnswer(name: string, csrfToken: string, at: Date): Promise<ModeratorSession> {
     const moderators = await store.moderators();
-    const guessed = await lock.guessedNames(moderators.map((moderator) => moderator.name), at);
+    const guessed = await lock.guessedNames(
+      moderators.map((moderator) => moderator.name),
+      at,
+    );
     return {
       name,
       csrfToken,
-      guessedNames: guessed.map((failures) => ({ name: failures.name, wrongPasswords: failures.count, addresses: failures.addresses, since: failures.firstFailureAt.toISOString() })),
+      guessedNames: guessed.map((failures) => ({
+        name: failures.name,
+        wrongPasswords: failures.count,
+        addresses: failures.addresses,
+        since: failures.firstFailureAt.toISOString(),
+      })),
     };
   }
 
@@ -104,16 +130,27 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   // Read as bytes, so that texts that are not UTF-8 are refused rather than stored with U+FFFD in them.
-  app.addContentTypeParser<Buffer>('application/json', { parseAs: 'buffer', bodyLimit: MODERATION_BODY_LIMIT_BYTES }, (request, body, done) =>
-    // A request with the JSON type and nothing in it (a sign-out, say) has no body rather than a broken one.
-    body.length === 0 ? done(null, undefined) : parseJson(request, decodeUtf8(body), (error, value) => done(error ?? illFormedJsonText(value), value)),
+  app.addContentTypeParser<Buffer>(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: MODERATION_BODY_LIMIT_BYTES },
+    (request, body, done) =>
+      // A request with the JSON type and nothing in it (a sign-out, say) has no body rather than a broken one.
+      body.length === 0
+        ? done(null, undefined)
+        : parseJson(request, decodeUtf8(body), (error, value) => done(error ?? illFormedJsonText(value), value)),
   );
 
   await app.register(fastifyCookie);
   await app.register(fastifySession, {
     secret: options.sessionSecret,
     cookieName: SESSION_COOKIE,
-    cookie: { path: MODERATION_PATH, httpOnly: true, sameSite: 'strict', secure: options.secure, maxAge: IDLE_TIMEOUT_MS },
+    cookie: {
+      path: MODERATION_PATH,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: options.secure,
+      maxAge: IDLE_TIMEOUT_MS,
+    },
     store: sessions,
     // A session is kept from its sign-in on; a visitor who has not signed in gets no cookie.
     saveUninitialized: false,
@@ -142,7 +179,17 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
     if (config.signIn) return done();
     if (!request.moderator) {
       if (config.withoutModerator) return done();
-      store.hasModerators().then((any) => done(any ? new HttpError('SIGNED_OUT', SIGNED_OUT_MESSAGE) : new HttpError('NO_MODERATOR_ACCOUNT', NO_ACCOUNT_MESSAGE)), done);
+      store
+        .hasModerators()
+        .then(
+          (any) =>
+            done(
+              any
+                ? new HttpError('SIGNED_OUT', SIGNED_OUT_MESSAGE)
+                : new HttpError('NO_MODERATOR_ACCOUNT', NO_ACCOUNT_MESSAGE),
+            ),
+          done,
+        );
       return;
     }
     if (!CHANGES.has(request.method)) return done();
@@ -156,7 +203,8 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
       config: { writes: true, signIn: true },
       preValidation: async (request) => {
         const body: unknown = request.body;
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError('INVALID_REQUEST', SIGN_IN_BODY_MESSAGE);
+        if (typeof body !== 'object' || body === null || Array.isArray(body))
+          throw new HttpError('INVALID_REQUEST', SIGN_IN_BODY_MESSAGE);
       },
     },
     async (request, reply) => {
@@ -193,11 +241,15 @@ export const moderationAuth: FastifyPluginAsyncTypebox<ModerationAuthOptions> = 
     },
   );
 
-  app.get(SESSION_ROUTES.session, { schema: { response: { 200: ModeratorSession, ...ErrorAnswers } } }, async (request, reply) => {
-    // The guard lets no one else through.
-    const moderator = request.moderator as SignedInModerator;
-    return sessionAnswer(moderator.name, reply.generateCsrf(), now());
-  });
+  app.get(
+    SESSION_ROUTES.session,
+    { schema: { response: { 200: ModeratorSession, ...ErrorAnswers } } },
+    async (request, reply) => {
+      // The guard lets no one else through.
+      const moderator = request.moderator as SignedInModerator;
+      return sessionAnswer(moderator.name, reply.generateCsrf(), now());
+    },
+  );
 
   if (options.consoleRoutes) await app.register(options.consoleRoutes);
 };

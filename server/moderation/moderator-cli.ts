@@ -4,7 +4,12 @@
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { MODERATOR_NAME, MODERATOR_NAME_RULE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../protocol/moderation';
+import {
+  MODERATOR_NAME,
+  MODERATOR_NAME_RULE,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+} from '../../protocol/moderation';
 import { DEFAULT_DATA_DIR } from '../data-folder';
 import { ModeratorNameTakenError, type ModerationStore } from '../store/moderation-store';
 import { databaseUrlFault, maskedUrl } from '../store/postgres/pg-helpers';
@@ -70,7 +75,8 @@ function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
   const dataDir = resolve(given ?? (env.DATA_DIR || DEFAULT_DATA_DIR));
   const url = values['database-url'] ?? (env.DATABASE_URL || undefined);
   const fault = url === undefined ? null : databaseUrlFault(url);
-  if (fault) throw new UsageError(`${values['database-url'] === undefined ? 'DATABASE_URL' : '--database-url'} ${fault}`);
+  if (fault)
+    throw new UsageError(`${values['database-url'] === undefined ? 'DATABASE_URL' : '--database-url'} ${fault}`);
   const databaseUrl = url?.trim() ?? null;
   if (values.help) return { name: 'help', moderator: '', dataDir, databaseUrl };
   const [command, moderator, ...rest] = positionals;
@@ -80,18 +86,25 @@ function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
   }
   if (command !== 'add' && command !== 'remove' && command !== 'unlock') {
     const commands = 'add NAME, remove NAME, unlock NAME or list';
-    throw new UsageError(command === undefined ? `Give a command: ${commands}.` : `Unknown command "${command}": use ${commands}.`);
+    throw new UsageError(
+      command === undefined ? `Give a command: ${commands}.` : `Unknown command "${command}": use ${commands}.`,
+    );
   }
   if (moderator === undefined) throw new UsageError(`${command} needs the moderator's name: ${command} NAME.`);
   if (rest.length > 0) throw new UsageError(`${command} takes one name, not ${rest.length + 1}.`);
-  if (!MODERATOR_NAME.test(moderator)) throw new UsageError(`"${moderator}" cannot be a moderator name: ${MODERATOR_NAME_RULE}.`);
+  if (!MODERATOR_NAME.test(moderator))
+    throw new UsageError(`"${moderator}" cannot be a moderator name: ${MODERATOR_NAME_RULE}.`);
   return { name: command, moderator, dataDir, databaseUrl };
 }
 
 function checkPassword(password: string): void {
   const length = [...password.normalize('NFC')].length;
-  if (length < PASSWORD_MIN_LENGTH) throw new InputError(`The password is too short: use at least ${PASSWORD_MIN_LENGTH} characters (it has ${length}).`);
-  if (length > PASSWORD_MAX_LENGTH) throw new InputError(`The password is too long: use at most ${PASSWORD_MAX_LENGTH} characters (it has ${length}).`);
+  if (length < PASSWORD_MIN_LENGTH)
+    throw new InputError(
+      `The password is too short: use at least ${PASSWORD_MIN_LENGTH} characters (it has ${length}).`,
+    );
+  if (length > PASSWORD_MAX_LENGTH)
+    throw new InputError(`The password is too long: use at most ${PASSWORD_MAX_LENGTH} characters (it has ${length}).`);
 }
 
 function when(date: Date): string {
@@ -101,7 +114,8 @@ function when(date: Date): string {
 async function add(store: ModerationStore, name: string): Promise<string> {
   // Asked before the password, so that nobody types one for a name that is taken.
   const taken = await store.findModerator(name);
-  if (taken) throw new Failure(`There is already a moderator named "${taken.name}" (names are the same whatever their case).`);
+  if (taken)
+    throw new Failure(`There is already a moderator named "${taken.name}" (names are the same whatever their case).`);
   let password: string;
   try {
     password = await readNewPassword(process.stdin, process.stderr);
@@ -151,7 +165,9 @@ async function list(store: ModerationStore): Promise<string> {
 async function openModeration(command: Command): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
   const where = command.databaseUrl === null ? command.dataDir : maskedUrl(command.databaseUrl);
   try {
-    return command.databaseUrl === null ? openSqliteModeration(command.dataDir) : await openPostgresModeration(command.databaseUrl);
+    return command.databaseUrl === null
+      ? openSqliteModeration(command.dataDir)
+      : await openPostgresModeration(command.databaseUrl);
   } catch (error) {
     throw new Failure(`The service's data in ${where} could not be opened: ${(error as Error).message}`);
   }
@@ -183,7 +199,9 @@ async function main(): Promise<number> {
       process.stderr.write(`${error.message}\n`);
       return 2;
     }
-    process.stderr.write(`${error instanceof Failure ? error.message : `The command failed: ${(error as Error).message}`}\n`);
+    process.stderr.write(
+      `${error instanceof Failure ? error.message : `The command failed: ${(error as Error).message}`}\n`,
+    );
     return 1;
   }
 }

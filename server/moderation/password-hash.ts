@@ -20,7 +20,12 @@ interface ScryptHash {
   key: Buffer;
 }
 
-function derive(password: string, salt: Buffer, keyBytes: number, parameters: { N: number; r: number; p: number }): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  keyBytes: number,
+  parameters: { N: number; r: number; p: number },
+): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; twice that leaves room for its own bookkeeping.
   const options: ScryptOptions = { ...parameters, maxmem: 2 * 128 * parameters.N * parameters.r };
   return new Promise((resolve, reject) => {
@@ -39,10 +44,16 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 function parse(text: string): ScryptHash | null {
   const parts = text.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [N, r, p] = parts.slice(1, 4).map((part) => (/^[1-9]\d{0,7}$/.test(part) ? Number(part) : NaN)) as [number, number, number];
+  const [N, r, p] = parts.slice(1, 4).map((part) => (/^[1-9]\d{0,7}$/.test(part) ? Number(part) : NaN)) as [
+    number,
+    number,
+    number,
+  ];
   // N must be a power of two above 1.
   if (!(N > 1 && N <= MAX_N && (N & (N - 1)) === 0 && r >= 1 && r <= MAX_R && p >= 1 && p <= MAX_P)) return null;
-  const [salt, key] = parts.slice(4).map((part) => (BASE64.test(part) ? Buffer.from(part, 'base64') : Buffer.alloc(0))) as [Buffer, Buffer];
+  const [salt, key] = parts
+    .slice(4)
+    .map((part) => (BASE64.test(part) ? Buffer.from(part, 'base64') : Buffer.alloc(0))) as [Buffer, Buffer];
   if (salt.length < SALT_BYTES || key.length < 32) return null;
   return { N, r, p, salt, key };
 }
@@ -65,4 +76,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
  * A hash that no password matches (its key is random bytes), checked for a name no moderator has, so that
  * the answer takes as long as for a wrong password.
  */
-export const NO_ACCOUNT_HASH = format({ ...SCRYPT_PARAMETERS, salt: randomBytes(SALT_BYTES), key: randomBytes(KEY_BYTES) });
+export const NO_ACCOUNT_HASH = format({
+  ...SCRYPT_PARAMETERS,
+  salt: randomBytes(SALT_BYTES),
+  key: randomBytes(KEY_BYTES),
+});

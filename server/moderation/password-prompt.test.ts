@@ -43,7 +43,11 @@ describe('reading a new password from a terminal', () => {
   });
 
   it.each([
-    ['two that differ', ['correct horse\r', 'correct house\r'], new PasswordInputError('The two passwords are not the same: run the command again and type the same one twice.')],
+    [
+      'two that differ',
+      ['correct horse\r', 'correct house\r'],
+      new PasswordInputError('The two passwords are not the same: run the command again and type the same one twice.'),
+    ],
     ['none', ['\r'], new PasswordInputError(MISSING_PASSWORD_MESSAGE)],
     ['an interrupt', ['corr\u0003'], new PasswordStoppedError('Stopped: nothing was changed.')],
   ])('refuses %s', async (_case, answers, refusal) => {

@@ -15,7 +15,8 @@ export class PasswordInputError extends Error {}
 /** The user stopped the command at the prompt (Ctrl-C). */
 export class PasswordStoppedError extends Error {}
 
-export const MISSING_PASSWORD_MESSAGE = 'No password was given: type it when asked, or send it as the first line of standard input.';
+export const MISSING_PASSWORD_MESSAGE =
+  'No password was given: type it when asked, or send it as the first line of standard input.';
 
 const ENTER = /[\r\n]/;
 const ERASE = new Set(['\u007f', '\b']);
@@ -24,7 +25,11 @@ const INTERRUPT = '\u0003';
 const END_OF_INPUT = '\u0004';
 
 /** One line typed with the terminal in raw mode, so that nothing typed is echoed; erase keys work. */
-function askHidden(input: PasswordInput & { setRawMode(raw: boolean): unknown }, output: NodeJS.WritableStream, prompt: string): Promise<string> {
+function askHidden(
+  input: PasswordInput & { setRawMode(raw: boolean): unknown },
+  output: NodeJS.WritableStream,
+  prompt: string,
+): Promise<string> {
   output.write(prompt);
   input.setRawMode(true);
   input.setEncoding('utf8');
@@ -88,6 +93,9 @@ export async function readNewPassword(input: PasswordInput, output: NodeJS.Writa
   const password = await askHidden(terminal, output, 'Password: ');
   if (!password) throw new PasswordInputError(MISSING_PASSWORD_MESSAGE);
   const again = await askHidden(terminal, output, 'Again: ');
-  if (again !== password) throw new PasswordInputError('The two passwords are not the same: run the command again and type the same one twice.');
+  if (again !== password)
+    throw new PasswordInputError(
+      'The two passwords are not the same: run the command again and type the same one twice.',
+    );
   return password;
 }

@@ -52,7 +52,14 @@ import { DUPLICATE_SEARCH, likelyDuplicates } from './likely-duplicates';
 /** Every text of a place at its longest, each character escaped as JSON may (12 bytes for one beyond the BMP). */
 export const REVIEW_BODY_LIMIT_BYTES = 32 * 1024;
 
-const PAST = { approve: 'approved', reject: 'rejected', merge: 'merged', dismiss: 'dismissed', edit: 'edited', unpublish: 'unpublished' } as const;
+const PAST = {
+  approve: 'approved',
+  reject: 'rejected',
+  merge: 'merged',
+  dismiss: 'dismissed',
+  edit: 'edited',
+  unpublish: 'unpublished',
+} as const;
 
 /** A time as a moderator reads it: "2025-03-01 09:05 UTC". */
 export function timeText(at: Date): string {
@@ -69,13 +76,20 @@ function alreadyDecidedMessage(error: AlreadyDecidedError): string {
 
 /** The store's refusals as answers that say what happened and what to do. */
 function refusalOf(error: unknown): unknown {
-  if (error instanceof UnknownIdError) return new HttpError('UNKNOWN_ID', `There is no ${error.what} with the id ${error.id}.`);
+  if (error instanceof UnknownIdError)
+    return new HttpError('UNKNOWN_ID', `There is no ${error.what} with the id ${error.id}.`);
   if (error instanceof AlreadyDecidedError) return new HttpError('ALREADY_DECIDED', alreadyDecidedMessage(error));
   if (error instanceof PlaceNotPublishedError) {
-    return new HttpError('PLACE_NOT_PUBLISHED', `Place ${error.locationId} is not published: merge into a published place, or approve the proposal as a new one.`);
+    return new HttpError(
+      'PLACE_NOT_PUBLISHED',
+      `Place ${error.locationId} is not published: merge into a published place, or approve the proposal as a new one.`,
+    );
   }
   if (error instanceof ReportOfAnotherPlaceError) {
-    return new HttpError('INVALID_REQUEST', `Report ${error.reportId} is about place ${error.locationId}, not this one: name only reports about this place.`);
+    return new HttpError(
+      'INVALID_REQUEST',
+      `Report ${error.reportId} is about place ${error.locationId}, not this one: name only reports about this place.`,
+    );
   }
   if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return new HttpError('BODY_TOO_LARGE', `The body is too large: send at most ${REVIEW_BODY_LIMIT_BYTES} bytes.`);
@@ -86,7 +100,11 @@ function refusalOf(error: unknown): unknown {
 /** The place's fields as sent, refused when its hours cannot be read. */
 function checkedPlace(place: PlaceChange): PlaceChange {
   const fault = place.hours === undefined ? null : hoursFault(place.hours);
-  if (fault !== null) throw new HttpError('HOURS_UNREADABLE', `place.hours cannot be read (${fault}): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".`);
+  if (fault !== null)
+    throw new HttpError(
+      'HOURS_UNREADABLE',
+      `place.hours cannot be read (${fault}): send opening hours in opening_hours syntax, such as "Mo-Fr 08:00-18:00; Sa 10:00-14:00", or "".`,
+    );
   return place;
 }
 
@@ -110,16 +128,25 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
   };
 
   /** The proposal's photo as a place's picture, or null when it has none or `usePhoto` says no. */
-  const pictureOf = async (proposal: WaitingProposal, usePhoto: boolean | undefined, without: string): Promise<MadePicture | null> => {
+  const pictureOf = async (
+    proposal: WaitingProposal,
+    usePhoto: boolean | undefined,
+    without: string,
+  ): Promise<MadePicture | null> => {
     if (usePhoto === false) return null;
     if (!proposal.photo) {
-      if (usePhoto === true) throw new HttpError('INVALID_REQUEST', 'This proposal has no photo: send usePhoto: false.');
+      if (usePhoto === true)
+        throw new HttpError('INVALID_REQUEST', 'This proposal has no photo: send usePhoto: false.');
       return null;
     }
     try {
       return await pictures.make(await photos.localPath(proposal.photo.fileName));
     } catch (error) {
-      if (error instanceof UnreadablePhotoError) throw new HttpError('PHOTO_UNREADABLE', `The proposal's photo could not be made into a picture: send usePhoto: false to ${without}.`);
+      if (error instanceof UnreadablePhotoError)
+        throw new HttpError(
+          'PHOTO_UNREADABLE',
+          `The proposal's photo could not be made into a picture: send usePhoto: false to ${without}.`,
+        );
       throw error;
     }
   };
@@ -155,21 +182,22 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
     access: proposal.access,
     amenities: proposal.amenities,
     photoUrl: proposal.photo ? `${PHOTOS_PREFIX}${proposal.photo.fileName}` : null,
-    duplicates: likelyDuplicates(proposal.name, store.nearby(proposal.lat, proposal.lon, DUPLICATE_SEARCH.radiusMiles, DUPLICATE_SEARCH.limit)).map(
-      (place) => ({
-        id: place.id,
-        name: place.name,
-        location: place.location,
-        street: place.street,
-        city: place.city,
-        state: place.state,
-        zip: place.zip,
-        lat: place.lat,
-        lon: place.lon,
-        distanceMeters: place.distanceMeters,
-        image: absoluteImage(request.serviceOrigin, place.image),
-      }),
-    ),
+    duplicates: likelyDuplicates(
+      proposal.name,
+      store.nearby(proposal.lat, proposal.lon, DUPLICATE_SEARCH.radiusMiles, DUPLICATE_SEARCH.limit),
+    ).map((place) => ({
+      id: place.id,
+      name: place.name,
+      location: place.location,
+      street: place.street,
+      city: place.city,
+      state: place.state,
+      zip: place.zip,
+      lat: place.lat,
+      lon: place.lon,
+      distanceMeters: place.distanceMeters,
+      image: absoluteImage(request.serviceOrigin, place.image),
+    })),
   });
 
   const decisionAnswer = (decision: DecisionRecord): Decision => ({
@@ -210,7 +238,9 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
         // What the person who proposed it said the place offers, unless the moderator says otherwise.
         const place = { access: proposal.access, amenities: proposal.amenities, ...checkedPlace(request.body.place) };
         const picture = await pictureOf(proposal, request.body.usePhoto, 'publish it without');
-        const locationId = await deciding(picture, () => store.approveProposal(id, place, picture?.image ?? '', by(request)));
+        const locationId = await deciding(picture, () =>
+          store.approveProposal(id, place, picture?.image ?? '', by(request)),
+        );
         return { locationId };
       },
     );
@@ -254,27 +284,44 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       open: await store.countOpenReports(),
     }));
 
-    app.post(REVIEW_ROUTES.dismiss, { schema: { params: ReportIdParams, response: answers(DoneAnswer) }, ...change }, async (request) => {
-      await store.dismissReport(request.params.id, by(request));
-      return done;
-    });
+    app.post(
+      REVIEW_ROUTES.dismiss,
+      { schema: { params: ReportIdParams, response: answers(DoneAnswer) }, ...change },
+      async (request) => {
+        await store.dismissReport(request.params.id, by(request));
+        return done;
+      },
+    );
 
     app.put(
       REVIEW_ROUTES.place,
       { schema: { params: PlaceIdParams, body: EditPlaceRequest, response: answers(DoneAnswer) }, ...change },
       async (request) => {
-        await store.editPlace(request.params.id, checkedPlace(request.body.place), request.body.closesReports ?? [], by(request));
+        await store.editPlace(
+          request.params.id,
+          checkedPlace(request.body.place),
+          request.body.closesReports ?? [],
+          by(request),
+        );
         return done;
       },
     );
 
-    app.post(REVIEW_ROUTES.unpublish, { schema: { params: PlaceIdParams, body: UnpublishRequest, response: answers(DoneAnswer) }, ...change }, async (request) => {
-      await store.unpublishPlace(request.params.id, request.body?.reportId ?? null, by(request));
-      return done;
-    });
+    app.post(
+      REVIEW_ROUTES.unpublish,
+      { schema: { params: PlaceIdParams, body: UnpublishRequest, response: answers(DoneAnswer) }, ...change },
+      async (request) => {
+        await store.unpublishPlace(request.params.id, request.body?.reportId ?? null, by(request));
+        return done;
+      },
+    );
 
-    app.get(REVIEW_ROUTES.history, { schema: { querystring: HistoryQuery, response: answers(HistoryAnswer) } }, async (request) => ({
-      decisions: (await store.decisions(request.query.before ?? null, HISTORY_PAGE_SIZE)).map(decisionAnswer),
-    }));
+    app.get(
+      REVIEW_ROUTES.history,
+      { schema: { querystring: HistoryQuery, response: answers(HistoryAnswer) } },
+      async (request) => ({
+        decisions: (await store.decisions(request.query.before ?? null, HISTORY_PAGE_SIZE)).map(decisionAnswer),
+      }),
+    );
   };
 }

@@ -28,6 +28,8 @@ describe('the session secret', () => {
   it('is refused when its file holds none, saying what to do', () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, SESSION_SECRET_FILE), 'short', { mode: 0o644 });
-    expect(() => sessionSecret(dataDir)).toThrow(`${join(dataDir, SESSION_SECRET_FILE)} holds no session secret: remove it, and the next start makes a new one`);
+    expect(() => sessionSecret(dataDir)).toThrow(
+      `${join(dataDir, SESSION_SECRET_FILE)} holds no session secret: remove it, and the next start makes a new one`,
+    );
   });
 });

@@ -47,7 +47,9 @@ export function sessionSecret(dataDir: string): string {
   }
   const secret = text.trim();
   if (!SECRET_TEXT.test(secret)) {
-    throw new Error(`${file} holds no session secret: remove it, and the next start makes a new one (every moderator is then signed out).`);
+    throw new Error(
+      `${file} holds no session secret: remove it, and the next start makes a new one (every moderator is then signed out).`,
+    );
   }
   chmodSync(file, 0o600);
   return secret;

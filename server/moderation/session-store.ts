@@ -34,7 +34,9 @@ export interface ModeratorSessions extends SessionStore {
 
 function over(session: StoredSession, now: Date): boolean {
   const at = now.getTime();
-  return at - session.lastSeenAt.getTime() >= IDLE_TIMEOUT_MS || at - session.signedInAt.getTime() >= SESSION_LIFETIME_MS;
+  return (
+    at - session.lastSeenAt.getTime() >= IDLE_TIMEOUT_MS || at - session.signedInAt.getTime() >= SESSION_LIFETIME_MS
+  );
 }
 
 export function moderatorSessions(store: ModerationStore, now: () => Date): ModeratorSessions {
@@ -61,9 +63,13 @@ export function moderatorSessions(store: ModerationStore, now: () => Date): Mode
     destroy: callbackify((sessionId: string) => store.endSession(sessionIdHash(sessionId))),
 
     async start(session, at) {
-      if (!session.moderator || !session._csrf) throw new Error('start: the session needs its moderator and CSRF secret first.');
+      if (!session.moderator || !session._csrf)
+        throw new Error('start: the session needs its moderator and CSRF secret first.');
       // Sessions nobody came back to would stay in the table; a sign-in is a rare enough moment to clear them.
-      await store.endSessionsBefore(new Date(at.getTime() - IDLE_TIMEOUT_MS), new Date(at.getTime() - SESSION_LIFETIME_MS));
+      await store.endSessionsBefore(
+        new Date(at.getTime() - IDLE_TIMEOUT_MS),
+        new Date(at.getTime() - SESSION_LIFETIME_MS),
+      );
       await store.startSession(sessionIdHash(session.sessionId), session.moderator.id, session._csrf, at);
     },
   };

@@ -68,7 +68,8 @@ export function signInLock(store: ModerationStore): SignInLock {
       const [name] = await store.nameFailures([source.name]);
       const free = name && name.count >= GUESSED_NAME_FAILURES ? GUESSED_FREE_FAILURES : FREE_FAILURES;
       return store.beginSignIn(source, now, (failures, on) => {
-        const waitUntil = failures.lastFailureAt.getTime() + lockMs(failures.count, on === 'nameFromAddress' ? free : FREE_FAILURES);
+        const waitUntil =
+          failures.lastFailureAt.getTime() + lockMs(failures.count, on === 'nameFromAddress' ? free : FREE_FAILURES);
         return waitUntil - now.getTime();
       });
     },
@@ -81,7 +82,9 @@ export function signInLock(store: ModerationStore): SignInLock {
       await forgetOld(now);
       const asGiven = new Map(names.map((name) => [name.toLowerCase(), name]));
       const failures = await store.nameFailures([...asGiven.keys()]);
-      return failures.filter((name) => name.count >= GUESSED_NAME_FAILURES).map((name) => ({ ...name, name: asGiven.get(name.name) ?? name.name }));
+      return failures
+        .filter((name) => name.count >= GUESSED_NAME_FAILURES)
+        .map((name) => ({ ...name, name: asGiven.get(name.name) ?? name.name }));
     },
 
     unlock(name) {

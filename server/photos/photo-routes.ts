@@ -31,7 +31,9 @@ export async function photoRoutes(app: FastifyInstance, options: { photos: Photo
     immutable: true,
     // An uploaded file is shown as the picture it was checked to be, and never as a page.
     setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "default-src 'none'; sandbox");
+      reply
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox");
     },
   });
 }

@@ -22,6 +22,7 @@ function ascii(text: string): number[] {
 export function photoTypeOf(head: Uint8Array): PhotoType | null {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return { contentType: 'image/jpeg', extension: 'jpg' };
   if (startsWith(head, PNG_SIGNATURE)) return { contentType: 'image/png', extension: 'png' };
-  if (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8)) return { contentType: 'image/webp', extension: 'webp' };
+  if (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8))
+    return { contentType: 'image/webp', extension: 'webp' };
   return null;
 }

@@ -29,7 +29,9 @@ export const PICTURE_QUALITY = 80;
 export const PICTURE_INPUT_PIXEL_LIMIT = 100_000_000;
 
 const SIZE_NAMES = PICTURE_SIZES.map((size) => `${size.width}x${size.height}`);
-const PICTURE_NAME = new RegExp(`^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})-(${SIZE_NAMES.join('|')})\\.jpg$`);
+const PICTURE_NAME = new RegExp(
+  `^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})-(${SIZE_NAMES.join('|')})\\.jpg$`,
+);
 const TEMPORARY_PREFIX = '.picture-';
 const TEMPORARY_SUFFIX = '.tmp';
 
@@ -72,7 +74,9 @@ function setOf(image: string): string | null {
 
 export function openPlacePictures(dir: string, shelf?: FileShelf): PlacePictures {
   mkdirSync(dir, { recursive: true });
-  const copyDown = shelf ? copyingDown(shelf, () => join(dir, `${TEMPORARY_PREFIX}${randomUUID()}${TEMPORARY_SUFFIX}`)) : null;
+  const copyDown = shelf
+    ? copyingDown(shelf, () => join(dir, `${TEMPORARY_PREFIX}${randomUUID()}${TEMPORARY_SUFFIX}`))
+    : null;
   const removeFiles = async (files: readonly string[]): Promise<void> => {
     const names = files.filter((name) => PICTURE_NAME.test(name));
     await Promise.all(names.map((name) => removeIfThere(join(dir, name))));

@@ -114,7 +114,16 @@ function siftDown(size: number, d: number, slot: number): void {
 }
 
 /** Puts a node on the stack at `sp`; answers the stack's new height. */
-function pushNode(sp: number, left: number, right: number, axis: number, minLng: number, minLat: number, maxLng: number, maxLat: number): number {
+function pushNode(
+  sp: number,
+  left: number,
+  right: number,
+  axis: number,
+  minLng: number,
+  minLat: number,
+  maxLng: number,
+  maxLat: number,
+): number {
   stackLeft[sp] = left;
   stackRight[sp] = right;
   stackAxis[sp] = axis;

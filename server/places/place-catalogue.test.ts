@@ -15,7 +15,20 @@ const NOON = new Date('2025-06-10T19:00:00.000Z');
 const HOLIDAY = new Date('2025-05-26T19:00:00.000Z');
 
 function placeOf(fields: Partial<CataloguePlace> & Pick<CataloguePlace, 'id' | 'lat' | 'lon'>): CataloguePlace {
-  return { name: `Place ${fields.id}`, location: '', street: '', city: 'Portland', state: 'OR', zip: '97201', image: '', access: '', amenities: [], hours: '', last_confirmed: '', ...fields };
+  return {
+    name: `Place ${fields.id}`,
+    location: '',
+    street: '',
+    city: 'Portland',
+    state: 'OR',
+    zip: '97201',
+    image: '',
+    access: '',
+    amenities: [],
+    hours: '',
+    last_confirmed: '',
+    ...fields,
+  };
 }
 
 const sample: CataloguePlace[] = samplePlaces().map((place) => ({
@@ -36,7 +49,18 @@ const sample: CataloguePlace[] = samplePlaces().map((place) => ({
 }));
 
 // Texts an answer must escape as JSON.stringify does, and pictures on the service, elsewhere and none.
-const ODD_TEXTS = ['say "hi"', 'back\\slash', 'tab\tnew\nline\rcr', '\u0000\u0001\u001f\u007f', 'line\u2028para\u2029', 'baby 🍼 room', 'lone \ud800 high', 'lone \udc00 low', 'ünïcödé Straße', '</script>'];
+const ODD_TEXTS = [
+  'say "hi"',
+  'back\\slash',
+  'tab\tnew\nline\rcr',
+  '\u0000\u0001\u001f\u007f',
+  'line\u2028para\u2029',
+  'baby 🍼 room',
+  'lone \ud800 high',
+  'lone \udc00 low',
+  'ünïcödé Straße',
+  '</script>',
+];
 const odd: CataloguePlace[] = ODD_TEXTS.map((text, i) =>
   placeOf({
     id: 90_000 + i,
@@ -46,7 +70,16 @@ const odd: CataloguePlace[] = ODD_TEXTS.map((text, i) =>
     city: text,
     state: i % 2 ? 'OR' : text,
     zip: text,
-    image: ['', '/images/places/x.png', 'images/places/y.png', 'https://cdn.example/p.png', 'HTTP://CDN.EXAMPLE/Q.PNG', 'httpx://not-a-scheme', '/ü/"q".png', text][i % 8] as string,
+    image: [
+      '',
+      '/images/places/x.png',
+      'images/places/y.png',
+      'https://cdn.example/p.png',
+      'HTTP://CDN.EXAMPLE/Q.PNG',
+      'httpx://not-a-scheme',
+      '/ü/"q".png',
+      text,
+    ][i % 8] as string,
     lat: 45.5 + i * 0.001,
     lon: -122.6,
     access: (['', 'public', 'customers', 'staff', 'on_request'] as const)[i % 5],
@@ -79,7 +112,9 @@ async function serialised(entries: unknown): Promise<Buffer> {
 
 describe('the nearby answer', () => {
   const catalogue = loadCatalogue([...sample, ...odd]);
-  const points = [...new Map(sample.map((p) => [p.city, p])).values(), odd[0] as CataloguePlace].map((p) => [p.lat, p.lon] as const);
+  const points = [...new Map(sample.map((p) => [p.city, p])).values(), odd[0] as CataloguePlace].map(
+    (p) => [p.lat, p.lon] as const,
+  );
 
   it.each([
     ['the service origin at noon', ORIGIN, NOON],
@@ -91,7 +126,10 @@ describe('the nearby answer', () => {
       const expected = await serialised(entriesOf(catalogue.nearby(lat, lon, 200, 40), origin, at));
       // Twice: the second answer is written from the entry texts it keeps.
       for (let round = 0; round < 2; round++) {
-        for (const [which, written] of [['all kept', catalogue], ['few kept', forgetful]] as const) {
+        for (const [which, written] of [
+          ['all kept', catalogue],
+          ['few kept', forgetful],
+        ] as const) {
           const answer = written.nearbyAnswer(lat, lon, 200, 40, undefined, origin, at);
           expect(answer.toString('utf8'), `${lat},${lon} round ${round}, ${which}`).toBe(expected.toString('utf8'));
           expect(answer.equals(expected)).toBe(true);
@@ -106,7 +144,12 @@ describe('the nearby answer', () => {
 
   it('judges open_now at the instant it is given, in the place own time and with its holidays', () => {
     const open = loadCatalogue([placeOf({ id: 1, lat: 45.52, lon: -122.68, hours: 'Mo-Fr 08:00-18:00; PH off' })]);
-    const judged = (at: Date) => (JSON.parse(open.nearbyAnswer(45.52, -122.68, 1, 1, undefined, ORIGIN, at).toString()) as { open_now: boolean | null }[])[0]?.open_now;
+    const judged = (at: Date) =>
+      (
+        JSON.parse(open.nearbyAnswer(45.52, -122.68, 1, 1, undefined, ORIGIN, at).toString()) as {
+          open_now: boolean | null;
+        }[]
+      )[0]?.open_now;
     expect(judged(NOON)).toBe(true);
     expect(judged(HOLIDAY)).toBe(false);
     expect(judged(new Date('2025-06-10T06:00:00.000Z'))).toBe(false);
@@ -114,7 +157,12 @@ describe('the nearby answer', () => {
 
   it('judges open_now afresh in each minute, and at once for a place whose hours change', () => {
     const open = loadCatalogue([placeOf({ id: 1, lat: 45.52, lon: -122.68, hours: 'Mo-Fr 08:00-18:00' })]);
-    const judged = (at: string) => (JSON.parse(open.nearbyAnswer(45.52, -122.68, 1, 1, undefined, ORIGIN, new Date(at)).toString()) as { open_now: boolean | null }[])[0]?.open_now;
+    const judged = (at: string) =>
+      (
+        JSON.parse(open.nearbyAnswer(45.52, -122.68, 1, 1, undefined, ORIGIN, new Date(at)).toString()) as {
+          open_now: boolean | null;
+        }[]
+      )[0]?.open_now;
     // Monday in Portland: 17:59:59, then 18:00 and 18:00:30 local.
     expect(judged('2025-06-10T00:59:59.000Z')).toBe(true);
     expect(judged('2025-06-10T01:00:00.000Z')).toBe(false);
@@ -126,7 +174,14 @@ describe('the nearby answer', () => {
 });
 
 /** Brute force over the places: the nearest that pass, nearest first. */
-function bruteForce(places: readonly CataloguePlace[], lat: number, lon: number, radiusMiles: number, limit: number, keep: (p: CataloguePlace) => boolean): number[] {
+function bruteForce(
+  places: readonly CataloguePlace[],
+  lat: number,
+  lon: number,
+  radiusMiles: number,
+  limit: number,
+  keep: (p: CataloguePlace) => boolean,
+): number[] {
   return places
     .filter(keep)
     .map((p) => ({ id: p.id, miles: greatCircleMiles(lat, lon, p.lat, p.lon) }))
@@ -149,14 +204,27 @@ describe('the filters', () => {
     }),
   );
   const catalogue = loadCatalogue(places);
-  const filter = (more: Partial<NearbyFilter>): NearbyFilter => ({ amenities: [], publicOnly: false, openAt: null, ...more });
+  const filter = (more: Partial<NearbyFilter>): NearbyFilter => ({
+    amenities: [],
+    publicOnly: false,
+    openAt: null,
+    ...more,
+  });
 
   it.each<[string, NearbyFilter, (p: CataloguePlace) => boolean]>([
     ['one amenity', filter({ amenities: ['sink'] }), (p) => p.amenities.includes('sink')],
-    ['every one of three amenities', filter({ amenities: ['sink', 'fridge', 'seating'] }), (p) => ['sink', 'fridge', 'seating'].every((a) => p.amenities.includes(a as Amenity))],
+    [
+      'every one of three amenities',
+      filter({ amenities: ['sink', 'fridge', 'seating'] }),
+      (p) => ['sink', 'fridge', 'seating'].every((a) => p.amenities.includes(a as Amenity)),
+    ],
     ['public access', filter({ publicOnly: true }), (p) => p.access === 'public'],
     ['open now', filter({ openAt: NOON }), (p) => openAt(p.hours, p, NOON) === true],
-    ['open now on a holiday, public, with a changing table', filter({ openAt: HOLIDAY, publicOnly: true, amenities: ['changing_table'] }), (p) => openAt(p.hours, p, HOLIDAY) === true && p.access === 'public' && p.amenities.includes('changing_table')],
+    [
+      'open now on a holiday, public, with a changing table',
+      filter({ openAt: HOLIDAY, publicOnly: true, amenities: ['changing_table'] }),
+      (p) => openAt(p.hours, p, HOLIDAY) === true && p.access === 'public' && p.amenities.includes('changing_table'),
+    ],
   ])('keeps the nearest that pass %s, filling the limit from farther out', (_case, only, keep) => {
     for (const [lat, lon] of [
       [45.5, -122.6],
@@ -165,7 +233,9 @@ describe('the filters', () => {
       const found = catalogue.nearby(lat, lon, 50, 30, only).map((p) => p.id);
       expect(found).toEqual(bruteForce(places, lat, lon, 50, 30, keep));
       expect(found).toHaveLength(30);
-      const answer = JSON.parse(catalogue.nearbyAnswer(lat, lon, 50, 30, only, ORIGIN, NOON).toString()) as { id: number }[];
+      const answer = JSON.parse(catalogue.nearbyAnswer(lat, lon, 50, 30, only, ORIGIN, NOON).toString()) as {
+        id: number;
+      }[];
       expect(answer.map((entry) => entry.id)).toEqual(found);
     }
   });
@@ -174,15 +244,37 @@ describe('the filters', () => {
 describe('changes to the places', () => {
   const start = () => loadCatalogue(sample, { rebuildAfter: 5 });
   const first = sample[0] as CataloguePlace;
-  const ids = (catalogue: PlaceCatalogue, lat = first.lat, lon = first.lon) => catalogue.nearby(lat, lon, 0.01, 30).map((p) => p.id);
-  const entry = (catalogue: PlaceCatalogue, lat = first.lat, lon = first.lon) => (JSON.parse(catalogue.nearbyAnswer(lat, lon, 0.01, 1, undefined, ORIGIN, NOON).toString()) as Record<string, unknown>[])[0];
+  const ids = (catalogue: PlaceCatalogue, lat = first.lat, lon = first.lon) =>
+    catalogue.nearby(lat, lon, 0.01, 30).map((p) => p.id);
+  const entry = (catalogue: PlaceCatalogue, lat = first.lat, lon = first.lon) =>
+    (
+      JSON.parse(catalogue.nearbyAnswer(lat, lon, 0.01, 1, undefined, ORIGIN, NOON).toString()) as Record<
+        string,
+        unknown
+      >[]
+    )[0];
 
   it('shows an edit where the place stands, in the objects and in the answer written before', () => {
     const catalogue = start();
     expect(entry(catalogue)?.name).toBe(first.name);
-    catalogue.put({ ...first, name: 'Renamed "place"', last_confirmed: '2025-06-10', amenities: ['fridge'], access: 'staff' });
-    expect(entry(catalogue)).toMatchObject({ id: first.id, name: 'Renamed "place"', last_confirmed: '2025-06-10', amenities: ['fridge'], access: 'staff' });
-    expect(catalogue.nearby(first.lat, first.lon, 0.01, 1)[0]).toMatchObject({ name: 'Renamed "place"', last_confirmed: '2025-06-10' });
+    catalogue.put({
+      ...first,
+      name: 'Renamed "place"',
+      last_confirmed: '2025-06-10',
+      amenities: ['fridge'],
+      access: 'staff',
+    });
+    expect(entry(catalogue)).toMatchObject({
+      id: first.id,
+      name: 'Renamed "place"',
+      last_confirmed: '2025-06-10',
+      amenities: ['fridge'],
+      access: 'staff',
+    });
+    expect(catalogue.nearby(first.lat, first.lon, 0.01, 1)[0]).toMatchObject({
+      name: 'Renamed "place"',
+      last_confirmed: '2025-06-10',
+    });
     expect(catalogue.size).toBe(sample.length);
   });
 
@@ -220,14 +312,18 @@ describe('a catalogue that starts small', () => {
     const added = [...sample.slice(count, count + 40), ...odd];
     const grown = loadCatalogue(before, { rebuildAfter: 16 });
     // Half the earth's circumference takes in every place.
-    expect(JSON.parse(grown.nearbyAnswer(0, 0, 12_500, 30, undefined, ORIGIN, NOON).toString()) as unknown[]).toHaveLength(count);
+    expect(
+      JSON.parse(grown.nearbyAnswer(0, 0, 12_500, 30, undefined, ORIGIN, NOON).toString()) as unknown[],
+    ).toHaveLength(count);
     for (const place of added) grown.put(place);
     const expected = loadCatalogue([...before, ...added]);
     // Places as far from the point as each other may come in either order; all of them within the radius come.
     const entries = (catalogue: PlaceCatalogue, place: CataloguePlace) =>
-      (JSON.parse(catalogue.nearbyAnswer(place.lat, place.lon, 200, 100, undefined, ORIGIN, NOON).toString('utf8')) as { id: number; distance: string }[]).sort(
-        (a, b) => Number(a.distance) - Number(b.distance) || a.id - b.id,
-      );
+      (
+        JSON.parse(
+          catalogue.nearbyAnswer(place.lat, place.lon, 200, 100, undefined, ORIGIN, NOON).toString('utf8'),
+        ) as { id: number; distance: string }[]
+      ).sort((a, b) => Number(a.distance) - Number(b.distance) || a.id - b.id);
     for (const place of [...before, ...added]) {
       const answer = entries(expected, place);
       expect(answer.map((entry) => entry.id)).toContain(place.id);
@@ -249,15 +345,34 @@ it('keeps a place at the edge of the radius in every direction, where the walk f
     [poleward, lon + reach],
     [poleward, lon - reach],
   ];
-  const catalogue = loadCatalogue(edge.map(([pLat, pLon], i) => placeOf({ id: i + 1, lat: pLat as number, lon: pLon as number })));
+  const catalogue = loadCatalogue(
+    edge.map(([pLat, pLon], i) => placeOf({ id: i + 1, lat: pLat as number, lon: pLon as number })),
+  );
   for (const [i, [pLat, pLon]] of edge.entries()) {
     const miles = greatCircleMiles(lat, lon, pLat as number, pLon as number);
-    expect(catalogue.nearby(lat, lon, miles * (1 + 1e-9), 4).map((p) => p.id), `edge point ${i + 1}`).toContain(i + 1);
+    expect(
+      catalogue.nearby(lat, lon, miles * (1 + 1e-9), 4).map((p) => p.id),
+      `edge point ${i + 1}`,
+    ).toContain(i + 1);
   }
 });
 
 it('writes distances as toFixed(6) does, without trailing zeros', () => {
   const random = seededRandom(5);
-  const cases = [0, 1, 2.5, 3, 0.0000005, 0.0000015, 1.0000005, 12500, 12499.9999995, 0.1234565, 5e-7, 4.9999999e-7, ...Array.from({ length: 20_000 }, () => random.between(0, 13_000))];
+  const cases = [
+    0,
+    1,
+    2.5,
+    3,
+    0.0000005,
+    0.0000015,
+    1.0000005,
+    12500,
+    12499.9999995,
+    0.1234565,
+    5e-7,
+    4.9999999e-7,
+    ...Array.from({ length: 20_000 }, () => random.between(0, 13_000)),
+  ];
   for (const miles of cases) expect(milesText(miles), String(miles)).toBe(miles.toFixed(6).replace(/\.?0+$/, ''));
 });

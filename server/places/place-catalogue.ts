@@ -78,16 +78,40 @@ function trimZeros(fixed: string): string {
 /** The place as the catalogue keeps it, its amenities in their listed order; throws for one it cannot answer. */
 function checked(place: CataloguePlace): CataloguePlace {
   if (!Number.isSafeInteger(place.id)) throw new RangeError(`A place's id must be a whole number, not ${place.id}.`);
-  if (!(Number.isFinite(place.lat) && place.lat >= -90 && place.lat <= 90)) throw new RangeError(`Place ${place.id}: lat must be a number from -90 to 90, not ${place.lat}.`);
-  if (!(Number.isFinite(place.lon) && place.lon >= -180 && place.lon <= 180)) throw new RangeError(`Place ${place.id}: lon must be a number from -180 to 180, not ${place.lon}.`);
-  if (place.access !== '' && !isAccess(place.access)) throw new RangeError(`Place ${place.id}: access must be one of ${ACCESS_LEVELS.join(', ')} or "", not "${place.access}".`);
+  if (!(Number.isFinite(place.lat) && place.lat >= -90 && place.lat <= 90))
+    throw new RangeError(`Place ${place.id}: lat must be a number from -90 to 90, not ${place.lat}.`);
+  if (!(Number.isFinite(place.lon) && place.lon >= -180 && place.lon <= 180))
+    throw new RangeError(`Place ${place.id}: lon must be a number from -180 to 180, not ${place.lon}.`);
+  if (place.access !== '' && !isAccess(place.access))
+    throw new RangeError(
+      `Place ${place.id}: access must be one of ${ACCESS_LEVELS.join(', ')} or "", not "${place.access}".`,
+    );
   return { ...place, amenities: orderedAmenities(place.amenities) };
 }
 
 // The answer's members in the order its schema writes them; entryTextOf writes each entry in this order.
-const ENTRY_MEMBERS = ['id', 'name', 'location', 'street', 'city', 'state', 'zip', 'distance', 'image', 'map_lat', 'map_lon', 'access', 'amenities', 'hours', 'open_now', 'last_confirmed'];
+const ENTRY_MEMBERS = [
+  'id',
+  'name',
+  'location',
+  'street',
+  'city',
+  'state',
+  'zip',
+  'distance',
+  'image',
+  'map_lat',
+  'map_lon',
+  'access',
+  'amenities',
+  'hours',
+  'open_now',
+  'last_confirmed',
+];
 if (Object.keys(NearbyEntry.properties).join() !== ENTRY_MEMBERS.join()) {
-  throw new Error(`The nearby entry's members changed (${Object.keys(NearbyEntry.properties).join(', ')}): write them in place-catalogue.ts too.`);
+  throw new Error(
+    `The nearby entry's members changed (${Object.keys(NearbyEntry.properties).join(', ')}): write them in place-catalogue.ts too.`,
+  );
 }
 
 /** open_now as the answer has it: null for a place whose hours do not say. */
@@ -127,10 +151,14 @@ function entryTextOf(place: CataloguePlace): EntryText {
   // On an empty origin, a picture on the service becomes its path ("/images/…"); an address elsewhere stays whole.
   const image = absoluteImage('', place.image);
   return {
-    head: flat(`{"id":${place.id},"name":${json(place.name)},"location":${json(place.location)},"street":${json(place.street)},"city":${json(place.city)},"state":${json(place.state)},"zip":${json(place.zip)},"distance":"`),
+    head: flat(
+      `{"id":${place.id},"name":${json(place.name)},"location":${json(place.location)},"street":${json(place.street)},"city":${json(place.city)},"state":${json(place.state)},"zip":${json(place.zip)},"distance":"`,
+    ),
     onOrigin: image.startsWith('/'),
     image: json(image).slice(1),
-    middle: flat(`,"map_lat":${place.lat},"map_lon":${place.lon},"access":${json(place.access)},"amenities":${json(place.amenities)},"hours":${json(place.hours)}`),
+    middle: flat(
+      `,"map_lat":${place.lat},"map_lon":${place.lon},"access":${json(place.access)},"amenities":${json(place.amenities)},"hours":${json(place.hours)}`,
+    ),
     tail: `,"last_confirmed":${json(place.last_confirmed)}}`,
     minute: -1,
     open: '',
@@ -140,14 +168,25 @@ function entryTextOf(place: CataloguePlace): EntryText {
 function passes(filter: NearbyFilter): ((place: CataloguePlace) => boolean) | null {
   const { amenities, publicOnly, openAt: instant } = filter;
   if (amenities.length === 0 && !publicOnly && instant === null) return null;
-  return (place) => (!publicOnly || place.access === 'public') && amenities.every((amenity) => place.amenities.includes(amenity)) && (instant === null || openNow(place, instant) === true);
+  return (place) =>
+    (!publicOnly || place.access === 'public') &&
+    amenities.every((amenity) => place.amenities.includes(amenity)) &&
+    (instant === null || openNow(place, instant) === true);
 }
 
 export interface PlaceCatalogue {
   /** The places it holds. */
   readonly size: number;
   nearby(lat: number, lon: number, radiusMiles: number, limit: number, filter?: NearbyFilter): NearbyLocation[];
-  nearbyAnswer(lat: number, lon: number, radiusMiles: number, limit: number, filter: NearbyFilter | undefined, origin: string, at: Date): Buffer;
+  nearbyAnswer(
+    lat: number,
+    lon: number,
+    radiusMiles: number,
+    limit: number,
+    filter: NearbyFilter | undefined,
+    origin: string,
+    at: Date,
+  ): Buffer;
   put(place: CataloguePlace): void;
   remove(id: number): void;
 }
@@ -199,10 +238,14 @@ class Catalogue implements PlaceCatalogue {
   }
 
   private search(lat: number, lon: number, radiusMiles: number, limit: number, filter: NearbyFilter | undefined) {
-    if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`nearby: lat must be a number from -90 to 90, not ${lat}.`);
-    if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180)) throw new RangeError(`nearby: lon must be a number from -180 to 180, not ${lon}.`);
-    if (!(radiusMiles >= 0)) throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
-    if (!(Number.isInteger(limit) && limit >= 0)) throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
+    if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90))
+      throw new RangeError(`nearby: lat must be a number from -90 to 90, not ${lat}.`);
+    if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180))
+      throw new RangeError(`nearby: lon must be a number from -180 to 180, not ${lon}.`);
+    if (!(radiusMiles >= 0))
+      throw new RangeError(`nearby: radiusMiles must be a number of miles of 0 or more, not ${radiusMiles}.`);
+    if (!(Number.isInteger(limit) && limit >= 0))
+      throw new RangeError(`nearby: limit must be a whole number of 0 or more, not ${limit}.`);
     const pass = filter ? passes(filter) : null;
     const slots = this.slots;
     const keep = pass ? (slot: number) => pass(slots[slot] as CataloguePlace) : null;
@@ -214,12 +257,24 @@ class Catalogue implements PlaceCatalogue {
     const places: NearbyLocation[] = [];
     for (let n = 0; n < found.count; n++) {
       const place = this.slots[found.slots[n] as number] as CataloguePlace;
-      places.push({ ...place, amenities: [...place.amenities], distanceMiles: milesOfHaverSin(found.haverSins[n] as number) });
+      places.push({
+        ...place,
+        amenities: [...place.amenities],
+        distanceMiles: milesOfHaverSin(found.haverSins[n] as number),
+      });
     }
     return places;
   }
 
-  nearbyAnswer(lat: number, lon: number, radiusMiles: number, limit: number, filter: NearbyFilter | undefined, origin: string, at: Date): Buffer {
+  nearbyAnswer(
+    lat: number,
+    lon: number,
+    radiusMiles: number,
+    limit: number,
+    filter: NearbyFilter | undefined,
+    origin: string,
+    at: Date,
+  ): Buffer {
     const found = this.search(lat, lon, radiusMiles, limit, filter);
     const originText = JSON.stringify(origin).slice(1, -1);
     const minute = Math.floor(at.getTime() / MINUTE_MS);

@@ -41,8 +41,16 @@ interface WallClock {
 
 function wallClock(instant: Date, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
-  for (const part of formatIn(timeZone).formatToParts(instant)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return { year: parts.year ?? 0, month: parts.month ?? 1, day: parts.day ?? 1, hour: parts.hour ?? 0, minute: parts.minute ?? 0, second: parts.second ?? 0 };
+  for (const part of formatIn(timeZone).formatToParts(instant))
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
 }
 
 /** The date at the place (YYYY-MM-DD) at the instant. */
@@ -121,7 +129,11 @@ export function hoursFault(hours: string): string | null {
     new OpeningHours(hours, { lat: 0, lon: 0, address: { country_code: 'us', state: '' } }, 0);
     return null;
   } catch (error) {
-    return String(error instanceof Error ? error.message : error).split('\n')[0]?.trim() ?? 'it cannot be read';
+    return (
+      String(error instanceof Error ? error.message : error)
+        .split('\n')[0]
+        ?.trim() ?? 'it cannot be read'
+    );
   }
 }
 
@@ -158,7 +170,6 @@ export function openAt(hours: string, place: PlaceWhere, instant: Date): boolean
   return open;
 }
 
-
 /** Local midnight `days` days after the local date of `date` (a Date of wall-clock fields). */
 function midnightAfter(date: Date, days: number): Date {
   const midnight = new Date(date);
@@ -167,7 +178,8 @@ function midnightAfter(date: Date, days: number): Date {
   return midnight;
 }
 
-const clockText = (date: Date): string => `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+const clockText = (date: Date): string =>
+  `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 
 /**
  * The place's opening times on its own date at the instant, in words: "08:00–12:00, 13:00–18:00", "Open 24

@@ -21,7 +21,10 @@ beforeAll(async () => {
   await mkdir(join(dist, 'images'));
   await mkdir(join(dist, 'moderate'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-  await writeFile(join(dist, 'moderate', 'index.html'), `<!doctype html><title>console</title>${'<p>moderation</p>'.repeat(40)}`);
+  await writeFile(
+    join(dist, 'moderate', 'index.html'),
+    `<!doctype html><title>console</title>${'<p>moderation</p>'.repeat(40)}`,
+  );
   await writeFile(join(dist, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
   await writeFile(join(dist, 'assets', 'tiny-Ef56Gh78.js'), 'x');
   await writeFile(join(dist, 'images', 'amenity-sink.svg'), ICON);
@@ -50,7 +53,11 @@ describe('the compressed copies made at build time', () => {
 });
 
 describe("the app's files", () => {
-  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body };
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
 
   it.each([
     ['a hashed script', '/assets/index-Ab12Cd34.js', 'gzip, deflate, br', 'br', HASHED_FILE_CACHING, SCRIPT],
@@ -74,7 +81,11 @@ describe("the app's files", () => {
   });
 
   it('answer a client that holds a file of a fixed name with a 304, whichever copy it holds', async () => {
-    for (const [url, accepted] of [['/images/amenity-sink.svg', 'br'], ['/moderate/', 'br'], ['/moderate/', 'identity']] as const) {
+    for (const [url, accepted] of [
+      ['/images/amenity-sink.svg', 'br'],
+      ['/moderate/', 'br'],
+      ['/moderate/', 'identity'],
+    ] as const) {
       const headers = { host: 'localhost:8080', 'accept-encoding': accepted };
       const first = await app.inject({ url, headers });
       const again = await app.inject({ url, headers: { ...headers, 'if-none-match': String(first.headers.etag) } });

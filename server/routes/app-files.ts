@@ -33,7 +33,14 @@ export function installAppFiles(app: FastifyInstance, setup: AppFilesSetup): voi
   // A file that is not there falls through to the JSON 404; a folder asked for without its "/" (the console's
   // /moderate) is sent on to it, so that its page's relative addresses hold. The index is given as a list: the
   // compressed copy of a folder's index is looked up only then.
-  app.register(fastifyStatic, { root: setup.distDir, index: ['index.html'], redirect: true, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });
+  app.register(fastifyStatic, {
+    root: setup.distDir,
+    index: ['index.html'],
+    redirect: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders,
+  });
   // The places' pictures and the About portrait sit beside the app's own pictures, which win on a shared name.
   // Sent as they are: pictures gain little from compression, and with several roots @fastify/static misses a
   // plain file of the first one once it has looked for its compressed copies.

@@ -27,24 +27,37 @@ const settingsIn = (page: string): unknown => {
 
 describe('the page with its settings', () => {
   it('carries the settings right after the charset, in place of the request for config.json, as JSON no text can break out of', () => {
-    const hostile: AppConfig = { ...configFor('https://ovella.test'), MapTileAttribution: '</script><script>alert(1)</script> & <!-- \u2028' };
+    const hostile: AppConfig = {
+      ...configFor('https://ovella.test'),
+      MapTileAttribution: '</script><script>alert(1)</script> & <!-- \u2028',
+    };
     const page = renderAppPage(PAGE, hostile);
 
     expect(settingsIn(page)).toEqual(hostile);
     expect(page).not.toContain('href="config.json"');
     expect(page.match(/<\/script>/g)).toHaveLength(2);
     expect(page).not.toMatch(/<!--|\u2028/);
-    expect(page.indexOf('id="app_settings"')).toBe(page.indexOf('<meta charset="utf-8" />') + '<meta charset="utf-8" />'.length + '<script '.length);
-    expect(page.replace(/<script id="app_settings"[^]*?<\/script>/, '')).toBe(PAGE.replace(/ *<link rel="preload"[^>]*>\n/, ''));
+    expect(page.indexOf('id="app_settings"')).toBe(
+      page.indexOf('<meta charset="utf-8" />') + '<meta charset="utf-8" />'.length + '<script '.length,
+    );
+    expect(page.replace(/<script id="app_settings"[^]*?<\/script>/, '')).toBe(
+      PAGE.replace(/ *<link rel="preload"[^>]*>\n/, ''),
+    );
   });
 
   it.each([
-    ['a page with a charset', '<head><meta charset="utf-8" /><title>stub app</title></head>', '<meta charset="utf-8" />'],
+    [
+      'a page with a charset',
+      '<head><meta charset="utf-8" /><title>stub app</title></head>',
+      '<meta charset="utf-8" />',
+    ],
     ['a page without a charset or a head', '<title>stub app</title>', ''],
   ])('puts the head tags right after the settings, in %s', (_case, html, before) => {
     const page = renderAppPage(html, configFor('http://localhost:8080'), '<meta name="x" />');
     const settingsEnd = page.indexOf('</script>') + '</script>'.length;
-    expect(page.slice(0, page.indexOf('<script id="app_settings"'))).toBe(html.slice(0, html.indexOf(before) + before.length));
+    expect(page.slice(0, page.indexOf('<script id="app_settings"'))).toBe(
+      html.slice(0, html.indexOf(before) + before.length),
+    );
     expect(page.slice(settingsEnd)).toBe(`<meta name="x" />${html.slice(html.indexOf(before) + before.length)}`);
   });
 
@@ -68,26 +81,34 @@ describe('serving the page', () => {
   });
 
   function service(options: AppOptions = {}) {
-    return buildApp({ distDir: join(root, 'dist'), dataDir: join(root, 'data'), allowedHosts: ['localhost', '192.0.2.7'], ...options });
+    return buildApp({
+      distDir: join(root, 'dist'),
+      dataDir: join(root, 'data'),
+      allowedHosts: ['localhost', '192.0.2.7'],
+      ...options,
+    });
   }
 
   it.each([
     ['br', 'gzip, deflate, br', brotliDecompressSync],
     ['gzip', 'gzip, deflate', gunzipSync],
     [undefined, 'identity', (body: Buffer) => body],
-  ])('answers / and /index.html with the settings of the host asked, encoded as %s for %s', async (encoding, accepted, decode) => {
-    const app = service();
-    for (const url of ['/', '/index.html']) {
-      const response = await app.inject({ url, headers: { host: '192.0.2.7:8080', 'accept-encoding': accepted } });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(response.headers['content-encoding']).toBe(encoding);
-      expect(response.headers.vary).toMatch(/accept-encoding/i);
-      expect(response.headers['cache-control']).toBe('no-cache');
-      expect(settingsIn(decode(response.rawPayload).toString())).toEqual(configFor('http://192.0.2.7:8080'));
-    }
-    await app.close();
-  });
+  ])(
+    'answers / and /index.html with the settings of the host asked, encoded as %s for %s',
+    async (encoding, accepted, decode) => {
+      const app = service();
+      for (const url of ['/', '/index.html']) {
+        const response = await app.inject({ url, headers: { host: '192.0.2.7:8080', 'accept-encoding': accepted } });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(response.headers['content-encoding']).toBe(encoding);
+        expect(response.headers.vary).toMatch(/accept-encoding/i);
+        expect(response.headers['cache-control']).toBe('no-cache');
+        expect(settingsIn(decode(response.rawPayload).toString())).toEqual(configFor('http://192.0.2.7:8080'));
+      }
+      await app.close();
+    },
+  );
 
   it('answers a client that holds the page with a 304, and one that holds another host’s page in full', async () => {
     const app = service();
@@ -126,7 +147,9 @@ describe('serving the page', () => {
 
   it('is what another route sends with its own head tags, through reply.sendAppPage, and with its own status', async () => {
     const app = service();
-    app.get('/elsewhere', (_request, reply) => reply.sendAppPage({ headTags: '<meta property="og:title" content="A &amp; B" />' }));
+    app.get('/elsewhere', (_request, reply) =>
+      reply.sendAppPage({ headTags: '<meta property="og:title" content="A &amp; B" />' }),
+    );
     app.get('/nowhere', (_request, reply) => reply.code(404).sendAppPage());
     const headers = { host: 'localhost:8080', 'accept-encoding': 'br' };
     const response = await app.inject({ url: '/elsewhere', headers });
@@ -138,7 +161,11 @@ describe('serving the page', () => {
     expect(response.statusCode).toBe(200);
     expect(page).toContain('<meta property="og:title" content="A &amp; B" />');
     expect(settingsIn(page)).toEqual(configFor('http://localhost:8080'));
-    expect([missing.statusCode, missing.headers.etag, settingsIn(brotliDecompressSync(missing.rawPayload).toString())]).toEqual([404, undefined, configFor('http://localhost:8080')]);
+    expect([
+      missing.statusCode,
+      missing.headers.etag,
+      settingsIn(brotliDecompressSync(missing.rawPayload).toString()),
+    ]).toEqual([404, undefined, configFor('http://localhost:8080')]);
     expect(missingAgain.statusCode).toBe(404);
   });
 });

@@ -56,7 +56,10 @@ const HEAD = /<head\b[^>]*>/i;
 
 /** JSON that cannot end or open an element when it stands inside <script>, nor break a line in script. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
@@ -65,7 +68,10 @@ function scriptJson(value: unknown): string {
  */
 export function renderAppPage(html: string, settings: AppConfig | null, headTags = ''): string {
   const page = settings === null ? html : html.replace(CONFIG_PRELOAD, '');
-  const settingsBlock = settings === null ? '' : `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${scriptJson(settings)}</script>`;
+  const settingsBlock =
+    settings === null
+      ? ''
+      : `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${scriptJson(settings)}</script>`;
   const inserted = settingsBlock + headTags;
   if (inserted === '') return page;
   const start = CHARSET.exec(page) ?? HEAD.exec(page);
@@ -145,12 +151,19 @@ export function installAppPage(app: FastifyInstance, setup: AppPageSetup): void 
       return reply;
     }
     const { request } = reply;
-    const body = Buffer.from(renderAppPage(html, setup.withSettings ? configFor(request.serviceOrigin) : null, BASE_TAG + (options.headTags ?? '')));
+    const body = Buffer.from(
+      renderAppPage(
+        html,
+        setup.withSettings ? configFor(request.serviceOrigin) : null,
+        BASE_TAG + (options.headTags ?? ''),
+      ),
+    );
     reply.type('text/html; charset=utf-8');
     appendVary(reply, 'Accept-Encoding');
     // A page sent with another status (a place that is not there, say) is not one to hold and ask after.
     if (reply.statusCode !== 200) reply.header('Cache-Control', 'no-cache');
-    const { tag, fresh } = reply.statusCode === 200 ? revalidated(request, reply, body) : { tag: entityTag(body), fresh: false };
+    const { tag, fresh } =
+      reply.statusCode === 200 ? revalidated(request, reply, body) : { tag: entityTag(body), fresh: false };
     if (fresh) return reply.send();
     const accepted = request.headers['accept-encoding'];
     const encoding = accepted === undefined ? null : negotiate(accepted, ENCODINGS);

@@ -24,5 +24,9 @@ export function configFor(origin: string): AppConfig {
 
 export const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Checked again on every use: an installation's settings change without the app's files changing.
-  app.get(CONFIG_PATH, { schema: { response: { 200: AppConfig, ...ErrorAnswers } }, onSend: revalidatedAnswer }, async (request) => configFor(request.serviceOrigin));
+  app.get(
+    CONFIG_PATH,
+    { schema: { response: { 200: AppConfig, ...ErrorAnswers } }, onSend: revalidatedAnswer },
+    async (request) => configFor(request.serviceOrigin),
+  );
 };

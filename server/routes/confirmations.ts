@@ -12,7 +12,10 @@ import { addUrlencodedParser, urlencodedOnly } from './urlencoded-form';
 
 const FORM_TYPE_MESSAGE = 'Send the confirmation as application/x-www-form-urlencoded.';
 
-export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now: () => Date }> = async (app, options) => {
+export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now: () => Date }> = async (
+  app,
+  options,
+) => {
   const { store, now } = options;
 
   addUrlencodedParser(app, FORM_LIMIT_BYTES);
@@ -31,7 +34,11 @@ export const confirmationRoutes: FastifyPluginAsyncTypebox<{ store: LocationStor
     async (request) => {
       const { location_id, device } = request.body;
       const confirmation = await store.confirm(Number(location_id), device, now());
-      if (confirmation === null) throw new HttpError('UNKNOWN_PLACE', `No published place has the id ${location_id}: confirm a place the app shows.`);
+      if (confirmation === null)
+        throw new HttpError(
+          'UNKNOWN_PLACE',
+          `No published place has the id ${location_id}: confirm a place the app shows.`,
+        );
       return { status: 'success' as const, last_confirmed: confirmation.lastConfirmed };
     },
   );

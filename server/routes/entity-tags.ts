@@ -24,7 +24,11 @@ export function isFresh(ifNoneMatch: string | undefined, tag: string): boolean {
  * Marks the answer as one to check again before each use, tagged with `text`'s tag. `fresh` when the client
  * already holds it: the reply is then a 304, which the caller sends without a body.
  */
-export function revalidated(request: FastifyRequest, reply: FastifyReply, text: string | Buffer): { tag: string; fresh: boolean } {
+export function revalidated(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: string | Buffer,
+): { tag: string; fresh: boolean } {
   const tag = entityTag(text);
   reply.header('Cache-Control', 'no-cache');
   reply.header('ETag', tag);

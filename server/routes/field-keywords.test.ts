@@ -10,7 +10,14 @@ const app = Fastify({ ajv: { customOptions: { verbose: true }, plugins: [textRul
 registerErrorHandlers(app);
 app.post(
   '/texts',
-  { schema: { body: Type.Object({ name: Type.Optional(plainText(50, 'a name', 'visible')), note: Type.Optional(plainText(50, 'a note')) }) } },
+  {
+    schema: {
+      body: Type.Object({
+        name: Type.Optional(plainText(50, 'a name', 'visible')),
+        note: Type.Optional(plainText(50, 'a note')),
+      }),
+    },
+  },
   async () => ({ status: 'success' }),
 );
 
@@ -22,13 +29,17 @@ type Outcome = 'taken' | 'invisible' | 'override' | 'control';
 const refusals: Record<'name' | 'note', Record<Exclude<Outcome, 'taken'>, (codePoint: string) => string>> = {
   name: {
     invisible: () => 'name must have a visible character: send a name.',
-    override: (codePoint) => `name holds a direction override (U+${codePoint}), which turns the text that follows around: send the text without it.`,
-    control: (codePoint) => `name holds a control character (U+${codePoint}): send plain text without control characters.`,
+    override: (codePoint) =>
+      `name holds a direction override (U+${codePoint}), which turns the text that follows around: send the text without it.`,
+    control: (codePoint) =>
+      `name holds a control character (U+${codePoint}): send plain text without control characters.`,
   },
   note: {
     invisible: () => 'note must have a visible character or be left empty: send a note.',
-    override: (codePoint) => `note holds a direction override (U+${codePoint}), which turns the text that follows around: send the text without it.`,
-    control: (codePoint) => `note holds a control character (U+${codePoint}): send plain text without control characters.`,
+    override: (codePoint) =>
+      `note holds a direction override (U+${codePoint}), which turns the text that follows around: send the text without it.`,
+    control: (codePoint) =>
+      `note holds a control character (U+${codePoint}): send plain text without control characters.`,
   },
 };
 
@@ -54,9 +65,20 @@ describe('the rule for the texts people type', () => {
     ['a pop of a directional formatting only', 'Room\u202C', 'override', 'override', '202C'],
     ['a bell', 'Room\u0007', 'control', 'control', '0007'],
   ])('for %s', async (_case, text, name, note, codePoint = '') => {
-    const answers = await Promise.all((['name', 'note'] as const).map((field) => app.inject({ method: 'POST', url: '/texts', payload: { [field]: text } })));
-    const expected = ([['name', name], ['note', note]] as const).map(([field, outcome]) =>
-      outcome === 'taken' ? [200, { status: 'success' }] : [400, { status: 'error', code: 'INVALID_REQUEST', message: refusals[field][outcome](codePoint) }],
+    const answers = await Promise.all(
+      (['name', 'note'] as const).map((field) =>
+        app.inject({ method: 'POST', url: '/texts', payload: { [field]: text } }),
+      ),
+    );
+    const expected = (
+      [
+        ['name', name],
+        ['note', note],
+      ] as const
+    ).map(([field, outcome]) =>
+      outcome === 'taken'
+        ? [200, { status: 'success' }]
+        : [400, { status: 'error', code: 'INVALID_REQUEST', message: refusals[field][outcome](codePoint) }],
     );
     expect(answers.map((answer) => [answer.statusCode, answer.json()])).toEqual(expected);
   });

@@ -23,14 +23,20 @@ const INVISIBLE = /^[\s\p{Cc}\p{Cf}\p{M}]*$/u;
 /** Empty, or white space only; a format character is none, though `\s` takes U+FEFF for one. */
 const BLANK = /^(?:(?!\p{Cf})\s)*$/u;
 
-type ValidatorPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
+type ValidatorPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
 
 /**
  * Validator plugin: `decimalRange: [min, max]` holds for a decimal text (an exponent allowed, as a shortest
  * number text may carry one) whose value is within the range; `wholeRange` likewise for plain digits.
  */
 export const numberTextKeywords: ValidatorPlugin = (ajv) => {
-  const inRange = (form: RegExp) => ([min, max]: [number, number], data: string) => form.test(data) && Number(data) >= min && Number(data) <= max;
+  const inRange =
+    (form: RegExp) =>
+    ([min, max]: [number, number], data: string) =>
+      form.test(data) && Number(data) >= min && Number(data) <= max;
   ajv.addKeyword({ keyword: 'decimalRange', type: 'string', schemaType: 'array', validate: inRange(DECIMAL_TEXT) });
   ajv.addKeyword({ keyword: 'wholeRange', type: 'string', schemaType: 'array', validate: inRange(WHOLE_TEXT) });
   return ajv;
@@ -52,7 +58,9 @@ function textFault(text: string, rule: TextRule, description: string): string | 
     return `holds a direction override (U+${codePoint}), which turns the text that follows around: send the text without it`;
   }
   if (!INVISIBLE.test(text) || (rule === 'visibleOrBlank' && BLANK.test(text))) return null;
-  return rule === 'visible' ? `must have a visible character: send ${description}` : `must have a visible character or be left empty: send ${description}`;
+  return rule === 'visible'
+    ? `must have a visible character: send ${description}`
+    : `must have a visible character or be left empty: send ${description}`;
 }
 
 /** Validator plugin: `textRule: "visible" | "visibleOrBlank"` holds for a text that `textFault` finds nothing in. */

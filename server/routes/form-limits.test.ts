@@ -20,7 +20,11 @@ describe("the add-location form's fields", () => {
   it("hold each text to the service's limit for it", async () => {
     const html = await readFile(new URL('../../app/index.html', import.meta.url), 'utf8');
     const doc = new JSDOM(html).window.document;
-    const limits = Object.fromEntries(Object.keys(FORM_FIELDS).map((id) => [id, doc.getElementById(id)?.getAttribute('maxlength')]));
-    expect(limits).toEqual(Object.fromEntries(Object.entries(FORM_FIELDS).map(([id, text]) => [id, String(TEXT_LIMITS[text])])));
+    const limits = Object.fromEntries(
+      Object.keys(FORM_FIELDS).map((id) => [id, doc.getElementById(id)?.getAttribute('maxlength')]),
+    );
+    expect(limits).toEqual(
+      Object.fromEntries(Object.entries(FORM_FIELDS).map(([id, text]) => [id, String(TEXT_LIMITS[text])])),
+    );
   });
 });

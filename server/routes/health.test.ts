@@ -25,7 +25,8 @@ describe('the health check', () => {
   it('answers ok under any Host, however often it is asked, and sets no cookie', async () => {
     const test = await start();
     const answers = [];
-    for (const host of ['localhost:8080', 'lb.internal:8080', '10.0.0.7', 'lb.internal:8080']) answers.push(await health(test, host));
+    for (const host of ['localhost:8080', 'lb.internal:8080', '10.0.0.7', 'lb.internal:8080'])
+      answers.push(await health(test, host));
     expect(answers).toEqual(Array(4).fill({ status: 200, body: { status: 'ok' }, cookie: undefined }));
     // The limit holds for the others all the same.
     const reads = [];
@@ -42,17 +43,46 @@ describe('the health check', () => {
         },
       }),
     });
-    expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', code: 'SERVICE_UNHEALTHY', message: UNHEALTHY_MESSAGE }, cookie: undefined });
+    expect(await health(test, 'lb.internal')).toEqual({
+      status: 503,
+      body: { status: 'error', code: 'SERVICE_UNHEALTHY', message: UNHEALTHY_MESSAGE },
+      cookie: undefined,
+    });
   });
 
-  const ENTRY = { id: 7, name: 'Harbor Library', location: '', street: '', city: 'Portland', state: 'OR', zip: '97201', distance: '0.1', image: '', map_lat: 45.5, map_lon: -122.6, access: '', amenities: [], hours: '', open_now: null, last_confirmed: '' };
+  const ENTRY = {
+    id: 7,
+    name: 'Harbor Library',
+    location: '',
+    street: '',
+    city: 'Portland',
+    state: 'OR',
+    zip: '97201',
+    distance: '0.1',
+    image: '',
+    map_lat: 45.5,
+    map_lon: -122.6,
+    access: '',
+    amenities: [],
+    hours: '',
+    open_now: null,
+    last_confirmed: '',
+  };
   // As the service wrote it when a catalogue read back from a snapshot of no places dropped the texts of the
   // places it took after; once that state was read back again, writing the answer threw.
   const TEXTS_DROPPED = JSON.stringify([ENTRY]).replace(/:""/g, ':');
   it.each<[string, () => Buffer, RegExp]>([
     ['is not JSON', () => Buffer.from(TEXTS_DROPPED), /The nearby answer around -?[\d.]+,-?[\d.]+ is not JSON/],
-    ['lacks members its schema asks for', () => Buffer.from(JSON.stringify([{ id: 7, name: 'Harbor Library', location: '' }])), /does not match its schema/],
-    ['has a member of the wrong type', () => Buffer.from(JSON.stringify([{ ...ENTRY, name: 7 }])), /does not match its schema \(\/0\/name/],
+    [
+      'lacks members its schema asks for',
+      () => Buffer.from(JSON.stringify([{ id: 7, name: 'Harbor Library', location: '' }])),
+      /does not match its schema/,
+    ],
+    [
+      'has a member of the wrong type',
+      () => Buffer.from(JSON.stringify([{ ...ENTRY, name: 7 }])),
+      /does not match its schema \(\/0\/name/,
+    ],
     [
       'cannot be written',
       () => {
@@ -62,9 +92,16 @@ describe('the health check', () => {
     ],
   ])('answers 503 when the nearby answer %s, and logs why', async (_case, nearbyAnswer, logged) => {
     let log = '';
-    const logger = { level: 'error', stream: new Writable({ write: (chunk: Buffer, _encoding, done) => void ((log += chunk.toString()), done()) }) };
+    const logger = {
+      level: 'error',
+      stream: new Writable({ write: (chunk: Buffer, _encoding, done) => void ((log += chunk.toString()), done()) }),
+    };
     const test = await start({ logger, wrapStore: (store) => ({ ...store, nearbyAnswer }) });
-    expect(await health(test, 'lb.internal')).toEqual({ status: 503, body: { status: 'error', code: 'SERVICE_UNHEALTHY', message: UNHEALTHY_MESSAGE }, cookie: undefined });
+    expect(await health(test, 'lb.internal')).toEqual({
+      status: 503,
+      body: { status: 'error', code: 'SERVICE_UNHEALTHY', message: UNHEALTHY_MESSAGE },
+      cookie: undefined,
+    });
     expect(log).toMatch(logged);
   });
 });

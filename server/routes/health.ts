@@ -38,22 +38,34 @@ export function probePoint(n: number): { lat: number; lon: number } {
 }
 
 /** Throws, saying what is wrong, unless the store's nearby answer around the point is JSON its schema takes. */
-export function checkNearbyAnswer(store: Pick<LocationStore, 'nearbyAnswer'>, point: { lat: number; lon: number }, at: Date): void {
+export function checkNearbyAnswer(
+  store: Pick<LocationStore, 'nearbyAnswer'>,
+  point: { lat: number; lon: number },
+  at: Date,
+): void {
   const where = `around ${point.lat.toFixed(4)},${point.lon.toFixed(4)}`;
-  const text = store.nearbyAnswer(point.lat, point.lon, WHOLE_EARTH_MILES, PROBE_PLACES, undefined, PROBE_ORIGIN, at).toString('utf8');
+  const text = store
+    .nearbyAnswer(point.lat, point.lon, WHOLE_EARTH_MILES, PROBE_PLACES, undefined, PROBE_ORIGIN, at)
+    .toString('utf8');
   let answer: unknown;
   try {
     answer = JSON.parse(text);
   } catch (error) {
-    throw new Error(`The nearby answer ${where} is not JSON (${(error as Error).message}): ${text.slice(0, 300)}`, { cause: error });
+    throw new Error(`The nearby answer ${where} is not JSON (${(error as Error).message}): ${text.slice(0, 300)}`, {
+      cause: error,
+    });
   }
   if (!nearbyAnswer.Check(answer)) {
     const first = nearbyAnswer.Errors(answer)[0];
-    throw new Error(`The nearby answer ${where} does not match its schema (${first ? `${first.instancePath || '/'}: ${first.message}` : 'no detail'}): ${text.slice(0, 300)}`);
+    throw new Error(
+      `The nearby answer ${where} does not match its schema (${first ? `${first.instancePath || '/'}: ${first.message}` : 'no detail'}): ${text.slice(0, 300)}`,
+    );
   }
 }
 
-export const healthRoutes: FastifyPluginAsyncTypebox<{ store: Pick<LocationStore, 'health' | 'nearbyAnswer'> }> = async (app, options) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<{
+  store: Pick<LocationStore, 'health' | 'nearbyAnswer'>;
+}> = async (app, options) => {
   const { store } = options;
   let probes = 0;
 

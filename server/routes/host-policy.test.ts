@@ -35,7 +35,10 @@ function sentAsIs(service: TestService, request: string): Promise<string> {
 
 async function configAt(service: TestService, host: string) {
   const response = await service.app.inject({ url: '/config.json', headers: { host } });
-  return { status: response.statusCode, base: response.statusCode === 200 ? (response.json().ServiceBaseUrl as string) : response.json() };
+  return {
+    status: response.statusCode,
+    base: response.statusCode === 200 ? (response.json().ServiceBaseUrl as string) : response.json(),
+  };
 }
 
 describe('the host names the service answers to', () => {
@@ -51,9 +54,12 @@ describe('the host names the service answers to', () => {
     ['a port with leading zeros', () => plain, 'localhost:08080', 'http://localhost:8080'],
     ["the public origin's host", () => published, 'ovella.example.org', PUBLIC],
     ['loopback, with a public origin', () => published, '127.0.0.1:8080', PUBLIC],
-  ])('answers under %s, and its config names the service by its own spelling of it', async (_case, service, host, base) => {
-    expect(await configAt(service(), host)).toEqual({ status: 200, base });
-  });
+  ])(
+    'answers under %s, and its config names the service by its own spelling of it',
+    async (_case, service, host, base) => {
+      expect(await configAt(service(), host)).toEqual({ status: 200, base });
+    },
+  );
 
   it.each<[string, () => TestService, string]>([
     ['a forged host (DNS rebinding)', () => plain, 'evil.test:8080'],
@@ -73,16 +79,29 @@ describe('the host names the service answers to', () => {
     });
   });
 
-  it.each(['localhost:99999', 'user@localhost', 'localhost/path', 'local host', 'localhost:'])('refuses the Host "%s", which is no name and port, with a 400', async (host) => {
-    const { status, base } = await configAt(plain, host);
-    expect(status).toBe(400);
-    expect(base).toEqual({ status: 'error', code: 'HOST_HEADER_INVALID', message: expect.stringMatching(/^The Host header is not a host name with an optional port: send the host name and port/) });
-  });
+  it.each(['localhost:99999', 'user@localhost', 'localhost/path', 'local host', 'localhost:'])(
+    'refuses the Host "%s", which is no name and port, with a 400',
+    async (host) => {
+      const { status, base } = await configAt(plain, host);
+      expect(status).toBe(400);
+      expect(base).toEqual({
+        status: 'error',
+        code: 'HOST_HEADER_INVALID',
+        message: expect.stringMatching(
+          /^The Host header is not a host name with an optional port: send the host name and port/,
+        ),
+      });
+    },
+  );
 
   it('refuses a request with no Host at all (HTTP/1.0) with a 400', async () => {
     const answer = await sentAsIs(plain, 'GET /config.json HTTP/1.0\r\n\r\n');
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', code: 'HOST_HEADER_INVALID', message: expect.stringMatching(/^The request has no Host header/) });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      status: 'error',
+      code: 'HOST_HEADER_INVALID',
+      message: expect.stringMatching(/^The request has no Host header/),
+    });
   });
 
   it.each([
@@ -93,11 +112,17 @@ describe('the host names the service answers to', () => {
   ])('refuses %s with a 400, however the route takes Hosts', async (_case, path, hosts) => {
     const answer = await sentAsIs(plain, `GET ${path} HTTP/1.1\r\n${hosts.join('\r\n')}\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', code: 'HOST_HEADER_INVALID', message: expect.stringMatching(/^The request has more than one Host header: send one/) });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      status: 'error',
+      code: 'HOST_HEADER_INVALID',
+      message: expect.stringMatching(/^The request has more than one Host header: send one/),
+    });
   });
 
   it('answers a request with one Host', async () => {
-    expect(await sentAsIs(plain, 'GET /config.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await sentAsIs(plain, 'GET /config.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n')).toMatch(
+      /^HTTP\/1\.1 200 /,
+    );
   });
 
   it('refuses a forged host before any route or 404 runs, and stores nothing', async () => {
@@ -116,14 +141,20 @@ describe('the same origin, after the host check', () => {
   it.each<[string, () => TestService, string, string]>([
     ['the origin of the host reached', () => plain, '192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['the public origin, through a front that sends its own Host', () => published, '127.0.0.1:8080', PUBLIC],
-  ])('takes %s as the service’s own: no CORS headers, and a write goes through', async (_case, service, host, origin) => {
-    const response = await service().app.inject({ url: ADD, headers: { host, origin } });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  ])(
+    'takes %s as the service’s own: no CORS headers, and a write goes through',
+    async (_case, service, host, origin) => {
+      const response = await service().app.inject({ url: ADD, headers: { host, origin } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 
   it('takes a loopback origin of another port as another origin', async () => {
-    const response = await plain.app.inject({ url: '/config.json', headers: { host: 'localhost:8080', origin: 'http://localhost:3000' } });
+    const response = await plain.app.inject({
+      url: '/config.json',
+      headers: { host: 'localhost:8080', origin: 'http://localhost:3000' },
+    });
     expect(response.statusCode).toBe(403);
   });
 });
@@ -151,6 +182,8 @@ describe('the names a service answers to by default', () => {
   });
 
   it.each(['localhost:8080', 'http://localhost', 'two words', ''])('refuses "%s" as a host name', (text) => {
-    expect(() => normaliseHostName(text)).toThrow(/is not a host name: write a name or an address without scheme or port/);
+    expect(() => normaliseHostName(text)).toThrow(
+      /is not a host name: write a name or an address without scheme or port/,
+    );
   });
 });

@@ -43,7 +43,10 @@ export function normaliseHostName(text: string): string {
   } catch {
     // Not a name a URL can hold; refused below.
   }
-  if (!url) throw new Error(`"${text}" is not a host name: write a name or an address without scheme or port, e.g. 192.168.1.20.`);
+  if (!url)
+    throw new Error(
+      `"${text}" is not a host name: write a name or an address without scheme or port, e.g. 192.168.1.20.`,
+    );
   return url.hostname;
 }
 
@@ -142,7 +145,11 @@ export function installHostPolicy(app: FastifyInstance, options: HostPolicyOptio
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     // Refused on every route: two names leave no way to tell which one the client meant.
     if (hostSentTwice(request.raw.rawHeaders)) {
-      refuse(reply, 'HOST_HEADER_INVALID', 'The request has more than one Host header: send one, with the host name and port you reached the service at.');
+      refuse(
+        reply,
+        'HOST_HEADER_INVALID',
+        'The request has more than one Host header: send one, with the host name and port you reached the service at.',
+      );
       return;
     }
     if (request.routeOptions.config.anyHost) {
@@ -151,12 +158,20 @@ export function installHostPolicy(app: FastifyInstance, options: HostPolicyOptio
     }
     const host = request.host;
     if (host === '') {
-      refuse(reply, 'HOST_HEADER_INVALID', 'The request has no Host header: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+      refuse(
+        reply,
+        'HOST_HEADER_INVALID',
+        'The request has no Host header: send the host name and port you reached the service at, e.g. Host: localhost:8080.',
+      );
       return;
     }
     const reached = reachedHost(host, request.protocol);
     if (!reached) {
-      refuse(reply, 'HOST_HEADER_INVALID', 'The Host header is not a host name with an optional port: send the host name and port you reached the service at, e.g. Host: localhost:8080.');
+      refuse(
+        reply,
+        'HOST_HEADER_INVALID',
+        'The Host header is not a host name with an optional port: send the host name and port you reached the service at, e.g. Host: localhost:8080.',
+      );
       return;
     }
     if (!allowed.has(reached.name)) {

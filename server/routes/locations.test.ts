@@ -23,7 +23,9 @@ async function get(path: string): Promise<{ status: number; body: unknown }> {
 
 describe('nearby locations', () => {
   it('answers the nearest places, at most the limit, each with exactly the entry members', async () => {
-    const { status, body } = await get('/ovl_restful_mobile_nearbylocations.php?a=1200%20Main%20St%20%20Portland%2C%20OR%20%2097201&lat=45.5152&long=-122.6784&rad=200');
+    const { status, body } = await get(
+      '/ovl_restful_mobile_nearbylocations.php?a=1200%20Main%20St%20%20Portland%2C%20OR%20%2097201&lat=45.5152&long=-122.6784&rad=200',
+    );
 
     expect(status).toBe(200);
     expect(body).toEqual([
@@ -63,27 +65,70 @@ describe('nearby locations', () => {
   });
 
   it.each([
-    ['the empty search the app sends before any is stored', 'a=&lat=&long=&rad=200', 'lat must be the latitude as a decimal number from -90 to 90.'],
+    [
+      'the empty search the app sends before any is stored',
+      'a=&lat=&long=&rad=200',
+      'lat must be the latitude as a decimal number from -90 to 90.',
+    ],
     ['no lat', 'long=-122&rad=200', 'lat is missing: send the latitude as a decimal number from -90 to 90.'],
-    ['a lat that is no number', 'lat=north&long=-122&rad=200', 'lat must be the latitude as a decimal number from -90 to 90.'],
-    ['a lat out of range', 'lat=90.5&long=-122&rad=200', 'lat must be the latitude as a decimal number from -90 to 90.'],
-    ['a hexadecimal long', 'lat=45&long=0x10&rad=200', 'long must be the longitude as a decimal number from -180 to 180.'],
-    ['Infinity for long', 'lat=45&long=Infinity&rad=200', 'long must be the longitude as a decimal number from -180 to 180.'],
-    ['a negative rad', 'lat=45&long=-122&rad=-1', 'rad must be the search radius in miles as a decimal number from 0 to 12500.'],
+    [
+      'a lat that is no number',
+      'lat=north&long=-122&rad=200',
+      'lat must be the latitude as a decimal number from -90 to 90.',
+    ],
+    [
+      'a lat out of range',
+      'lat=90.5&long=-122&rad=200',
+      'lat must be the latitude as a decimal number from -90 to 90.',
+    ],
+    [
+      'a hexadecimal long',
+      'lat=45&long=0x10&rad=200',
+      'long must be the longitude as a decimal number from -180 to 180.',
+    ],
+    [
+      'Infinity for long',
+      'lat=45&long=Infinity&rad=200',
+      'long must be the longitude as a decimal number from -180 to 180.',
+    ],
+    [
+      'a negative rad',
+      'lat=45&long=-122&rad=-1',
+      'rad must be the search radius in miles as a decimal number from 0 to 12500.',
+    ],
     ['two lats', 'lat=45&lat=46&long=-122&rad=200', 'lat must be the latitude as a decimal number from -90 to 90.'],
   ])('refuses %s with a 400 that says what to send', async (_case, query, message) => {
-    expect(await get(`/ovl_restful_mobile_nearbylocations.php?${query}`)).toEqual({ status: 400, body: { status: 'error', code: 'INVALID_REQUEST', message } });
+    expect(await get(`/ovl_restful_mobile_nearbylocations.php?${query}`)).toEqual({
+      status: 400,
+      body: { status: 'error', code: 'INVALID_REQUEST', message },
+    });
   });
 });
 
 describe('location profile', () => {
   it('answers one entry with the profile members, its picture on this service', async () => {
     // Harbor Library's texts, as the test service publishes them.
-    const { name, location, description, street, city, state, zip, phone, website } = TEST_PLACES.find((place) => place.id === 7) ?? {};
+    const { name, location, description, street, city, state, zip, phone, website } =
+      TEST_PLACES.find((place) => place.id === 7) ?? {};
     expect(await get('/ovl_restful_mobile_getlocationprofile.php?id=7')).toEqual({
       status: 200,
       body: [
-        { map_lat: 45.5152, map_lon: -122.6784, image: `${service.url}/images/places/library.png`, name, location, description, street, city, state, zip, phone, website, ...NO_DETAILS, hours_today: '' },
+        {
+          map_lat: 45.5152,
+          map_lon: -122.6784,
+          image: `${service.url}/images/places/library.png`,
+          name,
+          location,
+          description,
+          street,
+          city,
+          state,
+          zip,
+          phone,
+          website,
+          ...NO_DETAILS,
+          hours_today: '',
+        },
       ],
     });
   });
@@ -106,13 +151,20 @@ describe('location profile', () => {
   ])('refuses %s with a 400', async (_case, query) => {
     const { status, body } = await get(`/ovl_restful_mobile_getlocationprofile.php?${query}`);
     expect(status).toBe(400);
-    expect(body).toEqual({ status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(/^id (must be|is missing)/) });
+    expect(body).toEqual({
+      status: 'error',
+      code: 'INVALID_REQUEST',
+      message: expect.stringMatching(/^id (must be|is missing)/),
+    });
   });
 });
 
 describe('information content', () => {
   it('answers About, the questions and How It Works from the store', async () => {
-    expect(await get('/ovl_restful_mobile_aboutus2.php')).toEqual({ status: 200, body: { content: '<p>About <strong>us</strong></p>' } });
+    expect(await get('/ovl_restful_mobile_aboutus2.php')).toEqual({
+      status: 200,
+      body: { content: '<p>About <strong>us</strong></p>' },
+    });
     expect(await get('/ovl_restful_mobile_faqs.php')).toEqual({
       status: 200,
       body: [
@@ -120,7 +172,10 @@ describe('information content', () => {
         { title: 'Who checks places?', description: '<p>We do.</p>' },
       ],
     });
-    expect(await get('/ovl_restful_mobile_howitworks.php')).toEqual({ status: 200, body: { content: '<p>Search, look, share.</p>' } });
+    expect(await get('/ovl_restful_mobile_howitworks.php')).toEqual({
+      status: 200,
+      body: { content: '<p>Search, look, share.</p>' },
+    });
   });
 });
 

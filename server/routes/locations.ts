@@ -22,12 +22,23 @@ export interface LocationRoutesOptions {
 export function nearbyFilter(query: Pick<NearbyQuery, 'amenity' | 'access' | 'open_now'>, at: Date): NearbyFilter {
   const amenities = query.amenity ?? [];
   for (const amenity of amenities) {
-    if (!isAmenity(amenity)) throw new HttpError('INVALID_REQUEST', `amenity "${amenity}" is not one the service knows: send amenity as one of ${AMENITIES.join(', ')}.`);
+    if (!isAmenity(amenity))
+      throw new HttpError(
+        'INVALID_REQUEST',
+        `amenity "${amenity}" is not one the service knows: send amenity as one of ${AMENITIES.join(', ')}.`,
+      );
   }
   if (query.access !== undefined && query.access !== 'public') {
-    throw new HttpError('INVALID_REQUEST', `access "${query.access}" is not a filter the service has: send access=public, or leave it out.`);
+    throw new HttpError(
+      'INVALID_REQUEST',
+      `access "${query.access}" is not a filter the service has: send access=public, or leave it out.`,
+    );
   }
-  return { amenities: amenities.filter(isAmenity), publicOnly: query.access === 'public', openAt: query.open_now === '1' ? at : null };
+  return {
+    amenities: amenities.filter(isAmenity),
+    publicOnly: query.access === 'public',
+    openAt: query.open_now === '1' ? at : null,
+  };
 }
 
 export const locationRoutes: FastifyPluginAsyncTypebox<LocationRoutesOptions> = async (app, options) => {
@@ -39,17 +50,38 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationRoutesOptions> = 
   app.get(NEARBY_PATH, { schema: { querystring: NearbyQuery, response: ErrorAnswers } }, (request, reply) => {
     const { query } = request;
     const at = now();
-    const answer = store.nearbyAnswer(Number(query.lat), Number(query.long), Number(query.rad), nearbyLimit, nearbyFilter(query, at), request.serviceOrigin, at);
+    const answer = store.nearbyAnswer(
+      Number(query.lat),
+      Number(query.long),
+      Number(query.rad),
+      nearbyLimit,
+      nearbyFilter(query, at),
+      request.serviceOrigin,
+      at,
+    );
     (reply as FastifyReply).header('content-type', 'application/json; charset=utf-8').send(answer);
   });
 
-  app.get(PROFILE_PATH, { schema: { querystring: ProfileQuery, response: { 200: ProfileAnswer, ...ErrorAnswers } } }, async (request) => {
-    const profile = await store.profile(Number(request.query.id));
-    if (!profile) return [];
-    // The answer's schema writes the entry's members only, so the store's id stays out of it.
-    const { image, lat, lon, ...entry } = profile;
-    const where = { state: entry.state, lat, lon };
-    const at = now();
-    return [{ ...entry, image: absoluteImage(request.serviceOrigin, image), map_lat: lat, map_lon: lon, open_now: openAt(entry.hours, where, at), hours_today: hoursToday(entry.hours, where, at) }];
-  });
+  app.get(
+    PROFILE_PATH,
+    { schema: { querystring: ProfileQuery, response: { 200: ProfileAnswer, ...ErrorAnswers } } },
+    async (request) => {
+      const profile = await store.profile(Number(request.query.id));
+      if (!profile) return [];
+      // The answer's schema writes the entry's members only, so the store's id stays out of it.
+      const { image, lat, lon, ...entry } = profile;
+      const where = { state: entry.state, lat, lon };
+      const at = now();
+      return [
+        {
+          ...entry,
+          image: absoluteImage(request.serviceOrigin, image),
+          map_lat: lat,
+          map_lon: lon,
+          open_now: openAt(entry.hours, where, at),
+          hours_today: hoursToday(entry.hours, where, at),
+        },
+      ];
+    },
+  );
 };

@@ -13,7 +13,9 @@ afterAll(async () => {
 
 it('sends the nearby answer as UTF-8 JSON, as the store wrote it for the origin the request reached', async () => {
   const [lat, lon] = [TEST_PLACES[0]?.lat ?? 0, TEST_PLACES[0]?.lon ?? 0];
-  const response = await fetch(`${service.url}/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=200`);
+  const response = await fetch(
+    `${service.url}/ovl_restful_mobile_nearbylocations.php?a=&lat=${lat}&long=${lon}&rad=200`,
+  );
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
   const body = Buffer.from(await response.arrayBuffer());

@@ -76,21 +76,59 @@ describe('the origin rule', () => {
   );
 
   it.each([
-    ['a page of another site', 'http://evil.example/page', 'A page of http://evil.example may not send this request: start the service with --allow-origin http://evil.example to allow it.'],
-    ['a page of another port', 'http://127.0.0.1:1/', 'A page of http://127.0.0.1:1 may not send this request: start the service with --allow-origin http://127.0.0.1:1 to allow it.'],
-    ['a page with no origin', 'data:text/html,hi', 'A page with no origin of its own may not send this request: send it from the app.'],
-    ['no address at all', 'not an address', 'The Referer header is not an address: send the address of the page that makes the request, or no Referer.'],
-  ])('refuses a write whose Referer is %s, as from a browser that sends no fetch metadata', async (_case, referer, message) => {
-    const response = await get(ADD, { referer });
-    expect(response.status).toBe(403);
-    expect(await response.json()).toEqual({ status: 'error', code: 'ORIGIN_NOT_ALLOWED', message });
-    expect(service.store.proposals()).toEqual([]);
-  });
+    [
+      'a page of another site',
+      'http://evil.example/page',
+      'A page of http://evil.example may not send this request: start the service with --allow-origin http://evil.example to allow it.',
+    ],
+    [
+      'a page of another port',
+      'http://127.0.0.1:1/',
+      'A page of http://127.0.0.1:1 may not send this request: start the service with --allow-origin http://127.0.0.1:1 to allow it.',
+    ],
+    [
+      'a page with no origin',
+      'data:text/html,hi',
+      'A page with no origin of its own may not send this request: send it from the app.',
+    ],
+    [
+      'no address at all',
+      'not an address',
+      'The Referer header is not an address: send the address of the page that makes the request, or no Referer.',
+    ],
+  ])(
+    'refuses a write whose Referer is %s, as from a browser that sends no fetch metadata',
+    async (_case, referer, message) => {
+      const response = await get(ADD, { referer });
+      expect(response.status).toBe(403);
+      expect(await response.json()).toEqual({ status: 'error', code: 'ORIGIN_NOT_ALLOWED', message });
+      expect(service.store.proposals()).toEqual([]);
+    },
+  );
 
   it.each<[string, () => Record<string, string>]>([
-    ['as the app sends it with fetch', () => ({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', referer: `${service.url}/` })],
-    ['opened by the user in the address bar', () => ({ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' })],
-    ['from a page of an allowed origin', () => ({ origin: ALLOWED, 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty', referer: `${ALLOWED}/index.html` })],
+    [
+      'as the app sends it with fetch',
+      () => ({
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-dest': 'empty',
+        referer: `${service.url}/`,
+      }),
+    ],
+    [
+      'opened by the user in the address bar',
+      () => ({ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }),
+    ],
+    [
+      'from a page of an allowed origin',
+      () => ({
+        origin: ALLOWED,
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-dest': 'empty',
+        referer: `${ALLOWED}/index.html`,
+      }),
+    ],
     ['by a program that sends no browser headers (curl)', () => ({})],
   ])('stores a proposal sent %s', async (how, headers) => {
     const before = service.store.proposals().length;

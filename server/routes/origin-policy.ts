@@ -64,7 +64,8 @@ function writeRefusal(request: FastifyRequest, known: (origin: string) => boolea
       return 'The Referer header is not an address: send the address of the page that makes the request, or no Referer.';
     }
     if (from === 'null') return 'A page with no origin of its own may not send this request: send it from the app.';
-    if (!known(from)) return `A page of ${from} may not send this request: start the service with --allow-origin ${from} to allow it.`;
+    if (!known(from))
+      return `A page of ${from} may not send this request: start the service with --allow-origin ${from} to allow it.`;
   }
   return null;
 }
@@ -75,7 +76,8 @@ function writeRefusal(request: FastifyRequest, known: (origin: string) => boolea
  */
 export function installOriginPolicy(app: FastifyInstance, options: { allowedOrigins: readonly string[] }): void {
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
-  const own = (request: FastifyRequest, origin: string) => origin === request.reachedOrigin || origin === request.serviceOrigin;
+  const own = (request: FastifyRequest, origin: string) =>
+    origin === request.reachedOrigin || origin === request.serviceOrigin;
 
   // A callback hook, not an async one: it runs for every request, and a refusal ends the request without done().
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -91,7 +93,10 @@ export function installOriginPolicy(app: FastifyInstance, options: { allowedOrig
       done();
       return;
     }
-    refuse(reply, `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`);
+    refuse(
+      reply,
+      `Requests from ${origin} are not allowed: start the service with --allow-origin ${origin} to allow them.`,
+    );
   });
 
   // Only a page of an allowed origin gets CORS headers or a preflight's answer: with none allowed, there are none.
@@ -100,7 +105,8 @@ export function installOriginPolicy(app: FastifyInstance, options: { allowedOrig
     // Asked for each request that the hook above let through.
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      if (origin === undefined || !allowed.has(origin) || own(request, origin)) return callback(null, { origin: false });
+      if (origin === undefined || !allowed.has(origin) || own(request, origin))
+        return callback(null, { origin: false });
       callback(null, {
         origin,
         methods: 'GET, HEAD, POST',

@@ -13,7 +13,10 @@ beforeAll(async () => {
   service = await startTestService({ publicOrigin: PUBLIC_ORIGIN });
   const [library] = TEST_PLACES;
   if (!library) throw new Error('TEST_PLACES is empty');
-  service.store.replacePublished([...TEST_PLACES, { ...library, id: 40, name: AWKWARD_NAME, location: '', description: LONG_DESCRIPTION }]);
+  service.store.replacePublished([
+    ...TEST_PLACES,
+    { ...library, id: 40, name: AWKWARD_NAME, location: '', description: LONG_DESCRIPTION },
+  ]);
 });
 afterAll(async () => {
   await service?.close();
@@ -34,7 +37,7 @@ async function page(path: string) {
 const firstAddressed = (head: HTMLHeadElement) => head.querySelector('base, [href], [src]')?.outerHTML;
 
 describe('a place link', () => {
-  it('answers the app\'s page with the place\'s preview tags, on the public origin, after a base at the root', async () => {
+  it("answers the app's page with the place's preview tags, on the public origin, after a base at the root", async () => {
     const { status, type, head, tags } = await page('/place/7');
     expect([status, type]).toEqual([200, 'text/html; charset=utf-8']);
     expect(firstAddressed(head)).toBe('<base href="/">');
@@ -59,28 +62,41 @@ describe('a place link', () => {
     ]);
   });
 
-  it('escapes every value, so that a name with markup in it stays one attribute\'s text', async () => {
+  it("escapes every value, so that a name with markup in it stays one attribute's text", async () => {
     const { html, head, tags } = await page('/place/40');
     expect(tags['og:title']).toBe(AWKWARD_NAME);
-    expect(html).toContain('content="Tom &amp; Jerry&#39;s &quot;&lt;Room&gt;&quot;&lt;/title&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+    expect(html).toContain(
+      'content="Tom &amp; Jerry&#39;s &quot;&lt;Room&gt;&quot;&lt;/title&gt;&lt;script&gt;alert(1)&lt;/script&gt;"',
+    );
     expect(head.querySelectorAll('script:not([type="application/json"])')).toHaveLength(0);
     expect(tags['og:description']).toBe(shortText(LONG_DESCRIPTION));
   });
 
-  it.each(['/place/999', '/place/0', '/place/abc', '/place/7x', `/place/${'9'.repeat(17)}`])('answers %s with the page, its base and no place, as a 404', async (path) => {
-    const { status, type, head, tags } = await page(path);
-    expect([status, type]).toEqual([404, 'text/html; charset=utf-8']);
-    expect(firstAddressed(head)).toBe('<base href="/">');
-    expect(tags).toEqual({});
-  });
+  it.each(['/place/999', '/place/0', '/place/abc', '/place/7x', `/place/${'9'.repeat(17)}`])(
+    'answers %s with the page, its base and no place, as a 404',
+    async (path) => {
+      const { status, type, head, tags } = await page(path);
+      expect([status, type]).toEqual([404, 'text/html; charset=utf-8']);
+      expect(firstAddressed(head)).toBe('<base href="/">');
+      expect(tags).toEqual({});
+    },
+  );
 });
 
 describe('the short description', () => {
   it.each([
     ['a short text stays', 'Quiet room.', 'Quiet room.'],
     ['runs of blanks become one space', '  Quiet\n\troom  by the  desk ', 'Quiet room by the desk'],
-    ['a long text ends at a word, without its comma', `${'word '.repeat(28)}abcdefghi, next words`, `${'word '.repeat(28)}abcdefghi…`],
-    ['a word that the limit falls in is left out', `${'word '.repeat(28)}abcdefghijk next`, `${'word '.repeat(27)}word…`],
+    [
+      'a long text ends at a word, without its comma',
+      `${'word '.repeat(28)}abcdefghi, next words`,
+      `${'word '.repeat(28)}abcdefghi…`,
+    ],
+    [
+      'a word that the limit falls in is left out',
+      `${'word '.repeat(28)}abcdefghijk next`,
+      `${'word '.repeat(27)}word…`,
+    ],
     ['one word past the limit is cut in it', 'x'.repeat(200), `${'x'.repeat(150)}…`],
     ['a character outside the basic plane counts once', `${'😀'.repeat(150)} more`, `${'😀'.repeat(150)}…`],
   ])('%s', (_case, text, short) => {

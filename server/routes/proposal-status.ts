@@ -8,7 +8,8 @@ import { ProposalStatusAnswer, ProposalStatusQuery } from '../../protocol/receip
 import { HttpError } from '../errors';
 import type { LocationStore } from '../store/location-store';
 
-const UNKNOWN_RECEIPT_MESSAGE = 'No proposal has this receipt: send the receipt exactly as the proposal\'s answer gave it.';
+const UNKNOWN_RECEIPT_MESSAGE =
+  "No proposal has this receipt: send the receipt exactly as the proposal's answer gave it.";
 
 export const proposalStatusRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore }> = async (app, options) => {
   const { store } = options;
@@ -20,7 +21,8 @@ export const proposalStatusRoutes: FastifyPluginAsyncTypebox<{ store: LocationSt
       const status = await store.proposalStatus(request.query.receipt);
       if (!status) throw new HttpError('UNKNOWN_RECEIPT', UNKNOWN_RECEIPT_MESSAGE);
       if (status.state === 'published') return { state: 'published', location_id: status.locationId };
-      if (status.state === 'not-published') return status.reason === null ? { state: 'not-published' } : { state: 'not-published', reason: status.reason };
+      if (status.state === 'not-published')
+        return status.reason === null ? { state: 'not-published' } : { state: 'not-published', reason: status.reason };
       return { state: 'waiting' };
     },
   );

@@ -56,7 +56,9 @@ afterEach(async () => {
 });
 
 function withField(fields: [string, string][], name: string, value: string | null): [string, string][] {
-  const changed = fields.map(([key, v]): [string, string] | null => (key === name ? (value === null ? null : [key, value]) : [key, v]));
+  const changed = fields.map(([key, v]): [string, string] | null =>
+    key === name ? (value === null ? null : [key, value]) : [key, v],
+  );
   return changed.filter((field): field is [string, string] => field !== null);
 }
 
@@ -76,7 +78,11 @@ async function postUpload(upload: Upload): Promise<{ status: number; body: unkno
   if (upload.value1 !== null) form.append('value1', upload.value1 ?? '48213377051');
   for (const [key, value] of upload.fields ?? FIELDS) form.append(key, value);
   for (const file of upload.files ?? []) {
-    form.append(file.name, new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }), file.fileName ?? 'cdv_photo_001.jpg');
+    form.append(
+      file.name,
+      new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }),
+      file.fileName ?? 'cdv_photo_001.jpg',
+    );
   }
   const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', body: form });
   return { status: response.status, body: await response.json() };
@@ -98,7 +104,9 @@ describe('a proposal by form post', () => {
   it('takes the optional texts as empty when they are not sent', async () => {
     const fields = FIELDS.filter(([key]) => ['locationname', 'locationlat', 'locationlong'].includes(key));
     expect(await postForm(fields)).toEqual(success);
-    expect(service.store.proposals()).toEqual([expect.objectContaining({ description: '', details: '', street: '', city: '', state: '', zip: '' })]);
+    expect(service.store.proposals()).toEqual([
+      expect.objectContaining({ description: '', details: '', street: '', city: '', state: '', zip: '' }),
+    ]);
   });
 
   it('sent twice within a minute, answers success with the same receipt both times and is stored once', async () => {
@@ -110,14 +118,34 @@ describe('a proposal by form post', () => {
   });
 
   it.each([
-    ['a blank name', withField(FIELDS, 'locationname', '   '), /^locationname must have a visible character: send the location name/],
+    [
+      'a blank name',
+      withField(FIELDS, 'locationname', '   '),
+      /^locationname must have a visible character: send the location name/,
+    ],
     ['no name', withField(FIELDS, 'locationname', null), /^locationname is missing: send the location name/],
-    ['a name of 201 characters', withField(FIELDS, 'locationname', 'n'.repeat(201)), /^locationname is too long: send at most 200 characters\.$/],
-    ['a zip of 21 characters', withField(FIELDS, 'locationzip', '9'.repeat(21)), /^locationzip is too long: send at most 20 characters\.$/],
+    [
+      'a name of 201 characters',
+      withField(FIELDS, 'locationname', 'n'.repeat(201)),
+      /^locationname is too long: send at most 200 characters\.$/,
+    ],
+    [
+      'a zip of 21 characters',
+      withField(FIELDS, 'locationzip', '9'.repeat(21)),
+      /^locationzip is too long: send at most 20 characters\.$/,
+    ],
     ['no latitude', withField(FIELDS, 'locationlat', null), /^locationlat is missing: send the latitude/],
-    ['an empty latitude', withField(FIELDS, 'locationlat', ''), /^locationlat must be the latitude as a decimal number from -90 to 90\.$/],
+    [
+      'an empty latitude',
+      withField(FIELDS, 'locationlat', ''),
+      /^locationlat must be the latitude as a decimal number from -90 to 90\.$/,
+    ],
     ['a longitude out of range', withField(FIELDS, 'locationlong', '-180.5'), /^locationlong must be the longitude/],
-    ['a field sent twice', [...FIELDS, ['locationcity', 'Salem']] as [string, string][], /^locationcity is sent more than once/],
+    [
+      'a field sent twice',
+      [...FIELDS, ['locationcity', 'Salem']] as [string, string][],
+      /^locationcity is sent more than once/,
+    ],
   ])('refuses %s with a 400 and stores nothing', async (_case, fields, message) => {
     const { status, body } = await postForm(fields);
     expect(status).toBe(400);
@@ -129,14 +157,23 @@ describe('a proposal by form post', () => {
     ['JSON', 'application/json', '{"locationname":"x"}'],
     ['plain text', 'text/plain', 'locationname=x'],
   ])('refuses a %s body with a 415 that names the forms taken', async (_case, type, body) => {
-    const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': type }, body });
+    const response = await fetch(`${service.url}${FORM_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
     expect(response.status).toBe(415);
-    expect(await response.json()).toEqual({ status: 'error', code: 'BODY_TYPE', message: expect.stringContaining('application/x-www-form-urlencoded') });
+    expect(await response.json()).toEqual({
+      status: 'error',
+      code: 'BODY_TYPE',
+      message: expect.stringContaining('application/x-www-form-urlencoded'),
+    });
   });
 });
 
 describe('a proposal by query', () => {
-  const query = 'name=%20Oak%20%26%20Ivy%20Caf%C3%A9%20&desc=Quiet%20room%2C%20%22comfy%22%20chair&loc=bathroom%203rd%20floor&lat=45.5152&long=-122.6784&street=1200%20Main%20St&city=%20Portland&state=OR&zip=97201';
+  const query =
+    'name=%20Oak%20%26%20Ivy%20Caf%C3%A9%20&desc=Quiet%20room%2C%20%22comfy%22%20chair&loc=bathroom%203rd%20floor&lat=45.5152&long=-122.6784&street=1200%20Main%20St&city=%20Portland&state=OR&zip=97201';
 
   it('is stored with the same texts as the form', async () => {
     const response = await fetch(`${service.url}${QUERY_PATH}?${query}`);
@@ -175,14 +212,20 @@ describe('the texts of a proposal', () => {
     return { status: response.status, body: await response.json() };
   }
 
-  const ways: [string, (fields: [string, string][]) => Promise<{ status: number; body: unknown }>, (field: string) => string][] = [
+  const ways: [
+    string,
+    (fields: [string, string][]) => Promise<{ status: number; body: unknown }>,
+    (field: string) => string,
+  ][] = [
     ['query', sendQuery, (field) => QUERY_KEYS[field] ?? field],
     ['form post', postForm, (field) => field],
     ['upload', (fields) => postUpload({ fields }), (field) => field],
   ];
 
-  const control = (codePoint: string) => (field: string) => `${field} holds a control character (U+${codePoint}): send plain text without control characters.`;
-  const invisibleName = (field: string) => `${field} must have a visible character: send the location name as text of at most 200 characters.`;
+  const control = (codePoint: string) => (field: string) =>
+    `${field} holds a control character (U+${codePoint}): send plain text without control characters.`;
+  const invisibleName = (field: string) =>
+    `${field} must have a visible character: send the location name as text of at most 200 characters.`;
 
   describe.each(ways)('by %s', (_way, send, keyOf) => {
     it('are stored as sent with accents, emoji, format characters inside words, line ends, tabs, and blank optional texts', async () => {
@@ -196,7 +239,13 @@ describe('the texts of a proposal', () => {
       const fields = Object.entries(texts).reduce((sent, [key, value]) => withField(sent, key, value), FIELDS);
       expect(await send(fields)).toEqual(success);
       expect(service.store.proposals()).toEqual([
-        expect.objectContaining({ name: texts.locationname, description: texts.locationdesc, details: '   ', city: texts.locationcity, zip: '' }),
+        expect.objectContaining({
+          name: texts.locationname,
+          description: texts.locationdesc,
+          details: '   ',
+          city: texts.locationcity,
+          zip: '',
+        }),
       ]);
     });
 
@@ -210,12 +259,16 @@ describe('the texts of a proposal', () => {
         'a description of U+200B only',
         'locationdesc',
         '\u200B',
-        (field) => `${field} must have a visible character or be left empty: send the description as text of at most 500 characters.`,
+        (field) =>
+          `${field} must have a visible character or be left empty: send the description as text of at most 500 characters.`,
       ],
       ['a street holding DEL', 'locationaddress', '12 Main St\u007F', control('007F')],
       ['a state holding a C1 control', 'locationstate', 'O\u0085R', control('0085')],
     ])('refuses %s with a 400 that names the field, and stores nothing', async (_case, field, value, message) => {
-      expect(await send(withField(FIELDS, field, value))).toEqual({ status: 400, body: { status: 'error', code: 'INVALID_REQUEST', message: message(keyOf(field)) } });
+      expect(await send(withField(FIELDS, field, value))).toEqual({
+        status: 400,
+        body: { status: 'error', code: 'INVALID_REQUEST', message: message(keyOf(field)) },
+      });
       expect(service.store.proposals()).toEqual([]);
     });
   });
@@ -225,7 +278,9 @@ describe('a proposal with a photo', () => {
   it('keeps the photo under a name of its own making, serves it back byte for byte, and refers to it', async () => {
     const bytes = pngBytes();
     // The client's name and type say JPEG and try a path: the bytes say PNG, and the name is not used.
-    const result = await postUpload({ files: [{ name: 'file', bytes, fileName: '../../../etc/evil.jpg', type: 'image/jpeg' }] });
+    const result = await postUpload({
+      files: [{ name: 'file', bytes, fileName: '../../../etc/evil.jpg', type: 'image/jpeg' }],
+    });
 
     expect(result).toEqual(success);
     const [proposal] = service.store.proposals();
@@ -244,11 +299,26 @@ describe('a proposal with a photo', () => {
 
   it('takes a JPEG and a WebP by their signatures', async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(60).fill(7)]);
-    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 1)]);
+    const webp = Buffer.concat([
+      Buffer.from('RIFF'),
+      Buffer.from([40, 0, 0, 0]),
+      Buffer.from('WEBPVP8 '),
+      Buffer.alloc(32, 1),
+    ]);
     expect(await postUpload({ files: [{ name: 'file', bytes: jpeg }] })).toEqual(success);
-    expect(await postUpload({ fields: withField(FIELDS, 'locationname', 'Other'), files: [{ name: 'file', bytes: webp, type: 'image/png' }] })).toEqual(success);
+    expect(
+      await postUpload({
+        fields: withField(FIELDS, 'locationname', 'Other'),
+        files: [{ name: 'file', bytes: webp, type: 'image/png' }],
+      }),
+    ).toEqual(success);
     expect(service.store.proposals().map((p) => p.photo?.contentType)).toEqual(['image/jpeg', 'image/webp']);
-    expect((await photoFolder()).sort()).toEqual(service.store.proposals().map((p) => p.photo?.fileName).sort());
+    expect((await photoFolder()).sort()).toEqual(
+      service.store
+        .proposals()
+        .map((p) => p.photo?.fileName)
+        .sort(),
+    );
   });
 
   it('sent twice within a minute, is stored once with one photo on disk', async () => {
@@ -261,41 +331,119 @@ describe('a proposal with a photo', () => {
   });
 
   it.each([
-    ['a text file', 415, 'PHOTO_TYPE', { files: [{ name: 'file', bytes: Buffer.from('just some words, no picture at all'), type: 'image/jpeg' }] }, /JPEG, PNG or WebP/],
-    ['a file too short to tell', 415, 'PHOTO_TYPE', { files: [{ name: 'file', bytes: Buffer.from([0x89, 0x50]) }] }, /JPEG, PNG or WebP/],
+    [
+      'a text file',
+      415,
+      'PHOTO_TYPE',
+      { files: [{ name: 'file', bytes: Buffer.from('just some words, no picture at all'), type: 'image/jpeg' }] },
+      /JPEG, PNG or WebP/,
+    ],
+    [
+      'a file too short to tell',
+      415,
+      'PHOTO_TYPE',
+      { files: [{ name: 'file', bytes: Buffer.from([0x89, 0x50]) }] },
+      /JPEG, PNG or WebP/,
+    ],
     [
       'a photo one byte over the limit',
       413,
       'PHOTO_TOO_LARGE',
-      { files: [{ name: 'file', bytes: Buffer.concat([pngBytes(), Buffer.alloc(PHOTO_LIMIT_BYTES + 1 - pngBytes().length)]) }] },
+      {
+        files: [
+          { name: 'file', bytes: Buffer.concat([pngBytes(), Buffer.alloc(PHOTO_LIMIT_BYTES + 1 - pngBytes().length)]) },
+        ],
+      },
       /too large: send at most 5242880 bytes/,
     ],
-    ['a second file', 413, 'TOO_MANY_PARTS', { files: [{ name: 'file', bytes: pngBytes() }, { name: 'file', bytes: pngBytes() }] }, /at most one file/],
-    ['a photo under another part name', 400, 'INVALID_REQUEST', { files: [{ name: 'photo', bytes: pngBytes() }] }, /part named "file"/],
+    [
+      'a second file',
+      413,
+      'TOO_MANY_PARTS',
+      {
+        files: [
+          { name: 'file', bytes: pngBytes() },
+          { name: 'file', bytes: pngBytes() },
+        ],
+      },
+      /at most one file/,
+    ],
+    [
+      'a photo under another part name',
+      400,
+      'INVALID_REQUEST',
+      { files: [{ name: 'photo', bytes: pngBytes() }] },
+      /part named "file"/,
+    ],
     [
       'too many fields',
       413,
       'TOO_MANY_PARTS',
-      { fields: [...FIELDS, ['extra1', 'a'], ['extra2', 'b'], ['extra3', 'c'], ['extra4', 'd'], ['extra5', 'e']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] },
+      {
+        fields: [...FIELDS, ['extra1', 'a'], ['extra2', 'b'], ['extra3', 'c'], ['extra4', 'd'], ['extra5', 'e']] as [
+          string,
+          string,
+        ][],
+        files: [{ name: 'file', bytes: pngBytes() }],
+      },
       /Too many form (fields|parts)/,
     ],
-    ['no value1', 400, 'INVALID_REQUEST', { value1: null, files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 is missing/],
-    ['a value1 over 100000000000', 400, 'INVALID_REQUEST', { value1: '100000000001', files: [{ name: 'file', bytes: pngBytes() }] }, /^value1 must be a whole number from 1 to 100000000000\.$/],
-    ['a blank name', 400, 'INVALID_REQUEST', { fields: withField(FIELDS, 'locationname', ''), files: [{ name: 'file', bytes: pngBytes() }] }, /^locationname must have a visible character/],
-    ['a field sent twice', 400, 'INVALID_REQUEST', { fields: [...FIELDS, ['locationzip', '1']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] }, /locationzip is sent more than once/],
-  ])('refuses %s with a %i, storing nothing and leaving no file', async (_case, status, code, upload: Upload, message) => {
-    const result = await postUpload(upload);
-    expect(result).toEqual({ status, body: { status: 'error', code, message: expect.stringMatching(message) } });
-    expect(service.store.proposals()).toEqual([]);
-    expect(await photoFolder()).toEqual([]);
-  });
+    [
+      'no value1',
+      400,
+      'INVALID_REQUEST',
+      { value1: null, files: [{ name: 'file', bytes: pngBytes() }] },
+      /^value1 is missing/,
+    ],
+    [
+      'a value1 over 100000000000',
+      400,
+      'INVALID_REQUEST',
+      { value1: '100000000001', files: [{ name: 'file', bytes: pngBytes() }] },
+      /^value1 must be a whole number from 1 to 100000000000\.$/,
+    ],
+    [
+      'a blank name',
+      400,
+      'INVALID_REQUEST',
+      { fields: withField(FIELDS, 'locationname', ''), files: [{ name: 'file', bytes: pngBytes() }] },
+      /^locationname must have a visible character/,
+    ],
+    [
+      'a field sent twice',
+      400,
+      'INVALID_REQUEST',
+      { fields: [...FIELDS, ['locationzip', '1']] as [string, string][], files: [{ name: 'file', bytes: pngBytes() }] },
+      /locationzip is sent more than once/,
+    ],
+  ])(
+    'refuses %s with a %i, storing nothing and leaving no file',
+    async (_case, status, code, upload: Upload, message) => {
+      const result = await postUpload(upload);
+      expect(result).toEqual({ status, body: { status: 'error', code, message: expect.stringMatching(message) } });
+      expect(service.store.proposals()).toEqual([]);
+      expect(await photoFolder()).toEqual([]);
+    },
+  );
 
   it.each([
     ['without a boundary', 'multipart/form-data', '--b\r\n', /could not be read \(Multipart: Boundary not found\)/],
-    ['that is no multipart at all', 'multipart/form-data; boundary=b', 'hello there', /multipart form could not be read/],
+    [
+      'that is no multipart at all',
+      'multipart/form-data; boundary=b',
+      'hello there',
+      /multipart form could not be read/,
+    ],
   ])('refuses a form %s with a 400, leaving no file', async (_case, type, body, message) => {
-    const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': type }, body });
-    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', code: 'BODY_UNREADABLE', message: expect.stringMatching(message) } });
+    const response = await fetch(`${service.url}${FORM_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status: 400,
+      body: { status: 'error', code: 'BODY_UNREADABLE', message: expect.stringMatching(message) },
+    });
     expect(await photoFolder()).toEqual([]);
   });
 
@@ -304,30 +452,77 @@ describe('a proposal with a photo', () => {
     const fieldParts = [['value1', '5'], ...withField(FIELDS, 'locationdesc', null)]
       .map(([key, value]) => `--b\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`)
       .join('');
-    const fileHeaders = (fileName = 'cdv_photo_001.jpg') => `--b\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: image/jpeg\r\n`;
+    const fileHeaders = (fileName = 'cdv_photo_001.jpg') =>
+      `--b\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: image/jpeg\r\n`;
     const photo = pngBytes();
     const cutOff = /^The photo was cut off before its end: send it again\.$/;
-    const partUnread = /^A part of the form could not be read \(cut off after its headers, say\): send the whole form again\.$/;
+    const partUnread =
+      /^A part of the form could not be read \(cut off after its headers, say\): send the whole form again\.$/;
 
     it.each<[string, Buffer, RegExp]>([
-      ['after the photo part\'s headers, where the body ends', Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), /^The multipart form could not be read \(Unexpected end of multipart data\)/],
-      ['in the photo', Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), photo.subarray(0, 40)]), cutOff],
-      ['before the closing boundary', Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), photo, Buffer.from('\r\n')]), cutOff],
-      ['after the photo part\'s headers, with the closing boundary next', Buffer.from(`${fieldParts}${fileHeaders()}--b--\r\n`), partUnread],
-      ['in the photo part\'s headers, with the closing boundary next', Buffer.from(`${fieldParts}--b\r\nContent-Disposition: form-data; name="file"\r\n--b--\r\n`), partUnread],
-      ['nowhere, but with a line break in the file name, which the parser passes over', Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders('a\nb.jpg')}\r\n`), photo, Buffer.from('\r\n--b--\r\n')]), partUnread],
+      [
+        "after the photo part's headers, where the body ends",
+        Buffer.from(`${fieldParts}${fileHeaders()}\r\n`),
+        /^The multipart form could not be read \(Unexpected end of multipart data\)/,
+      ],
+      [
+        'in the photo',
+        Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), photo.subarray(0, 40)]),
+        cutOff,
+      ],
+      [
+        'before the closing boundary',
+        Buffer.concat([Buffer.from(`${fieldParts}${fileHeaders()}\r\n`), photo, Buffer.from('\r\n')]),
+        cutOff,
+      ],
+      [
+        "after the photo part's headers, with the closing boundary next",
+        Buffer.from(`${fieldParts}${fileHeaders()}--b--\r\n`),
+        partUnread,
+      ],
+      [
+        "in the photo part's headers, with the closing boundary next",
+        Buffer.from(`${fieldParts}--b\r\nContent-Disposition: form-data; name="file"\r\n--b--\r\n`),
+        partUnread,
+      ],
+      [
+        'nowhere, but with a line break in the file name, which the parser passes over',
+        Buffer.concat([
+          Buffer.from(`${fieldParts}${fileHeaders('a\nb.jpg')}\r\n`),
+          photo,
+          Buffer.from('\r\n--b--\r\n'),
+        ]),
+        partUnread,
+      ],
     ])('%s: refuses the upload with a 400, storing nothing and leaving no file', async (_case, body, message) => {
-      const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: new Uint8Array(body) });
-      expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { status: 'error', code: 'BODY_UNREADABLE', message: expect.stringMatching(message) } });
+      const response = await fetch(`${service.url}${FORM_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        body: new Uint8Array(body),
+      });
+      expect({ status: response.status, body: await response.json() }).toEqual({
+        status: 400,
+        body: { status: 'error', code: 'BODY_UNREADABLE', message: expect.stringMatching(message) },
+      });
       expect(service.store.proposals()).toEqual([]);
       expect(await photoFolder()).toEqual([]);
     });
 
     it('is not said of a whole upload with a preamble and an epilogue, which the parser skips', async () => {
-      const body = Buffer.concat([Buffer.from(`a preamble\r\n${fieldParts}${fileHeaders()}\r\n`), photo, Buffer.from('\r\n--b--\r\n\r\n--b\r\nan epilogue')]);
-      const response = await fetch(`${service.url}${FORM_PATH}`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: new Uint8Array(body) });
+      const body = Buffer.concat([
+        Buffer.from(`a preamble\r\n${fieldParts}${fileHeaders()}\r\n`),
+        photo,
+        Buffer.from('\r\n--b--\r\n\r\n--b\r\nan epilogue'),
+      ]);
+      const response = await fetch(`${service.url}${FORM_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        body: new Uint8Array(body),
+      });
       expect({ status: response.status, body: await response.json() }).toEqual(success);
-      expect(service.store.proposals()).toEqual([expect.objectContaining({ photo: expect.objectContaining({ bytes: photo.length }) })]);
+      expect(service.store.proposals()).toEqual([
+        expect.objectContaining({ photo: expect.objectContaining({ bytes: photo.length }) }),
+      ]);
     });
   });
 
@@ -347,7 +542,10 @@ describe('a proposal with a photo', () => {
       }),
     });
     const result = await postUpload({ files: [{ name: 'file', bytes: pngBytes() }] });
-    expect(result).toEqual({ status: 500, body: { status: 'error', code: 'INTERNAL_ERROR', message: 'Internal Server Error' } });
+    expect(result).toEqual({
+      status: 500,
+      body: { status: 'error', code: 'INTERNAL_ERROR', message: 'Internal Server Error' },
+    });
     expect(await photoFolder()).toEqual([]);
   });
 
@@ -401,7 +599,11 @@ describe('a trickled upload', () => {
 
 describe('the photo folder over HTTP', () => {
   /** A request as sent, its path not made canonical and no header added, as fetch would. */
-  function rawGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; bytes: Buffer }> {
+  function rawGet(
+    path: string,
+    headers: Record<string, string> = {},
+    method = 'GET',
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; bytes: Buffer }> {
     const { port } = new URL(service.url);
     return new Promise((resolve, reject) => {
       const request = httpRequest({ host: '127.0.0.1', port, path, headers, method }, (response) => {
@@ -453,6 +655,10 @@ describe('the photo folder over HTTP', () => {
     const { status, body } = await rawGet(path);
     // A path with dot segments never reaches the photo route: the static files refuse it as forbidden.
     expect([403, 404]).toContain(status);
-    expect(JSON.parse(body)).toEqual({ status: 'error', code: status === 404 ? 'NOT_FOUND' : 'PATH_NOT_ALLOWED', message: expect.any(String) });
+    expect(JSON.parse(body)).toEqual({
+      status: 'error',
+      code: status === 404 ? 'NOT_FOUND' : 'PATH_NOT_ALLOWED',
+      message: expect.any(String),
+    });
   });
 });

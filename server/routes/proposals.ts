@@ -8,7 +8,13 @@ import type { FastifyRequest } from 'fastify';
 import { ErrorAnswers } from '../../protocol/errors';
 import { ACCESS_LEVELS, AMENITIES } from '../../protocol/locations';
 import { ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH } from '../../protocol/paths';
-import { PROPOSAL_PARTS, ProposalForm, ProposalQuery, ProposalUpload, type ProposalSending } from '../../protocol/proposals';
+import {
+  PROPOSAL_PARTS,
+  ProposalForm,
+  ProposalQuery,
+  ProposalUpload,
+  type ProposalSending,
+} from '../../protocol/proposals';
 import { ProposalReceiptAnswer } from '../../protocol/receipts';
 import { HttpError, validationMessage, type Refusal } from '../errors';
 import type { PhotoFolder, ReceivedPhoto } from '../photos/photo-folder';
@@ -35,11 +41,18 @@ export const FORM_REFUSALS: Record<string, Refusal> = {
   FST_REQ_FILE_TOO_LARGE: { code: 'PHOTO_TOO_LARGE', message: PHOTO_TOO_LARGE_MESSAGE },
   FST_FILES_LIMIT: { code: 'TOO_MANY_PARTS', message: 'Send at most one file, in the part named "file".' },
   FST_FIELDS_LIMIT: { code: 'TOO_MANY_PARTS', message: `Too many form fields: send at most ${FIELD_LIMIT}.` },
-  FST_PARTS_LIMIT: { code: 'TOO_MANY_PARTS', message: `Too many form parts: send at most ${FIELD_LIMIT} fields and one file.` },
+  FST_PARTS_LIMIT: {
+    code: 'TOO_MANY_PARTS',
+    message: `Too many form parts: send at most ${FIELD_LIMIT} fields and one file.`,
+  },
   FST_PROTO_VIOLATION: { code: 'INVALID_REQUEST', message: 'A form field is named after a reserved word: rename it.' },
-  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'BODY_TOO_LARGE', message: `The form is too large: send at most ${FORM_LIMIT_BYTES} bytes.` },
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    code: 'BODY_TOO_LARGE',
+    message: `The form is too large: send at most ${FORM_LIMIT_BYTES} bytes.`,
+  },
 };
-const PART_CUT_OFF_MESSAGE = 'A part of the form could not be read (cut off after its headers, say): send the whole form again.';
+const PART_CUT_OFF_MESSAGE =
+  'A part of the form could not be read (cut off after its headers, say): send the whole form again.';
 const FORM_TYPE_MESSAGE =
   'Send the form as application/x-www-form-urlencoded, or as multipart/form-data with the photo in the part named "file".';
 
@@ -55,12 +68,18 @@ type Fields = Record<string, string | undefined>;
 function detailsOf(fields: Fields): Pick<Proposal, 'access' | 'amenities'> {
   const access = fields.locationaccess ?? '';
   if (access !== '' && !isAccess(access)) {
-    throw new HttpError('INVALID_REQUEST', `locationaccess "${access}" is not an access the service knows: send one of ${ACCESS_LEVELS.join(', ')}, or leave it empty.`);
+    throw new HttpError(
+      'INVALID_REQUEST',
+      `locationaccess "${access}" is not an access the service knows: send one of ${ACCESS_LEVELS.join(', ')}, or leave it empty.`,
+    );
   }
   const amenities = (fields.locationamenities ?? '').split(',').filter((id) => id !== '');
   const unknown = amenities.find((id) => !isAmenity(id));
   if (unknown !== undefined) {
-    throw new HttpError('INVALID_REQUEST', `locationamenities holds "${unknown}", which is not an amenity the service knows: send a comma list of ${AMENITIES.join(', ')}, or leave it empty.`);
+    throw new HttpError(
+      'INVALID_REQUEST',
+      `locationamenities holds "${unknown}", which is not an amenity the service knows: send a comma list of ${AMENITIES.join(', ')}, or leave it empty.`,
+    );
   }
   return { access, amenities: orderedAmenities(amenities) };
 }
@@ -100,7 +119,10 @@ function drainRequest(raw: IncomingMessage): void {
 /** The parser's own refusals carry their status; anything else it throws is a form it could not read. */
 function malformed(error: unknown): unknown {
   if (typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number') return error;
-  return new HttpError('BODY_UNREADABLE', `The multipart form could not be read (${(error as Error).message}): send it whole, with its boundary.`);
+  return new HttpError(
+    'BODY_UNREADABLE',
+    `The multipart form could not be read (${(error as Error).message}): send it whole, with its boundary.`,
+  );
 }
 
 export interface ProposalRoutesOptions {
@@ -115,7 +137,14 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
   const { store, photos, now, uploadTimeoutMs } = options;
 
   await app.register(fastifyMultipart, {
-    limits: { fileSize: PHOTO_LIMIT_BYTES, files: 1, fields: FIELD_LIMIT, fieldSize: FIELD_LIMIT_BYTES, parts: FIELD_LIMIT + 1, fieldNameSize: 100 },
+    limits: {
+      fileSize: PHOTO_LIMIT_BYTES,
+      files: 1,
+      fields: FIELD_LIMIT,
+      fieldSize: FIELD_LIMIT_BYTES,
+      parts: FIELD_LIMIT + 1,
+      fieldNameSize: 100,
+    },
     throwFileSizeLimit: true,
   });
   addUrlencodedParser(app, FORM_LIMIT_BYTES);
@@ -168,14 +197,21 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
           photo = await photos.receive(part.file);
           continue;
         }
-        if (part.valueTruncated) throw new HttpError('BODY_TOO_LARGE', `${part.fieldname} is too long: send at most ${FIELD_LIMIT_BYTES} bytes.`);
-        if (typeof part.value !== 'string') throw new HttpError('INVALID_REQUEST', `${part.fieldname} must be plain text.`);
+        if (part.valueTruncated)
+          throw new HttpError(
+            'BODY_TOO_LARGE',
+            `${part.fieldname} is too long: send at most ${FIELD_LIMIT_BYTES} bytes.`,
+          );
+        if (typeof part.value !== 'string')
+          throw new HttpError('INVALID_REQUEST', `${part.fieldname} must be plain text.`);
         if (part.fieldname in fields) throw sentTwice(part.fieldname);
         fields[part.fieldname] = part.value;
         textParts[read - 1] = part.fieldname;
       }
       if (sent && sent.parts > read) throw new HttpError('BODY_UNREADABLE', PART_CUT_OFF_MESSAGE);
-      const notUtf8Part = [...(sent?.notUtf8 ?? [])].map((index) => textParts[index]).find((name) => name !== undefined);
+      const notUtf8Part = [...(sent?.notUtf8 ?? [])]
+        .map((index) => textParts[index])
+        .find((name) => name !== undefined);
       if (notUtf8Part !== undefined) throw notUtf8(notUtf8Part);
       const valid = request.compileValidationSchema(ProposalUpload);
       if (!valid(fields)) throw new HttpError('INVALID_REQUEST', validationMessage(valid.errors ?? [], 'body'));
@@ -189,8 +225,10 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
     }
   }
 
-  app.get(ADD_BY_QUERY_PATH, { schema: { querystring: ProposalQuery, response: receiptAnswers }, config: { writes: true } }, async (request) =>
-    receiptAnswer(await commitProposal(proposalOf(request.query, 'query'), null)),
+  app.get(
+    ADD_BY_QUERY_PATH,
+    { schema: { querystring: ProposalQuery, response: receiptAnswers }, config: { writes: true } },
+    async (request) => receiptAnswer(await commitProposal(proposalOf(request.query, 'query'), null)),
   );
 
   // The body's schema is keyed by its media type, which the type provider does not read.
@@ -209,7 +247,8 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<ProposalRoutesOptions> = 
         const type = mediaType(request);
         if (type !== URLENCODED && type !== 'multipart/form-data') throw new HttpError('BODY_TYPE', FORM_TYPE_MESSAGE);
         const length = Number(request.headers['content-length']);
-        if (type === 'multipart/form-data' && length > UPLOAD_LIMIT_BYTES) throw new HttpError('PHOTO_TOO_LARGE', PHOTO_TOO_LARGE_MESSAGE);
+        if (type === 'multipart/form-data' && length > UPLOAD_LIMIT_BYTES)
+          throw new HttpError('PHOTO_TOO_LARGE', PHOTO_TOO_LARGE_MESSAGE);
       },
     },
     async (request) => {

@@ -4,8 +4,19 @@ import { buildApp } from '../app';
 import { ABOUT_PORTRAIT_FILE } from '../content/editorial-content';
 import { startTestService, type TestService, type TestServiceOptions } from '../testing/test-service';
 
-const READS = ['/config.json', '/ovl_restful_mobile_faqs.php', '/ovl_restful_mobile_nearbylocations.php?lat=45.5152&long=-122.6784&rad=200', '/ovl_restful_mobile_getlocationprofile.php?id=7'];
-const FILES = ['/', '/index.html', `/images/${ABOUT_PORTRAIT_FILE}`, '/tiles/3/1/2.png', '/photos/0b7f6a1e-7c1d-4d7e-9a55-2f0c6c1b9e11.jpg'];
+const READS = [
+  '/config.json',
+  '/ovl_restful_mobile_faqs.php',
+  '/ovl_restful_mobile_nearbylocations.php?lat=45.5152&long=-122.6784&rad=200',
+  '/ovl_restful_mobile_getlocationprofile.php?id=7',
+];
+const FILES = [
+  '/',
+  '/index.html',
+  `/images/${ABOUT_PORTRAIT_FILE}`,
+  '/tiles/3/1/2.png',
+  '/photos/0b7f6a1e-7c1d-4d7e-9a55-2f0c6c1b9e11.jpg',
+];
 
 let service: TestService | null = null;
 
@@ -72,8 +83,12 @@ describe('the proposals limit', () => {
 
   it('does not count a proposal that the host or origin policy refused', async () => {
     const test = await start({ proposalLimit: { max: 2, windowMs: 60_000 } });
-    expect(await statuses(4, (n) => propose(test, n, { headers: { host: 'elsewhere.example' } }))).toEqual([421, 421, 421, 421]);
-    expect(await statuses(4, (n) => propose(test, n, { headers: { origin: 'http://elsewhere.example' } }))).toEqual([403, 403, 403, 403]);
+    expect(await statuses(4, (n) => propose(test, n, { headers: { host: 'elsewhere.example' } }))).toEqual([
+      421, 421, 421, 421,
+    ]);
+    expect(await statuses(4, (n) => propose(test, n, { headers: { origin: 'http://elsewhere.example' } }))).toEqual([
+      403, 403, 403, 403,
+    ]);
     expect(await statuses(3, (n) => propose(test, n))).toEqual([200, 200, 429]);
   });
 });
@@ -89,7 +104,9 @@ describe('the reads limit', () => {
     expect(refused.json()).toEqual({
       status: 'error',
       code: 'RATE_LIMITED',
-      message: expect.stringMatching(/^Too many requests came from this network in a short time\. Please try again in \d+ seconds?\.$/) as string,
+      message: expect.stringMatching(
+        /^Too many requests came from this network in a short time\. Please try again in \d+ seconds?\.$/,
+      ) as string,
     });
 
     expect((await propose(test, 0)).statusCode).toBe(200);
@@ -110,10 +127,26 @@ describe('limits lifted', () => {
 
 describe('a limit that is no whole number of 1 or more', () => {
   it.each([
-    ['proposalLimit', { proposalLimit: { max: 0, windowMs: 60_000 } }, /proposalLimit\.max must be a whole number of 1 or more, not 0/],
-    ['readLimit', { readLimit: { max: 300, windowMs: 0.5 } }, /readLimit\.windowMs must be a whole number of 1 or more, not 0\.5/],
-    ['connectionsPerClient', { connectionsPerClient: 0 }, /connectionsPerClient must be a whole number of 1 or more, not 0/],
-    ['headersTimeoutMs', { headersTimeoutMs: Number.NaN }, /headersTimeoutMs must be a whole number of 1 or more, not NaN/],
+    [
+      'proposalLimit',
+      { proposalLimit: { max: 0, windowMs: 60_000 } },
+      /proposalLimit\.max must be a whole number of 1 or more, not 0/,
+    ],
+    [
+      'readLimit',
+      { readLimit: { max: 300, windowMs: 0.5 } },
+      /readLimit\.windowMs must be a whole number of 1 or more, not 0\.5/,
+    ],
+    [
+      'connectionsPerClient',
+      { connectionsPerClient: 0 },
+      /connectionsPerClient must be a whole number of 1 or more, not 0/,
+    ],
+    [
+      'headersTimeoutMs',
+      { headersTimeoutMs: Number.NaN },
+      /headersTimeoutMs must be a whole number of 1 or more, not NaN/,
+    ],
   ])('is refused for %s before anything is opened', (_name, options, message) => {
     expect(() => buildApp({ ...options, dataDir: '/nonexistent/never-made' })).toThrow(message);
   });

@@ -4,7 +4,16 @@
 
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import { ADD_BY_FORM_PATH, ADD_BY_QUERY_PATH, CONFIRMATION_PATH, IMAGES_PREFIX, PHOTOS_PREFIX, PICTURES_PREFIX, REPORT_PATH, TILE_ROUTE } from '../../protocol/paths';
+import {
+  ADD_BY_FORM_PATH,
+  ADD_BY_QUERY_PATH,
+  CONFIRMATION_PATH,
+  IMAGES_PREFIX,
+  PHOTOS_PREFIX,
+  PICTURES_PREFIX,
+  REPORT_PATH,
+  TILE_ROUTE,
+} from '../../protocol/paths';
 import { clientOf } from '../connection-limits';
 import { HttpError } from '../errors';
 import { APP_PAGE_PATHS } from './app-page';
@@ -36,7 +45,14 @@ export interface RateLimits {
 
 const PROPOSAL_ROUTES = new Set([ADD_BY_QUERY_PATH, ADD_BY_FORM_PATH]);
 /** The built app (its page and its files), the pictures, the places' pictures, the proposals' photos and the map tiles, by their routes' paths. */
-const FILE_ROUTES = new Set([...APP_PAGE_PATHS, '/*', `${IMAGES_PREFIX}*`, `${PICTURES_PREFIX}*`, `${PHOTOS_PREFIX}*`, TILE_ROUTE]);
+const FILE_ROUTES = new Set([
+  ...APP_PAGE_PATHS,
+  '/*',
+  `${IMAGES_PREFIX}*`,
+  `${PICTURES_PREFIX}*`,
+  `${PHOTOS_PREFIX}*`,
+  TILE_ROUTE,
+]);
 
 type Kind = 'proposals' | 'reports' | 'confirmations' | 'reads' | 'files';
 
@@ -49,22 +65,40 @@ function kindOf(request: FastifyRequest): Kind {
 }
 
 function timeToWait(ms: number): string {
-  const [count, unit] = ms <= 60_000 ? [Math.max(1, Math.ceil(ms / 1000)), 'second'] : [Math.ceil(ms / 60_000), 'minute'];
+  const [count, unit] =
+    ms <= 60_000 ? [Math.max(1, Math.ceil(ms / 1000)), 'second'] : [Math.ceil(ms / 60_000), 'minute'];
   return `${count} ${unit}${count === 1 ? '' : 's'}`;
 }
 
 const REFUSALS: Record<Exclude<Kind, 'files'>, (after: string) => HttpError> = {
-  proposals: (after) => new HttpError('PROPOSAL_LIMIT', `Too many places were proposed from this network in a short time. Please try again in ${after}.`),
-  reports: (after) => new HttpError('REPORT_LIMIT', `Too many problems were reported from this network in a short time. Please try again in ${after}.`),
-  confirmations: (after) => new HttpError('CONFIRMATION_LIMIT', `Too many places were confirmed from this network in a short time. Please try again in ${after}.`),
-  reads: (after) => new HttpError('RATE_LIMITED', `Too many requests came from this network in a short time. Please try again in ${after}.`),
+  proposals: (after) =>
+    new HttpError(
+      'PROPOSAL_LIMIT',
+      `Too many places were proposed from this network in a short time. Please try again in ${after}.`,
+    ),
+  reports: (after) =>
+    new HttpError(
+      'REPORT_LIMIT',
+      `Too many problems were reported from this network in a short time. Please try again in ${after}.`,
+    ),
+  confirmations: (after) =>
+    new HttpError(
+      'CONFIRMATION_LIMIT',
+      `Too many places were confirmed from this network in a short time. Please try again in ${after}.`,
+    ),
+  reads: (after) =>
+    new HttpError(
+      'RATE_LIMITED',
+      `Too many requests came from this network in a short time. Please try again in ${after}.`,
+    ),
 };
 
 /** Throws for a limit that is not whole numbers of 1 or more, so that a slip is caught when the app is built. */
 function checkLimit(name: string, limit: RateLimit | null): void {
   if (limit === null) return;
   for (const [part, value] of Object.entries(limit)) {
-    if (!(Number.isSafeInteger(value) && value >= 1)) throw new RangeError(`${name}.${part} must be a whole number of 1 or more, not ${value}.`);
+    if (!(Number.isSafeInteger(value) && value >= 1))
+      throw new RangeError(`${name}.${part} must be a whole number of 1 or more, not ${value}.`);
   }
 }
 
@@ -92,6 +126,7 @@ export function rateLimitOptions(limits: RateLimits): RateLimitPluginOptions {
     timeWindow: (request) => limitFor(request).windowMs,
     // The headers go out with a refusal only; the app has no use for the count on every answer.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: (request, context) => REFUSALS[kindOf(request) as Exclude<Kind, 'files'>](timeToWait(context.ttl)),
+    errorResponseBuilder: (request, context) =>
+      REFUSALS[kindOf(request) as Exclude<Kind, 'files'>](timeToWait(context.ttl)),
   };
 }

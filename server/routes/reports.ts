@@ -12,7 +12,10 @@ import { addUrlencodedParser, urlencodedOnly } from './urlencoded-form';
 
 const FORM_TYPE_MESSAGE = 'Send the report as application/x-www-form-urlencoded.';
 
-export const reportRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now: () => Date }> = async (app, options) => {
+export const reportRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now: () => Date }> = async (
+  app,
+  options,
+) => {
   const { store, now } = options;
 
   addUrlencodedParser(app, FORM_LIMIT_BYTES);
@@ -31,7 +34,11 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{ store: LocationStore; now
     async (request) => {
       const { location_id, reason, note } = request.body;
       const reportId = await store.addReport({ locationId: Number(location_id), reason, note: note ?? '' }, now());
-      if (reportId === null) throw new HttpError('UNKNOWN_PLACE', `No published place has the id ${location_id}: report a place the app shows.`);
+      if (reportId === null)
+        throw new HttpError(
+          'UNKNOWN_PLACE',
+          `No published place has the id ${location_id}: report a place the app shows.`,
+        );
       return { status: 'success' as const };
     },
   );

@@ -102,7 +102,13 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     const raw = reply.raw;
     const before = new Set(raw.getHeaderNames());
     // helmet's middleware sets the headers on the response as it runs, and calls on at once.
-    helmet({ ...helmetOptions, contentSecurityPolicy: contentSecurityPolicy({ self: request.reachedOrigin, config: configFor(request.serviceOrigin) }) })(request.raw, raw, () => {});
+    helmet({
+      ...helmetOptions,
+      contentSecurityPolicy: contentSecurityPolicy({
+        self: request.reachedOrigin,
+        config: configFor(request.serviceOrigin),
+      }),
+    })(request.raw, raw, () => {});
     raw.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
     const made = raw.getHeaderNames().filter((name) => !before.has(name));
     if (sets.size >= PAIRS_KEPT) sets.clear();

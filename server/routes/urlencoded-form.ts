@@ -53,7 +53,9 @@ function* pairs(text: string): Generator<[string, string]> {
   for (const piece of text.split('&')) {
     if (piece === '') continue;
     const equals = piece.indexOf('=');
-    yield equals === -1 ? [decodeComponent(piece), ''] : [decodeComponent(piece.slice(0, equals)), decodeComponent(piece.slice(equals + 1))];
+    yield equals === -1
+      ? [decodeComponent(piece), '']
+      : [decodeComponent(piece.slice(0, equals)), decodeComponent(piece.slice(equals + 1))];
   }
 }
 
@@ -83,7 +85,11 @@ export function parseQuery(query: string): Record<string, string | string[]> {
 }
 
 /** An onRequest hook, after the host policy: a query name or value that is not UTF-8 is a 400 that names it. */
-export function refuseIllFormedQuery(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+export function refuseIllFormedQuery(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
   // A 404's request has no query.
   for (const [key, value] of Object.entries((request.query ?? {}) as Record<string, string | string[]>)) {
     if (!isWellFormedText(key) || !(Array.isArray(value) ? value : [value]).every(isWellFormedText)) {

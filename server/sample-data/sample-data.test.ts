@@ -8,7 +8,9 @@ import { greatCircleMiles } from '../places/nearest-walk';
 import { openSqliteStore, type PublishedLocationInput } from '../store/sqlite-store';
 import { sampleData } from './sample-data';
 
-const zipcodes = createRequire(import.meta.url)('zipcodes') as { lookup(zip: string): { latitude: number; longitude: number; city: string; state: string } | undefined };
+const zipcodes = createRequire(import.meta.url)('zipcodes') as {
+  lookup(zip: string): { latitude: number; longitude: number; city: string; state: string } | undefined;
+};
 
 const data = sampleData();
 const places = [...data.published] as PublishedLocationInput[];
@@ -21,7 +23,8 @@ describe('the sample places', () => {
 
   it('are a few hundred, spread over at least eight cities', () => {
     const perCity = new Map<string, number>();
-    for (const place of places) perCity.set(`${place.city}, ${place.state}`, (perCity.get(`${place.city}, ${place.state}`) ?? 0) + 1);
+    for (const place of places)
+      perCity.set(`${place.city}, ${place.state}`, (perCity.get(`${place.city}, ${place.state}`) ?? 0) + 1);
     expect(places.length).toBeGreaterThanOrEqual(200);
     expect(places.length).toBeLessThanOrEqual(600);
     expect(perCity.size).toBeGreaterThanOrEqual(8);
@@ -86,7 +89,9 @@ describe('seeding a new database', () => {
       const found = store.nearby(45.5152, -122.6784, 200, 30);
       expect(found).toHaveLength(30);
       expect(found.every((place) => place.city === 'Portland' && place.state === 'OR')).toBe(true);
-      expect(found.map((place) => place.distanceMiles)).toEqual(found.map((place) => place.distanceMiles).sort((a, b) => a - b));
+      expect(found.map((place) => place.distanceMiles)).toEqual(
+        found.map((place) => place.distanceMiles).sort((a, b) => a - b),
+      );
     } finally {
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -16,7 +16,9 @@ export interface ZipRecord {
 }
 
 // zipcodes is CommonJS without type declarations; this is the one function used from it.
-const zipcodes = createRequire(import.meta.url)('zipcodes') as { lookupByName(city: string, state: string): ZipRecord[] };
+const zipcodes = createRequire(import.meta.url)('zipcodes') as {
+  lookupByName(city: string, state: string): ZipRecord[];
+};
 
 /** The pictures under server/content/images/places/, by the kind of place they show. */
 type Picture =
@@ -55,17 +57,66 @@ export const SAMPLE_CITIES: readonly SampleCity[] = [
 ];
 
 const WORDS = [
-  'Alder', 'Aspen', 'Birch', 'Brookside', 'Cedar', 'Clearwater', 'Cottonwood', 'Eastgate', 'Elmwood', 'Fairview',
-  'Fern Hill', 'Foxglove', 'Glenwood', 'Harbor', 'Hawthorn', 'Hillcrest', 'Juniper', 'Lakeview', 'Larkspur', 'Linden',
-  'Magnolia', 'Maple', 'Meadowbrook', 'Northgate', 'Oak Hollow', 'Orchard', 'Pinecrest', 'Quarry', 'Redbud', 'Riverside',
-  'Rosewood', 'Sandpiper', 'Silver Creek', 'Southport', 'Stonebridge', 'Sunnyside', 'Sycamore', 'Thistle', 'Tidewater', 'Willow',
+  'Alder',
+  'Aspen',
+  'Birch',
+  'Brookside',
+  'Cedar',
+  'Clearwater',
+  'Cottonwood',
+  'Eastgate',
+  'Elmwood',
+  'Fairview',
+  'Fern Hill',
+  'Foxglove',
+  'Glenwood',
+  'Harbor',
+  'Hawthorn',
+  'Hillcrest',
+  'Juniper',
+  'Lakeview',
+  'Larkspur',
+  'Linden',
+  'Magnolia',
+  'Maple',
+  'Meadowbrook',
+  'Northgate',
+  'Oak Hollow',
+  'Orchard',
+  'Pinecrest',
+  'Quarry',
+  'Redbud',
+  'Riverside',
+  'Rosewood',
+  'Sandpiper',
+  'Silver Creek',
+  'Southport',
+  'Stonebridge',
+  'Sunnyside',
+  'Sycamore',
+  'Thistle',
+  'Tidewater',
+  'Willow',
 ];
 
 const SHOP_NAMES = [
-  'Little Sprout Baby Goods', 'Cradle & Bloom', 'Tiny Steps Baby Shop', 'Nest & Nurture', 'Bundle Baby Supply',
-  'Moonbeam Kids', 'Pebble & Pear Baby', 'Sweet Pea Outfitters',
+  'Little Sprout Baby Goods',
+  'Cradle & Bloom',
+  'Tiny Steps Baby Shop',
+  'Nest & Nurture',
+  'Bundle Baby Supply',
+  'Moonbeam Kids',
+  'Pebble & Pear Baby',
+  'Sweet Pea Outfitters',
 ];
-const CAFE_NAMES = ['Honeybee Cafe', 'The Warm Cup', 'Morning Lark Coffee', 'Kettle & Crumb', 'Slow Sunday Cafe', 'Bluebird Bakery'];
+const CAFE_NAMES = [
+  'Honeybee Cafe',
+  'The Warm Cup',
+  'Morning Lark Coffee',
+  'Kettle & Crumb',
+  'Slow Sunday Cafe',
+  'Bluebird Bakery',
+];
 
 interface Kind {
   picture: Picture;
@@ -81,37 +132,62 @@ const KINDS: readonly Kind[] = [
     picture: 'library',
     weight: 5,
     name: (r, w) => `${w} ${r.pick(['Branch Library', 'Public Library', 'Neighborhood Library'])}`,
-    locations: ['Family reading room, level 2', "Quiet room behind the children's desk", 'Study room 3, ask at the front desk for the key'],
+    locations: [
+      'Family reading room, level 2',
+      "Quiet room behind the children's desk",
+      'Study room 3, ask at the front desk for the key',
+    ],
   },
   {
     picture: 'mall',
     weight: 5,
     name: (r, w) => `${w} ${r.pick(['Town Center', 'Galleria', 'Shopping Plaza', 'Marketplace'])}`,
-    locations: ['Family lounge by the food court', 'Nursing room beside guest services, level 1', 'Family restroom, level 2'],
+    locations: [
+      'Family lounge by the food court',
+      'Nursing room beside guest services, level 1',
+      'Family restroom, level 2',
+    ],
   },
   {
     picture: 'museum',
     weight: 3,
     name: (r, w) => `${w} ${r.pick(['Museum of Science', 'Art Museum', "Children's Museum", 'History Museum'])}`,
-    locations: ['Family room, ground floor east wing', 'Quiet room next to the coat check', 'Nursing lounge beside the gift shop'],
+    locations: [
+      'Family room, ground floor east wing',
+      'Quiet room next to the coat check',
+      'Nursing lounge beside the gift shop',
+    ],
   },
   {
     picture: 'hospital',
     weight: 4,
-    name: (r, w) => `${w} ${r.pick(['Medical Center', 'Community Hospital', "Women's Clinic", 'Family Health Center'])}`,
-    locations: ['Lactation suite, maternity wing, floor 3', 'Mothers\' room off the main lobby', 'Room 2B, next to the pharmacy'],
+    name: (r, w) =>
+      `${w} ${r.pick(['Medical Center', 'Community Hospital', "Women's Clinic", 'Family Health Center'])}`,
+    locations: [
+      'Lactation suite, maternity wing, floor 3',
+      "Mothers' room off the main lobby",
+      'Room 2B, next to the pharmacy',
+    ],
   },
   {
     picture: 'airport',
     weight: 1,
     name: (r, w) => `${w} Field Airport, Terminal ${r.pick(['A', 'B', 'C'])}`,
-    locations: ['Past security, near gate B12', 'Nursing room by baggage claim 4', 'Mezzanine level, across from the chapel'],
+    locations: [
+      'Past security, near gate B12',
+      'Nursing room by baggage claim 4',
+      'Mezzanine level, across from the chapel',
+    ],
   },
   {
     picture: 'nursing-pod',
     weight: 3,
     name: (r, w) => `${w} ${r.pick(['Convention Center', 'Stadium', 'Zoo Visitor Center', 'Civic Hall'])}`,
-    locations: ['Nursing pod by entrance C', 'Lactation pod, main concourse, section 110', 'Pod next to the first aid station'],
+    locations: [
+      'Nursing pod by entrance C',
+      'Lactation pod, main concourse, section 110',
+      'Pod next to the first aid station',
+    ],
     rooms: [
       'A lactation pod with a bench, a fold-down table and a power outlet.',
       'A lockable pod with two seats, a mirror and an outlet; room for a stroller inside.',
@@ -121,18 +197,27 @@ const KINDS: readonly Kind[] = [
     picture: 'park',
     weight: 4,
     name: (r, w) => `${w} Park ${r.pick(['Family Pavilion', 'Nature Center', 'Visitor Center'])}`,
-    locations: ['Family room next to the playground', 'Shaded bench by the duck pond', 'Quiet room inside the visitor center'],
+    locations: [
+      'Family room next to the playground',
+      'Shaded bench by the duck pond',
+      'Quiet room inside the visitor center',
+    ],
   },
   {
     picture: 'baby-store',
     weight: 4,
     name: (r) => r.pick(SHOP_NAMES),
-    locations: ['Nursing nook behind the register', 'Fitting room kept for nursing, ask at the counter', 'Glider corner by the strollers'],
+    locations: [
+      'Nursing nook behind the register',
+      'Fitting room kept for nursing, ask at the counter',
+      'Glider corner by the strollers',
+    ],
   },
   {
     picture: 'community-center',
     weight: 4,
-    name: (r, w) => `${w} ${r.pick(['Community Center', 'Recreation Center', 'Family Resource Center', 'Neighborhood House'])}`,
+    name: (r, w) =>
+      `${w} ${r.pick(['Community Center', 'Recreation Center', 'Family Resource Center', 'Neighborhood House'])}`,
     locations: ['Wellness room, second floor', 'Room 104, open during class hours', 'Family changing room by the pool'],
   },
   {
@@ -151,13 +236,21 @@ const KINDS: readonly Kind[] = [
     picture: 'office',
     weight: 3,
     name: (r, w) => `${w} ${r.pick(['Tower', 'Coworking', 'Plaza Offices', 'City Hall Annex'])}`,
-    locations: ["Mothers' room, suite 400", 'Wellness room on the 12th floor, open to visitors', 'Lactation room, ask security for a pass'],
+    locations: [
+      "Mothers' room, suite 400",
+      'Wellness room on the 12th floor, open to visitors',
+      'Lactation room, ask security for a pass',
+    ],
   },
   {
     picture: 'nursing-room',
     weight: 3,
     name: (r, w) => `${w} ${r.pick(['Department Store', 'Home & Garden Store', 'Bookshop'])}`,
-    locations: ["Lounge in the women's department, level 3", 'Nursing room beside the fitting rooms', 'Family room at the back, past customer service'],
+    locations: [
+      "Lounge in the women's department, level 3",
+      'Nursing room beside the fitting rooms',
+      'Family room at the back, past customer service',
+    ],
   },
 ];
 
@@ -186,9 +279,36 @@ const EXTRAS = [
 ];
 
 const STREETS = [
-  'Alder', 'Ash', 'Belmont', 'Broadway', 'Cedar', 'Chestnut', 'Clinton', 'Division', 'Elm', 'Franklin', 'Grand', 'Harrison',
-  'Jefferson', 'Lincoln', 'Madison', 'Maple', 'Market', 'Oak', 'Park', 'Pine', 'River', 'Spruce', 'Union', 'Walnut',
-  'Washington', '2nd', '3rd', '5th', '9th', '14th',
+  'Alder',
+  'Ash',
+  'Belmont',
+  'Broadway',
+  'Cedar',
+  'Chestnut',
+  'Clinton',
+  'Division',
+  'Elm',
+  'Franklin',
+  'Grand',
+  'Harrison',
+  'Jefferson',
+  'Lincoln',
+  'Madison',
+  'Maple',
+  'Market',
+  'Oak',
+  'Park',
+  'Pine',
+  'River',
+  'Spruce',
+  'Union',
+  'Walnut',
+  'Washington',
+  '2nd',
+  '3rd',
+  '5th',
+  '9th',
+  '14th',
 ];
 const STREET_TYPES = ['Street', 'Avenue', 'Boulevard', 'Road', 'Way', 'Drive'];
 
@@ -276,12 +396,16 @@ const ACCESS_WEIGHTS: readonly [AccessLevel | '', number][] = [
  * What a place offers and when, drawn from a generator of its own so that the places' other values stay as
  * they were: most have some amenities, about half their hours, and a few have been confirmed in the last year.
  */
-function sampleDetails(r: SeededRandom): Required<Pick<PublishedLocationInput, 'access' | 'amenities' | 'hours' | 'last_confirmed'>> {
+function sampleDetails(
+  r: SeededRandom,
+): Required<Pick<PublishedLocationInput, 'access' | 'amenities' | 'hours' | 'last_confirmed'>> {
   let at = r.next();
   const access = ACCESS_WEIGHTS.find(([, weight]) => (at -= weight) < 0)?.[0] ?? '';
   const amenities = r.chance(0.1) ? [] : AMENITIES.filter((amenity) => r.chance(AMENITY_CHANCE[amenity]));
   const hours = r.chance(0.5) ? r.pick(HOURS) : '';
-  const confirmed = r.chance(0.3) ? new Date(Date.UTC(2024, 5, 1) + r.int(0, 364) * 86_400_000).toISOString().slice(0, 10) : '';
+  const confirmed = r.chance(0.3)
+    ? new Date(Date.UTC(2024, 5, 1) + r.int(0, 364) * 86_400_000).toISOString().slice(0, 10)
+    : '';
   return { access, amenities, hours, last_confirmed: confirmed };
 }
 
@@ -299,7 +423,8 @@ export function samplePlaces(): PublishedLocationInput[] {
       const distanceKm = SCATTER_KM * Math.sqrt(r.next());
       const bearing = r.between(0, 2 * Math.PI);
       const lat = zip.latitude + (distanceKm * Math.cos(bearing)) / KM_PER_DEGREE;
-      const lon = zip.longitude + (distanceKm * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((zip.latitude * Math.PI) / 180));
+      const lon =
+        zip.longitude + (distanceKm * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((zip.latitude * Math.PI) / 180));
       const site = r.next();
       places.push({
         id: places.length + 1,
@@ -311,7 +436,12 @@ export function samplePlaces(): PublishedLocationInput[] {
         state: zip.state,
         zip: zip.zip,
         phone: r.chance(0.1) ? '' : `${city.areaCode}-555-01${String(r.int(0, 99)).padStart(2, '0')}`,
-        website: site < 0.15 ? '' : site < 0.6 ? `https://example.org/places/${slug(name)}` : `https://www.example.com/${slug(city.city)}/${slug(name)}`,
+        website:
+          site < 0.15
+            ? ''
+            : site < 0.6
+              ? `https://example.org/places/${slug(name)}`
+              : `https://www.example.com/${slug(city.city)}/${slug(name)}`,
         image: r.chance(0.15) ? '' : `/images/places/${kind.picture}.png`,
         lat: Math.round(lat * 1e6) / 1e6,
         lon: Math.round(lon * 1e6) / 1e6,

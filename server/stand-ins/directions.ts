@@ -23,7 +23,10 @@ function shown(address: string | undefined): string {
 export function sendStandInPage(reply: FastifyReply, html: string): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+    )
     .header('X-Content-Type-Options', 'nosniff')
     .send(html);
 }
@@ -68,7 +71,9 @@ const DirectionsQuery = Type.Object({
 });
 
 export const directionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(DIRECTIONS_PATH, { schema: { querystring: DirectionsQuery, response: ErrorAnswers } }, async (request, reply) =>
-    sendStandInPage(reply, directionsPage(request.query.saddr, request.query.daddr)),
+  app.get(
+    DIRECTIONS_PATH,
+    { schema: { querystring: DirectionsQuery, response: ErrorAnswers } },
+    async (request, reply) => sendStandInPage(reply, directionsPage(request.query.saddr, request.query.daddr)),
   );
 };

@@ -44,7 +44,10 @@ const TERRITORIES: Record<string, string> = {
 };
 
 function titleCase(upper: string): string {
-  return upper.toLowerCase().replace(/\b[a-z]/g, (c) => c.toUpperCase()).replace(/ Of /g, ' of ');
+  return upper
+    .toLowerCase()
+    .replace(/\b[a-z]/g, (c) => c.toUpperCase())
+    .replace(/ Of /g, ' of ');
 }
 
 const STATE_NAMES: Record<string, string> = { ...TERRITORIES };
@@ -58,7 +61,9 @@ export function looseText(text: string): string {
 }
 
 function hasCoordinates(code: ZipCode): boolean {
-  return Number.isFinite(code.latitude) && Number.isFinite(code.longitude) && !(code.latitude === 0 && code.longitude === 0);
+  return (
+    Number.isFinite(code.latitude) && Number.isFinite(code.longitude) && !(code.latitude === 0 && code.longitude === 0)
+  );
 }
 
 const inHundredths = (degrees: number): boolean => Math.abs(degrees * 100 - Math.round(degrees * 100)) < 1e-6;

@@ -6,9 +6,18 @@ import { startTestService, TEST_PLACES, type TestService } from '../testing/test
 import { forwardGeocode, reverseGeocode, splitStreet, type GeocoderResult } from './geocoder';
 
 // The package's own list, read directly, to tell which city a zip belongs to.
-const zipcodes = createRequire(import.meta.url)('zipcodes') as { lookup(zip: string): { city: string; state: string } | undefined };
+const zipcodes = createRequire(import.meta.url)('zipcodes') as {
+  lookup(zip: string): { city: string; state: string } | undefined;
+};
 
-const KNOWN: KnownAddress[] = TEST_PLACES.map(({ street, city, state, zip, lat, lon }) => ({ street, city, state, zip, lat, lon }));
+const KNOWN: KnownAddress[] = TEST_PLACES.map(({ street, city, state, zip, lat, lon }) => ({
+  street,
+  city,
+  state,
+  zip,
+  lat,
+  lon,
+}));
 
 const HARBOR_LIBRARY = {
   lat: '45.5152',
@@ -40,12 +49,41 @@ describe('forward lookup', () => {
   });
 
   it.each([
-    ['a zip alone', '97201', { lat: '45.5078', lon: '-122.6897', type: 'postcode', address: { city: 'Portland', postcode: '97201', 'ISO3166-2-lvl4': 'US-OR' } }],
-    ['an unknown street by its zip', '999 Nowhere Rd  Portland, OR  97202', { lat: '45.484', lon: '-122.6365', type: 'postcode' }],
+    [
+      'a zip alone',
+      '97201',
+      {
+        lat: '45.5078',
+        lon: '-122.6897',
+        type: 'postcode',
+        address: { city: 'Portland', postcode: '97201', 'ISO3166-2-lvl4': 'US-OR' },
+      },
+    ],
+    [
+      'an unknown street by its zip',
+      '999 Nowhere Rd  Portland, OR  97202',
+      { lat: '45.484', lon: '-122.6365', type: 'postcode' },
+    ],
     ['a zip+4', 'PO Box 12, 97201-1234', { lat: '45.5078', type: 'postcode' }],
-    ['a city and state code', 'Arnold, NE', { type: 'city', address: { city: 'Arnold', state: 'Nebraska', 'ISO3166-2-lvl4': 'US-NE' } }],
-    ['a city of two words and a state written out', 'Fifth Ave, New York, New York', { type: 'city', address: { city: 'New York', state: 'New York' } }],
-    ["a bank's own zip, in the city it lies in", '98184', { type: 'postcode', display_name: 'Seattle, WA 98184, United States', address: { city: 'Seattle', postcode: '98184' } }],
+    [
+      'a city and state code',
+      'Arnold, NE',
+      { type: 'city', address: { city: 'Arnold', state: 'Nebraska', 'ISO3166-2-lvl4': 'US-NE' } },
+    ],
+    [
+      'a city of two words and a state written out',
+      'Fifth Ave, New York, New York',
+      { type: 'city', address: { city: 'New York', state: 'New York' } },
+    ],
+    [
+      "a bank's own zip, in the city it lies in",
+      '98184',
+      {
+        type: 'postcode',
+        display_name: 'Seattle, WA 98184, United States',
+        address: { city: 'Seattle', postcode: '98184' },
+      },
+    ],
   ])('places %s at its centroid', (_case, query, expected) => {
     expect(forwardGeocode(query, KNOWN)[0]).toMatchObject(expected);
   });
@@ -60,12 +98,14 @@ describe('forward lookup', () => {
     expect(Number(city?.lon)).toBeCloseTo(lon, 1);
   });
 
-  it.each([['words that name no place', 'somewhere over the rainbow'], ['a city without its state', 'Springfield'], ['five digits that are no zip', '00000'], ['nothing', '']])(
-    'answers [] for %s',
-    (_case, query) => {
-      expect(forwardGeocode(query, KNOWN)).toEqual([]);
-    },
-  );
+  it.each([
+    ['words that name no place', 'somewhere over the rainbow'],
+    ['a city without its state', 'Springfield'],
+    ['five digits that are no zip', '00000'],
+    ['nothing', ''],
+  ])('answers [] for %s', (_case, query) => {
+    expect(forwardGeocode(query, KNOWN)).toEqual([]);
+  });
 });
 
 describe('reverse lookup', () => {
@@ -79,7 +119,12 @@ describe('reverse lookup', () => {
     expect(sandhills).toMatchObject({
       lat: '41.5',
       lon: '-100',
-      address: { house_number: expect.stringMatching(/^\d{3,4}$/), road: expect.stringMatching(/^[A-Z][a-z]+ [A-Z][a-z]+$/), state: 'Nebraska', postcode: expect.stringMatching(/^\d{5}$/) },
+      address: {
+        house_number: expect.stringMatching(/^\d{3,4}$/),
+        road: expect.stringMatching(/^[A-Z][a-z]+ [A-Z][a-z]+$/),
+        state: 'Nebraska',
+        postcode: expect.stringMatching(/^\d{5}$/),
+      },
     });
     expect(sandhills?.display_name).toMatch(/^\d+ [A-Z][a-z]+ [A-Z][a-z]+, [A-Za-z ]+, NE \d{5}, United States$/);
     expect(reverseGeocode(41.5, -100, KNOWN)).toEqual(sandhills);
@@ -89,8 +134,15 @@ describe('reverse lookup', () => {
   /** The postal form the app splits, built from the details, and a zip of the city it names. */
   function expectPostalAddress(answer: GeocoderResult | null, city: string, state: string): void {
     const address = answer?.address;
-    expect(address).toMatchObject({ city, 'ISO3166-2-lvl4': `US-${state}`, country: 'United States', postcode: expect.stringMatching(/^\d{5}$/) });
-    expect(answer?.display_name).toBe(`${address?.house_number} ${address?.road}, ${city}, ${state} ${address?.postcode}, United States`);
+    expect(address).toMatchObject({
+      city,
+      'ISO3166-2-lvl4': `US-${state}`,
+      country: 'United States',
+      postcode: expect.stringMatching(/^\d{5}$/),
+    });
+    expect(answer?.display_name).toBe(
+      `${address?.house_number} ${address?.road}, ${city}, ${state} ${address?.postcode}, United States`,
+    );
     expect(zipcodes.lookup(address?.postcode ?? ''), address?.postcode).toMatchObject({ city, state });
   }
 
@@ -114,7 +166,10 @@ describe('reverse lookup', () => {
   it('puts the point of every sample place, with no published address near, in its own city', () => {
     for (const place of samplePlaces()) {
       const answer = reverseGeocode(place.lat, place.lon, []);
-      expect([answer?.address.city, answer?.address['ISO3166-2-lvl4']], `place ${place.id}`).toEqual([place.city, `US-${place.state}`]);
+      expect([answer?.address.city, answer?.address['ISO3166-2-lvl4']], `place ${place.id}`).toEqual([
+        place.city,
+        `US-${place.state}`,
+      ]);
       expect(zipcodes.lookup(answer?.address.postcode ?? '')?.city, `place ${place.id}`).toBe(place.city);
     }
   });
@@ -154,7 +209,9 @@ describe('the geocoder over HTTP', () => {
   }
 
   it('searches the published addresses as Nominatim answers, coordinates as texts', async () => {
-    const { status, body } = await get(`search?q=${encodeURIComponent('1200 Main St  Portland, OR  97201')}&format=jsonv2&addressdetails=1`);
+    const { status, body } = await get(
+      `search?q=${encodeURIComponent('1200 Main St  Portland, OR  97201')}&format=jsonv2&addressdetails=1`,
+    );
     expect(status).toBe(200);
     expect(body).toEqual([expect.objectContaining(HARBOR_LIBRARY)]);
   });
@@ -164,11 +221,17 @@ describe('the geocoder over HTTP', () => {
   });
 
   it("answers a point it cannot place with Nominatim's error form", async () => {
-    expect(await get('reverse?lat=35&lon=-45&format=jsonv2&addressdetails=1')).toEqual({ status: 200, body: { error: 'Unable to geocode' } });
+    expect(await get('reverse?lat=35&lon=-45&format=jsonv2&addressdetails=1')).toEqual({
+      status: 200,
+      body: { error: 'Unable to geocode' },
+    });
   });
 
   it('answers a reverse lookup with one address object', async () => {
-    expect(await get('reverse?lat=45.5156&lon=-122.6779&format=jsonv2&addressdetails=1')).toEqual({ status: 200, body: expect.objectContaining(HARBOR_LIBRARY) });
+    expect(await get('reverse?lat=45.5156&lon=-122.6779&format=jsonv2&addressdetails=1')).toEqual({
+      status: 200,
+      body: expect.objectContaining(HARBOR_LIBRARY),
+    });
   });
 
   it.each([
@@ -176,6 +239,9 @@ describe('the geocoder over HTTP', () => {
     ['a reverse lookup without lon', 'reverse?lat=45', /^lon is missing/],
     ['a reverse lookup at latitude 95', 'reverse?lat=95&lon=0', /^lat must be the latitude/],
   ])('refuses %s with a 400', async (_case, path, message) => {
-    expect(await get(path)).toEqual({ status: 400, body: { status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(message) } });
+    expect(await get(path)).toEqual({
+      status: 400,
+      body: { status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(message) },
+    });
   });
 });

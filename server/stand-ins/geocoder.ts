@@ -118,7 +118,13 @@ function result(lat: number, lon: number, kind: 'house' | 'postcode' | 'city', p
     addresstype: kind === 'house' ? 'building' : kind,
     name: kind === 'postcode' ? (parts.postcode ?? '') : kind === 'city' ? parts.city : '',
     display_name: [street, parts.city, statePostcode, COUNTRY].filter(Boolean).join(', '),
-    address: { ...rest, state: stateName(state), country: COUNTRY, country_code: 'us', 'ISO3166-2-lvl4': `US-${state}` },
+    address: {
+      ...rest,
+      state: stateName(state),
+      country: COUNTRY,
+      country_code: 'us',
+      'ISO3166-2-lvl4': `US-${state}`,
+    },
   };
 }
 
@@ -155,7 +161,11 @@ function findCity(words: string[]): Place | null {
   return null;
 }
 
-export function forwardGeocode(query: string, addresses: readonly KnownAddress[], limit = DEFAULT_LIMIT): GeocoderResult[] {
+export function forwardGeocode(
+  query: string,
+  addresses: readonly KnownAddress[],
+  limit = DEFAULT_LIMIT,
+): GeocoderResult[] {
   const q = comparable(query);
   const known = addresses.filter((a) => {
     if (!containsWords(q, comparable(a.street))) return false;
@@ -194,7 +204,13 @@ export function reverseGeocode(lat: number, lon: number, addresses: readonly Kno
   const hash = pointHash(lat, lon);
   const houseNumber = String(100 + (hash % 9900));
   const road = MADE_UP_STREETS[(hash >>> 16) % MADE_UP_STREETS.length] ?? 'Main Street';
-  return result(lat, lon, 'house', { house_number: houseNumber, road, city: zip.city, state: zip.state, postcode: zip.zip });
+  return result(lat, lon, 'house', {
+    house_number: houseNumber,
+    road,
+    city: zip.city,
+    state: zip.state,
+    postcode: zip.zip,
+  });
 }
 
 // Nominatim's own parameters are taken and not needed: the answer is always jsonv2 with address details.
@@ -216,14 +232,34 @@ const ReverseQuery = Type.Object({ lat: LATITUDE, lon: LONGITUDE, ...NOMINATIM_P
 const ReverseMiss = Type.Object({ error: Type.String() });
 
 /** The published addresses, asked at each lookup so that a publication by any instance is found at once. */
-export const geocoderRoutes: FastifyPluginAsyncTypebox<{ addresses: () => Promise<readonly KnownAddress[]> }> = async (app, options) => {
+export const geocoderRoutes: FastifyPluginAsyncTypebox<{ addresses: () => Promise<readonly KnownAddress[]> }> = async (
+  app,
+  options,
+) => {
   const { addresses } = options;
 
-  app.get(`${GEOCODER_PATH}/search`, { schema: { querystring: SearchQuery, response: { 200: Type.Array(GeocoderResult), ...ErrorAnswers } } }, async (request) =>
-    forwardGeocode(request.query.q, await addresses(), request.query.limit ? Number(request.query.limit) : DEFAULT_LIMIT),
+  app.get(
+    `${GEOCODER_PATH}/search`,
+    { schema: { querystring: SearchQuery, response: { 200: Type.Array(GeocoderResult), ...ErrorAnswers } } },
+    async (request) =>
+      forwardGeocode(
+        request.query.q,
+        await addresses(),
+        request.query.limit ? Number(request.query.limit) : DEFAULT_LIMIT,
+      ),
   );
 
-  app.get(`${GEOCODER_PATH}/reverse`, { schema: { querystring: ReverseQuery, response: { 200: Type.Union([GeocoderResult, ReverseMiss]), ...ErrorAnswers } } }, async (request) =>
-    reverseGeocode(Number(request.query.lat), Number(request.query.lon), await addresses()) ?? { error: 'Unable to geocode' },
+  app.get(
+    `${GEOCODER_PATH}/reverse`,
+    {
+      schema: {
+        querystring: ReverseQuery,
+        response: { 200: Type.Union([GeocoderResult, ReverseMiss]), ...ErrorAnswers },
+      },
+    },
+    async (request) =>
+      reverseGeocode(Number(request.query.lat), Number(request.query.lon), await addresses()) ?? {
+        error: 'Unable to geocode',
+      },
   );
 };

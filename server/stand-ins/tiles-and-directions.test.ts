@@ -35,7 +35,11 @@ describe('the tile stand-in', () => {
   ])('refuses %s with a 400', async (_case, path, message) => {
     const response = await fetch(`${service.url}${path}`);
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ status: 'error', code: 'INVALID_REQUEST', message: expect.stringMatching(message) });
+    expect(await response.json()).toEqual({
+      status: 'error',
+      code: 'INVALID_REQUEST',
+      message: expect.stringMatching(message),
+    });
   });
 });
 
@@ -43,7 +47,9 @@ describe('the directions stand-in', () => {
   it('shows both addresses as text on a page titled "Directions"', async () => {
     const from = '45.5152,-122.6784';
     const to = '1200 Main St  Portland, OR  97201';
-    const response = await fetch(`${service.url}/directions?saddr=${encodeURIComponent(from)}&daddr=${encodeURIComponent(to)}`);
+    const response = await fetch(
+      `${service.url}/directions?saddr=${encodeURIComponent(from)}&daddr=${encodeURIComponent(to)}`,
+    );
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const page = await response.text();
@@ -69,7 +75,9 @@ describe('the video player stand-in', () => {
     const response = await fetch(`${service.url}/videos/embed/ovella-introduction`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await response.text()).toContain('<title>Ovella: finding, rating and sharing places to pump and breastfeed</title>');
+    expect(await response.text()).toContain(
+      '<title>Ovella: finding, rating and sharing places to pump and breastfeed</title>',
+    );
   });
 
   it.each([

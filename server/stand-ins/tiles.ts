@@ -50,7 +50,8 @@ export const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const z = Number(request.params.z);
     const last = 2 ** z - 1;
     for (const axis of ['x', 'y'] as const) {
-      if (Number(request.params[axis]) > last) throw new HttpError('INVALID_REQUEST', `${axis} must be a whole number from 0 to ${last} at zoom ${z}.`);
+      if (Number(request.params[axis]) > last)
+        throw new HttpError('INVALID_REQUEST', `${axis} must be a whole number from 0 to ${last} at zoom ${z}.`);
     }
     return sendTile(reply, tile);
   });

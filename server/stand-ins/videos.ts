@@ -45,7 +45,9 @@ export function videoPage(id: string): string {
 const VideoParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });
 
 export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(`${VIDEO_EMBED_PREFIX}:id`, { schema: { params: VideoParams, response: ErrorAnswers } }, async (request, reply) =>
-    sendStandInPage(reply, videoPage(request.params.id)),
+  app.get(
+    `${VIDEO_EMBED_PREFIX}:id`,
+    { schema: { params: VideoParams, response: ErrorAnswers } },
+    async (request, reply) => sendStandInPage(reply, videoPage(request.params.id)),
   );
 };

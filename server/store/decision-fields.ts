@@ -5,7 +5,22 @@ import type { PlaceChange } from '../../protocol/moderation-decisions';
 import { placeDate, placeTimeZone } from '../places/place-time';
 import type { DecisionMaker, FullPlaceFields, KeptPlace, Snapshot } from './review-store';
 
-export const FIELD_NAMES = ['name', 'location', 'description', 'street', 'city', 'state', 'zip', 'phone', 'website', 'lat', 'lon', 'access', 'amenities', 'hours'] as const;
+export const FIELD_NAMES = [
+  'name',
+  'location',
+  'description',
+  'street',
+  'city',
+  'state',
+  'zip',
+  'phone',
+  'website',
+  'lat',
+  'lon',
+  'access',
+  'amenities',
+  'hours',
+] as const;
 
 export type PlaceDetails = Pick<KeptPlace, 'access' | 'amenities' | 'hours'>;
 
@@ -17,7 +32,11 @@ export function changes(before: Snapshot, after: Snapshot): { before: Snapshot; 
   const was: Snapshot = {};
   const became: Snapshot = {};
   for (const [key, value] of Object.entries(after)) {
-    if (Object.is(before[key], value) || (Array.isArray(value) && Array.isArray(before[key]) && String(before[key]) === String(value))) continue;
+    if (
+      Object.is(before[key], value) ||
+      (Array.isArray(value) && Array.isArray(before[key]) && String(before[key]) === String(value))
+    )
+      continue;
     was[key] = before[key];
     became[key] = value;
   }
@@ -26,7 +45,12 @@ export function changes(before: Snapshot, after: Snapshot): { before: Snapshot; 
 
 /** The fields with each detail left out taken from `base`. */
 export function completed(fields: PlaceChange, base: PlaceDetails): FullPlaceFields {
-  return { ...fields, access: fields.access ?? base.access, amenities: fields.amenities ?? base.amenities, hours: fields.hours ?? base.hours };
+  return {
+    ...fields,
+    access: fields.access ?? base.access,
+    amenities: fields.amenities ?? base.amenities,
+    hours: fields.hours ?? base.hours,
+  };
 }
 
 export function fieldsOf(place: FullPlaceFields | KeptPlace): Snapshot {
@@ -39,8 +63,10 @@ export function confirmedOn(fields: FullPlaceFields, by: DecisionMaker): string 
 }
 
 export function checkFields(what: string, fields: PlaceChange): void {
-  if (!(Number.isFinite(fields.lat) && fields.lat >= -90 && fields.lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${fields.lat}.`);
-  if (!(Number.isFinite(fields.lon) && fields.lon >= -180 && fields.lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${fields.lon}.`);
+  if (!(Number.isFinite(fields.lat) && fields.lat >= -90 && fields.lat <= 90))
+    throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${fields.lat}.`);
+  if (!(Number.isFinite(fields.lon) && fields.lon >= -180 && fields.lon <= 180))
+    throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${fields.lon}.`);
 }
 
 export function msOf(what: string, date: Date): number {

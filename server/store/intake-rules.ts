@@ -16,11 +16,15 @@ export function newReceipt(): string {
 }
 
 export function checkPoint(what: string, lat: number, lon: number): void {
-  if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90)) throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
-  if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180)) throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${lon}.`);
+  if (!(Number.isFinite(lat) && lat >= -90 && lat <= 90))
+    throw new RangeError(`${what}: lat must be a number from -90 to 90, not ${lat}.`);
+  if (!(Number.isFinite(lon) && lon >= -180 && lon <= 180))
+    throw new RangeError(`${what}: lon must be a number from -180 to 180, not ${lon}.`);
 }
 
 export function checkPhoto(photo: StoredPhotoFile): void {
-  if (!/^[0-9a-f]{64}$/.test(photo.sha256)) throw new RangeError(`addProposal: photo.sha256 must be 64 lower-case hex digits, not "${photo.sha256}".`);
-  if (!(Number.isSafeInteger(photo.bytes) && photo.bytes >= 0)) throw new RangeError(`addProposal: photo.bytes must be a whole number of bytes, not ${photo.bytes}.`);
+  if (!/^[0-9a-f]{64}$/.test(photo.sha256))
+    throw new RangeError(`addProposal: photo.sha256 must be 64 lower-case hex digits, not "${photo.sha256}".`);
+  if (!(Number.isSafeInteger(photo.bytes) && photo.bytes >= 0))
+    throw new RangeError(`addProposal: photo.bytes must be a whole number of bytes, not ${photo.bytes}.`);
 }

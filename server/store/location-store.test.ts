@@ -32,7 +32,13 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
 
     it('answers empty content when none was ever written', async () => {
       const store = await kit.open();
-      expect([await store.aboutContent(), await store.howItWorksContent(), await store.faqs(), await store.knownAddresses(), store.nearby(45, -122, 200, 30)]).toEqual(['', '', [], [], []]);
+      expect([
+        await store.aboutContent(),
+        await store.howItWorksContent(),
+        await store.faqs(),
+        await store.knownAddresses(),
+        store.nearby(45, -122, 200, 30),
+      ]).toEqual(['', '', [], [], []]);
     });
   });
 
@@ -42,14 +48,49 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
       expect(await store.profile(12)).toEqual({ ...library, id: 12 });
       expect((await store.profile(13))?.name).toBe('');
       expect(store.nearby(unnamed.lat, unnamed.lon, 1, 1)[0]?.name).toBeNull();
-      expect([await store.profile(14), await store.profile(1.5), await store.profile(Number.NaN)]).toEqual([null, null, null]);
+      expect([await store.profile(14), await store.profile(1.5), await store.profile(Number.NaN)]).toEqual([
+        null,
+        null,
+        null,
+      ]);
     });
 
     it('answers a nearby search with every list field, nearest first', async () => {
       const store = await kit.open({ seed: () => seed });
       const [first, second] = store.nearby(library.lat, library.lon, 10, 30);
-      const { id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed } = library;
-      expect(first).toEqual({ id, name, location, street, city, state, zip, image, lat, lon, access, amenities, hours, last_confirmed, distanceMiles: 0 });
+      const {
+        id,
+        name,
+        location,
+        street,
+        city,
+        state,
+        zip,
+        image,
+        lat,
+        lon,
+        access,
+        amenities,
+        hours,
+        last_confirmed,
+      } = library;
+      expect(first).toEqual({
+        id,
+        name,
+        location,
+        street,
+        city,
+        state,
+        zip,
+        image,
+        lat,
+        lon,
+        access,
+        amenities,
+        hours,
+        last_confirmed,
+        distanceMiles: 0,
+      });
       expect(second).toMatchObject({ id: 13, name: null, image: '' });
       expect(second?.distanceMiles).toBeCloseTo(0.2876, 3);
     });
@@ -82,15 +123,27 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
   });
 
   describe('confirmations', () => {
-    it('count a device once a day for a place, on the place\'s own date, and never move the date back', async () => {
+    it("count a device once a day for a place, on the place's own date, and never move the date back", async () => {
       const store = await kit.open({ seed: () => seed });
       const device = 'device-0123456789abcdef';
       // 03:00 UTC on 2 March is still 1 March in Portland.
-      expect(await store.confirm(12, device, new Date('2025-03-02T03:00:00Z'))).toEqual({ lastConfirmed: '2025-03-01', counted: true });
-      expect(await store.confirm(12, device, new Date('2025-03-02T07:00:00Z'))).toEqual({ lastConfirmed: '2025-03-01', counted: false });
-      expect(await store.confirm(12, device, new Date('2025-03-02T09:00:00Z'))).toEqual({ lastConfirmed: '2025-03-02', counted: true });
+      expect(await store.confirm(12, device, new Date('2025-03-02T03:00:00Z'))).toEqual({
+        lastConfirmed: '2025-03-01',
+        counted: true,
+      });
+      expect(await store.confirm(12, device, new Date('2025-03-02T07:00:00Z'))).toEqual({
+        lastConfirmed: '2025-03-01',
+        counted: false,
+      });
+      expect(await store.confirm(12, device, new Date('2025-03-02T09:00:00Z'))).toEqual({
+        lastConfirmed: '2025-03-02',
+        counted: true,
+      });
       expect(store.nearby(library.lat, library.lon, 0.01, 1)[0]?.last_confirmed).toBe('2025-03-02');
-      expect(await store.confirm(12, 'another-device-0123', new Date('2025-02-01T12:00:00Z'))).toEqual({ lastConfirmed: '2025-03-02', counted: true });
+      expect(await store.confirm(12, 'another-device-0123', new Date('2025-02-01T12:00:00Z'))).toEqual({
+        lastConfirmed: '2025-03-02',
+        counted: true,
+      });
       expect(await store.confirm(99, device, t0)).toBeNull();
     });
   });
@@ -118,8 +171,16 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
       const store = await kit.open();
       const first = await store.addProposal(proposal, withPhoto, t0);
       expect(first.receipt).toMatch(/^[A-Za-z0-9_-]{22}$/);
-      expect(await store.addProposal(proposal, withPhoto, later(30_000))).toEqual({ proposalId: first.proposalId, stored: false, receipt: first.receipt });
-      expect(await store.addProposal(proposal, withPhoto, later(60_000))).toEqual({ proposalId: first.proposalId, stored: false, receipt: first.receipt });
+      expect(await store.addProposal(proposal, withPhoto, later(30_000))).toEqual({
+        proposalId: first.proposalId,
+        stored: false,
+        receipt: first.receipt,
+      });
+      expect(await store.addProposal(proposal, withPhoto, later(60_000))).toEqual({
+        proposalId: first.proposalId,
+        stored: false,
+        receipt: first.receipt,
+      });
       const again = await store.addProposal(proposal, withPhoto, later(61_000));
       expect(again.stored).toBe(true);
       expect(again.proposalId).not.toBe(first.proposalId);
@@ -130,7 +191,9 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
     it('stores the same one sent at once to two services once', async () => {
       const store = await kit.open();
       const other = await kit.open({ where: store.home });
-      const outcomes = await Promise.all([store, other, store, other].map((service) => service.addProposal(proposal, photo, t0)));
+      const outcomes = await Promise.all(
+        [store, other, store, other].map((service) => service.addProposal(proposal, photo, t0)),
+      );
       expect(outcomes.filter((outcome) => outcome.stored)).toHaveLength(1);
       expect(new Set(outcomes.map((outcome) => outcome.receipt)).size).toBe(1);
       expect(await store.proposals()).toHaveLength(1);
@@ -158,8 +221,12 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
 
     it('refuses a point off the globe and a malformed photo digest', async () => {
       const store = await kit.open();
-      await expect(store.addProposal({ ...proposal, lat: Number.NaN }, null, t0)).rejects.toThrow(/lat must be a number/);
-      await expect(store.addProposal(proposal, { ...photo, sha256: 'AB'.repeat(32) }, t0)).rejects.toThrow(/sha256 must be 64 lower-case hex/);
+      await expect(store.addProposal({ ...proposal, lat: Number.NaN }, null, t0)).rejects.toThrow(
+        /lat must be a number/,
+      );
+      await expect(store.addProposal(proposal, { ...photo, sha256: 'AB'.repeat(32) }, t0)).rejects.toThrow(
+        /sha256 must be 64 lower-case hex/,
+      );
       await expect(store.addProposal(proposal, null, new Date(Number.NaN))).rejects.toThrow(/valid date/);
       expect(await store.proposals()).toEqual([]);
     });

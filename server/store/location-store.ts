@@ -8,10 +8,29 @@
 import type { FaqEntry } from '../../protocol/content';
 import type { ModerationStore } from './moderation-store';
 import type { ReviewStore } from './review-store';
-import type { Confirmation, KeptPhotoFile, KnownAddress, LocationProfile, NearbyFilter, NearbyLocation, Proposal, ProposalOutcome } from './store-types';
+import type {
+  Confirmation,
+  KeptPhotoFile,
+  KnownAddress,
+  LocationProfile,
+  NearbyFilter,
+  NearbyLocation,
+  Proposal,
+  ProposalOutcome,
+} from './store-types';
 
 // The routes and the stand-ins, above the store, take the data's shapes with the interface.
-export type { NearbyLocation, LocationProfile, NearbyFilter, Confirmation, Proposal, StoredPhotoFile, KeptPhotoFile, ProposalOutcome, KnownAddress } from './store-types';
+export type {
+  NearbyLocation,
+  LocationProfile,
+  NearbyFilter,
+  Confirmation,
+  Proposal,
+  StoredPhotoFile,
+  KeptPhotoFile,
+  ProposalOutcome,
+  KnownAddress,
+} from './store-types';
 
 /** A moderator's decisions change the published set in place: the nearby search and the profile answer the change at once. */
 export interface LocationStore extends ReviewStore {
@@ -21,7 +40,15 @@ export interface LocationStore extends ReviewStore {
    * The same search as the nearby endpoint's answer, encoded (UTF-8 JSON, the entries' members in the
    * protocol's order): picture paths made addresses on `origin`, `open_now` judged at `at`. Reads memory only.
    */
-  nearbyAnswer(lat: number, lon: number, radiusMiles: number, limit: number, filter: NearbyFilter | undefined, origin: string, at: Date): Buffer;
+  nearbyAnswer(
+    lat: number,
+    lon: number,
+    radiusMiles: number,
+    limit: number,
+    filter: NearbyFilter | undefined,
+    origin: string,
+    at: Date,
+  ): Buffer;
   profile(id: number): Promise<LocationProfile | null>;
   /** Stores the proposal (with its photo) in one committed transaction before it resolves. */
   addProposal(proposal: Proposal, photo: KeptPhotoFile | null, now: Date): Promise<ProposalOutcome>;

@@ -28,19 +28,25 @@ function refuseNewer(where: string, applied: readonly string[], other: string): 
   const unknown = applied.find((name) => !KNOWN.has(name));
   if (unknown === undefined) return;
   const newest = MIGRATIONS.at(-1)?.name ?? '';
-  throw new Error(`${where} has schema migration ${unknown}, newer than this service's ${newest}: run the newer service on it, or point it at ${other}.`);
+  throw new Error(
+    `${where} has schema migration ${unknown}, newer than this service's ${newest}: run the newer service on it, or point it at ${other}.`,
+  );
 }
 
 /** Brings the file up to the history's end in one IMMEDIATE transaction; refuses a file a newer service wrote. */
 export function migrateSqlite(database: Database, file: string): void {
   const version = database.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
-    throw new Error(`${file} has schema version ${version}, newer than this service's ${SCHEMA_VERSION}: run the newer service on it, or point it at another data folder.`);
+    throw new Error(
+      `${file} has schema version ${version}, newer than this service's ${SCHEMA_VERSION}: run the newer service on it, or point it at another data folder.`,
+    );
   }
   database
     .transaction(() => {
       // The columns Kysely's Migrator keeps, so either could read the other's record.
-      database.exec(`CREATE TABLE IF NOT EXISTS ${MIGRATION_TABLE} (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`);
+      database.exec(
+        `CREATE TABLE IF NOT EXISTS ${MIGRATION_TABLE} (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`,
+      );
       const applied = database.prepare(`SELECT name FROM ${MIGRATION_TABLE}`).pluck().all() as string[];
       refuseNewer(file, applied, 'another data folder');
       const record = database.prepare(`INSERT INTO ${MIGRATION_TABLE} (name, timestamp) VALUES (?, ?)`);
@@ -60,17 +66,25 @@ export async function migratePostgres(db: Db, where: string): Promise<string[]> 
   const table = await sql<{ found: string | null }>`SELECT to_regclass(${MIGRATION_TABLE})::text AS found`.execute(db);
   if (table.rows[0]?.found != null) {
     const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)}`.execute(db);
-    refuseNewer(where, rows.map((row) => row.name), 'another database');
+    refuseNewer(
+      where,
+      rows.map((row) => row.name),
+      'another database',
+    );
   }
   const migrator = new Migrator({
     db,
     migrationTableName: MIGRATION_TABLE,
     migrationLockTableName: MIGRATION_LOCK_TABLE,
     provider: {
-      getMigrations: async () => Object.fromEntries(MIGRATIONS.map((migration): [string, Migration] => [migration.name, { up: (on) => migration.postgres(on) }])),
+      getMigrations: async () =>
+        Object.fromEntries(
+          MIGRATIONS.map((migration): [string, Migration] => [migration.name, { up: (on) => migration.postgres(on) }]),
+        ),
     },
   });
   const { error, results = [] } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(`The schema migration of ${where} failed: ${String(error)}`);
+  if (error)
+    throw error instanceof Error ? error : new Error(`The schema migration of ${where} failed: ${String(error)}`);
   return results.filter((result) => result.status === 'Success').map((result) => result.migrationName);
 }

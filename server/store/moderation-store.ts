@@ -93,7 +93,11 @@ export interface ModerationStore {
    * attempt back; when neither does, one more failure is counted in each at `now`. Answers the longer hold, or
    * null when the attempt was counted.
    */
-  beginSignIn(source: SignInSource, now: Date, holdMs: (failures: SignInFailures, on: SignInCount) => number): Promise<SignInHold | null>;
+  beginSignIn(
+    source: SignInSource,
+    now: Date,
+    holdMs: (failures: SignInFailures, on: SignInCount) => number,
+  ): Promise<SignInHold | null>;
   /** Forgets the failures of the name from the network, and of the network. */
   clearSignInFailures(source: SignInSource): Promise<void>;
   /**

@@ -28,7 +28,13 @@ interface NearbyHit {
   distanceMiles: number;
 }
 
-function bruteForce(places: readonly Place[], lat: number, lon: number, radiusMiles: number, limit: number): NearbyHit[] {
+function bruteForce(
+  places: readonly Place[],
+  lat: number,
+  lon: number,
+  radiusMiles: number,
+  limit: number,
+): NearbyHit[] {
   return places
     .map((place) => ({ id: place.id, distanceMiles: haversineMiles(lat, lon, place.lat, place.lon) }))
     .filter((hit) => hit.distanceMiles <= radiusMiles)
@@ -37,7 +43,10 @@ function bruteForce(places: readonly Place[], lat: number, lon: number, radiusMi
 }
 
 function expectSameHits(actual: readonly NearbyHit[], expected: readonly NearbyHit[], query: string): void {
-  expect(actual.map((hit) => hit.id), query).toEqual(expected.map((hit) => hit.id));
+  expect(
+    actual.map((hit) => hit.id),
+    query,
+  ).toEqual(expected.map((hit) => hit.id));
   actual.forEach((hit, i) => expect(hit.distanceMiles, query).toBeCloseTo(expected[i]?.distanceMiles ?? NaN, 6));
 }
 
@@ -58,7 +67,8 @@ function makePlaces(): Place[] {
     places.push({ id: 1000 + places.length * 3, lat, lon: wrapped });
   };
   for (const cluster of CLUSTERS) {
-    for (let i = 0; i < cluster.count; i++) add(cluster.lat + random.gaussian() * cluster.spread, cluster.lon + random.gaussian() * cluster.spread);
+    for (let i = 0; i < cluster.count; i++)
+      add(cluster.lat + random.gaussian() * cluster.spread, cluster.lon + random.gaussian() * cluster.spread);
   }
   for (let i = 0; i < 1500; i++) add(random.between(25, 49), random.between(-124, -67));
   return places;
@@ -91,7 +101,10 @@ interface Search {
 /** The place catalogue, as a search of the same shape as the index's. */
 function catalogueSearch(points: readonly Place[]): Search {
   const catalogue = loadCatalogue(points.map(bare));
-  return { around: (lat, lon, radiusMiles, limit) => catalogue.nearby(lat, lon, radiusMiles, limit).map(({ id, distanceMiles }) => ({ id, distanceMiles })) };
+  return {
+    around: (lat, lon, radiusMiles, limit) =>
+      catalogue.nearby(lat, lon, radiusMiles, limit).map(({ id, distanceMiles }) => ({ id, distanceMiles })),
+  };
 }
 
 describe('the place catalogue', () => {
@@ -105,7 +118,11 @@ describe('the place catalogue', () => {
       const lon = random.between(-125, -66);
       const radius = random.pick([5, 25, 100, 200, 1000]);
       const limit = random.pick([1, 10, 30, 200]);
-      expectSameHits(index.around(lat, lon, radius, limit), bruteForce(places, lat, lon, radius, limit), `${lat},${lon} r=${radius} n=${limit}`);
+      expectSameHits(
+        index.around(lat, lon, radius, limit),
+        bruteForce(places, lat, lon, radius, limit),
+        `${lat},${lon} r=${radius} n=${limit}`,
+      );
     }
   });
 
@@ -123,7 +140,11 @@ describe('the place catalogue', () => {
           [200, 500],
         ] as const);
         const query = `${lat},${wrapped} r=${radius} n=${limit}`;
-        expectSameHits(index.around(lat, wrapped, radius, limit), bruteForce(places, lat, wrapped, radius, limit), query);
+        expectSameHits(
+          index.around(lat, wrapped, radius, limit),
+          bruteForce(places, lat, wrapped, radius, limit),
+          query,
+        );
       }
     }
   });
@@ -146,7 +167,9 @@ describe('the place catalogue', () => {
   it('stops at the limit, and a limit of 0 gives nothing', () => {
     const [lat, lon] = [40.75, -73.99];
     expect(index.around(lat, lon, 200, 30)).toHaveLength(30);
-    expect(index.around(lat, lon, 200, 1).map((hit) => hit.id)).toEqual(bruteForce(places, lat, lon, 200, 1).map((hit) => hit.id));
+    expect(index.around(lat, lon, 200, 1).map((hit) => hit.id)).toEqual(
+      bruteForce(places, lat, lon, 200, 1).map((hit) => hit.id),
+    );
     expect(index.around(lat, lon, 200, 0)).toEqual([]);
   });
 
@@ -164,7 +187,8 @@ interface ChangingSearch extends Search {
 function changingCatalogue(points: readonly Place[]): ChangingSearch {
   const catalogue = loadCatalogue(points.map(bare), { rebuildAfter: 40 });
   return {
-    around: (lat, lon, radiusMiles, limit) => catalogue.nearby(lat, lon, radiusMiles, limit).map(({ id, distanceMiles }) => ({ id, distanceMiles })),
+    around: (lat, lon, radiusMiles, limit) =>
+      catalogue.nearby(lat, lon, radiusMiles, limit).map(({ id, distanceMiles }) => ({ id, distanceMiles })),
     put: (id, lat, lon) => catalogue.put(bare({ id, lat, lon })),
     remove: (id) => catalogue.remove(id),
   };
@@ -177,7 +201,10 @@ describe('the place catalogue under changes', () => {
     const now = new Map(places.map((place) => [place.id, place]));
     const changing = build(places);
     const portland = CLUSTERS[0] as (typeof CLUSTERS)[number];
-    const near = (): { lat: number; lon: number } => ({ lat: portland.lat + random.gaussian() * 0.01, lon: portland.lon + random.gaussian() * 0.01 });
+    const near = (): { lat: number; lon: number } => ({
+      lat: portland.lat + random.gaussian() * 0.01,
+      lon: portland.lon + random.gaussian() * 0.01,
+    });
     for (let step = 0; step < 300; step++) {
       const pick = random.pick([...now.keys()]);
       const roll = random.between(0, 3);
@@ -197,7 +224,11 @@ describe('the place catalogue under changes', () => {
       if (step % 10 !== 9) continue;
       const at = near();
       const query = `${at.lat},${at.lon} after ${step + 1} changes`;
-      expectSameHits(changing.around(at.lat, at.lon, 1, 30), bruteForce([...now.values()], at.lat, at.lon, 1, 30), query);
+      expectSameHits(
+        changing.around(at.lat, at.lon, 1, 30),
+        bruteForce([...now.values()], at.lat, at.lon, 1, 30),
+        query,
+      );
     }
   });
 

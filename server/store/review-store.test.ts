@@ -4,7 +4,12 @@ import { STORE_MAKERS, storeKit, type StoreUnderTest } from '../testing/store-ma
 import { AlreadyDecidedError, PlaceNotPublishedError, ReportOfAnotherPlaceError, UnknownIdError } from './review-store';
 
 /** What a decision on 2025-03-01 leaves of a place's details that its fields do not give. */
-const confirmedDetails = { access: library.access, amenities: library.amenities, hours: library.hours, last_confirmed: '2025-03-01' };
+const confirmedDetails = {
+  access: library.access,
+  amenities: library.amenities,
+  hours: library.hours,
+  last_confirmed: '2025-03-01',
+};
 
 describe.each(STORE_MAKERS)('the $name review store', (maker) => {
   const kit = storeKit(maker);
@@ -27,8 +32,23 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
 
       expect(locationId).not.toBe(library.id);
       expect(ids(store, fields.lat, fields.lon)).toEqual([locationId]);
-      expect(await store.profile(locationId)).toEqual({ id: locationId, ...fields, access: '', amenities: [], hours: '', last_confirmed: '2025-03-01', image: '/images/pictures/x-640x300.jpg' });
-      expect(await store.knownAddresses()).toContainEqual({ street: fields.street, city: fields.city, state: fields.state, zip: fields.zip, lat: fields.lat, lon: fields.lon });
+      expect(await store.profile(locationId)).toEqual({
+        id: locationId,
+        ...fields,
+        access: '',
+        amenities: [],
+        hours: '',
+        last_confirmed: '2025-03-01',
+        image: '/images/pictures/x-640x300.jpg',
+      });
+      expect(await store.knownAddresses()).toContainEqual({
+        street: fields.street,
+        city: fields.city,
+        state: fields.state,
+        zip: fields.zip,
+        lat: fields.lat,
+        lon: fields.lon,
+      });
       expect(await store.proposalStatus(receipt)).toEqual({ state: 'published', locationId });
       expect(await store.waitingProposals(10)).toEqual([]);
       expect(await store.decisions(null, 10)).toEqual([
@@ -52,18 +72,38 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
       const store = await open();
       const { proposalId, receipt } = await store.addProposal(proposal, null, t0);
       await store.rejectProposal(proposalId, 'This is a private home.', alice());
-      expect(await store.proposalStatus(receipt)).toEqual({ state: 'not-published', reason: 'This is a private home.' });
+      expect(await store.proposalStatus(receipt)).toEqual({
+        state: 'not-published',
+        reason: 'This is a private home.',
+      });
       expect(ids(store, proposal.lat, proposal.lon)).toEqual([]);
-      expect(await store.decisions(null, 10)).toEqual([expect.objectContaining({ action: 'reject', proposalId, reason: 'This is a private home.', before: null, after: null })]);
+      expect(await store.decisions(null, 10)).toEqual([
+        expect.objectContaining({
+          action: 'reject',
+          proposalId,
+          reason: 'This is a private home.',
+          before: null,
+          after: null,
+        }),
+      ]);
     });
 
     it('merges one into a published place: the fields and picture given, the point moved in the index, the changes recorded', async () => {
       const store = await open();
-      const { proposalId, receipt } = await store.addProposal({ ...proposal, lat: library.lat, lon: library.lon }, null, t0);
+      const { proposalId, receipt } = await store.addProposal(
+        { ...proposal, lat: library.lat, lon: library.lon },
+        null,
+        t0,
+      );
       const fields = fieldsOf(proposal, { name: library.name as string, lat: library.lat + 0.001, lon: library.lon });
       await store.mergeProposal(proposalId, library.id, fields, '/images/pictures/y-640x300.jpg', alice());
 
-      expect(await store.profile(library.id)).toEqual({ id: library.id, ...fields, ...confirmedDetails, image: '/images/pictures/y-640x300.jpg' });
+      expect(await store.profile(library.id)).toEqual({
+        id: library.id,
+        ...fields,
+        ...confirmedDetails,
+        image: '/images/pictures/y-640x300.jpg',
+      });
       expect(store.nearby(fields.lat, fields.lon, 0.01, 30).map((row) => row.id)).toEqual([library.id]);
       expect(await store.proposalStatus(receipt)).toEqual({ state: 'published', locationId: library.id });
       const [decision] = await store.decisions(null, 1);
@@ -103,7 +143,9 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
         new AlreadyDecidedError('proposal', { moderator: 'alice', action: 'approve', at: at(5) }),
       );
       await expect(second.rejectProposal(proposalId, 'No.', bob())).rejects.toThrow(AlreadyDecidedError);
-      await expect(second.mergeProposal(proposalId, library.id, fieldsOf(proposal), null, bob())).rejects.toThrow(AlreadyDecidedError);
+      await expect(second.mergeProposal(proposalId, library.id, fieldsOf(proposal), null, bob())).rejects.toThrow(
+        AlreadyDecidedError,
+      );
       await expect(second.waitingProposal(proposalId)).rejects.toThrow(AlreadyDecidedError);
       // Nothing of the refused decisions is kept.
       expect(await second.decisions(null, 10)).toHaveLength(1);
@@ -120,7 +162,8 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
         second.approveProposal(proposalId, fieldsOf(proposal), '', bob(7)),
       ]);
       expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
-      for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(AlreadyDecidedError);
+      for (const outcome of outcomes)
+        if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(AlreadyDecidedError);
       expect(await first.decisions(null, 10)).toHaveLength(1);
       expect(await first.waitingProposals(10)).toEqual([]);
     });
@@ -128,10 +171,16 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
     it('refuses an unknown proposal, and a merge into an unknown or unpublished place, leaving the proposal waiting', async () => {
       const store = await open();
       const { proposalId } = await store.addProposal(proposal, null, t0);
-      await expect(store.approveProposal(proposalId + 1, fieldsOf(proposal), '', alice())).rejects.toThrow(new UnknownIdError('proposal', proposalId + 1));
-      await expect(store.mergeProposal(proposalId, 999, fieldsOf(proposal), null, alice())).rejects.toThrow(new UnknownIdError('place', 999));
+      await expect(store.approveProposal(proposalId + 1, fieldsOf(proposal), '', alice())).rejects.toThrow(
+        new UnknownIdError('proposal', proposalId + 1),
+      );
+      await expect(store.mergeProposal(proposalId, 999, fieldsOf(proposal), null, alice())).rejects.toThrow(
+        new UnknownIdError('place', 999),
+      );
       await store.unpublishPlace(mall.id, null, bob());
-      await expect(store.mergeProposal(proposalId, mall.id, fieldsOf(proposal), null, alice())).rejects.toThrow(new PlaceNotPublishedError(mall.id));
+      await expect(store.mergeProposal(proposalId, mall.id, fieldsOf(proposal), null, alice())).rejects.toThrow(
+        new PlaceNotPublishedError(mall.id),
+      );
       expect((await store.waitingProposal(proposalId)).id).toBe(proposalId);
       expect(await store.place(mall.id)).toEqual({ ...mall, published: false });
     });
@@ -148,7 +197,16 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
       await store.unpublishPlace(mall.id, null, alice());
       expect(await store.addReport({ locationId: mall.id, reason: 'photo', note: 'Blurry' }, t0)).toBeNull();
       expect((await store.openReports(10)).map((report) => report.id)).toEqual([second, first]);
-      expect(await store.openReports(1)).toEqual([{ id: second, locationId: library.id, reason: 'closed', note: '', receivedAt: at(2), place: { ...library, published: true } }]);
+      expect(await store.openReports(1)).toEqual([
+        {
+          id: second,
+          locationId: library.id,
+          reason: 'closed',
+          note: '',
+          receivedAt: at(2),
+          place: { ...library, published: true },
+        },
+      ]);
       expect(await store.countOpenReports()).toBe(2);
     });
 
@@ -156,11 +214,13 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
       const store = await open();
       const { proposalId, receipt } = await store.addProposal(proposal, null, t0);
       const locationId = await store.approveProposal(proposalId, fieldsOf(proposal), '', alice());
-      const acted = await store.addReport({ locationId, reason: 'closed', note: 'Shut for good' }, at(3)) as number;
-      const other = await store.addReport({ locationId, reason: 'photo', note: '' }, at(4)) as number;
-      const elsewhere = await store.addReport({ locationId: library.id, reason: 'photo', note: '' }, at(4)) as number;
+      const acted = (await store.addReport({ locationId, reason: 'closed', note: 'Shut for good' }, at(3))) as number;
+      const other = (await store.addReport({ locationId, reason: 'photo', note: '' }, at(4))) as number;
+      const elsewhere = (await store.addReport({ locationId: library.id, reason: 'photo', note: '' }, at(4))) as number;
 
-      await expect(store.unpublishPlace(locationId, elsewhere, bob())).rejects.toThrow(new ReportOfAnotherPlaceError(elsewhere, library.id));
+      await expect(store.unpublishPlace(locationId, elsewhere, bob())).rejects.toThrow(
+        new ReportOfAnotherPlaceError(elsewhere, library.id),
+      );
       await store.unpublishPlace(locationId, acted, bob(5));
 
       expect(ids(store, proposal.lat, proposal.lon)).toEqual([]);
@@ -169,32 +229,59 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
       expect(await store.proposalStatus(receipt)).toEqual({ state: 'not-published', reason: null });
       expect((await store.openReports(10)).map((report) => report.id)).toEqual([elsewhere]);
       expect(await store.decisions(null, 1)).toEqual([
-        expect.objectContaining({ action: 'unpublish', locationId, reportId: acted, closedReports: [acted, other], before: { published: true }, after: { published: false } }),
+        expect.objectContaining({
+          action: 'unpublish',
+          locationId,
+          reportId: acted,
+          closedReports: [acted, other],
+          before: { published: true },
+          after: { published: false },
+        }),
       ]);
-      await expect(store.unpublishPlace(locationId, null, alice(6))).rejects.toThrow(new AlreadyDecidedError('place', { moderator: 'bob', action: 'unpublish', at: at(5) }));
-      await expect(store.dismissReport(other, alice(6))).rejects.toThrow(new AlreadyDecidedError('report', { moderator: 'bob', action: 'unpublish', at: at(5) }));
+      await expect(store.unpublishPlace(locationId, null, alice(6))).rejects.toThrow(
+        new AlreadyDecidedError('place', { moderator: 'bob', action: 'unpublish', at: at(5) }),
+      );
+      await expect(store.dismissReport(other, alice(6))).rejects.toThrow(
+        new AlreadyDecidedError('report', { moderator: 'bob', action: 'unpublish', at: at(5) }),
+      );
     });
 
     it('edits a place, moving it in the index, and closes only the reports named', async () => {
       const store = await open();
-      const named = await store.addReport({ locationId: library.id, reason: 'wrong-details', note: 'New phone' }, t0) as number;
-      const left = await store.addReport({ locationId: library.id, reason: 'photo', note: '' }, at(1)) as number;
-      const elsewhere = await store.addReport({ locationId: mall.id, reason: 'photo', note: '' }, at(1)) as number;
+      const named = (await store.addReport(
+        { locationId: library.id, reason: 'wrong-details', note: 'New phone' },
+        t0,
+      )) as number;
+      const left = (await store.addReport({ locationId: library.id, reason: 'photo', note: '' }, at(1))) as number;
+      const elsewhere = (await store.addReport({ locationId: mall.id, reason: 'photo', note: '' }, at(1))) as number;
       const fields = { ...fieldsOf(proposal), name: library.name as string, lat: 45.53, lon: -122.7 };
 
-      await expect(store.editPlace(library.id, fields, [named, elsewhere], alice())).rejects.toThrow(ReportOfAnotherPlaceError);
-      await expect(store.editPlace(library.id, fields, [named, 999], alice())).rejects.toThrow(new UnknownIdError('report', 999));
+      await expect(store.editPlace(library.id, fields, [named, elsewhere], alice())).rejects.toThrow(
+        ReportOfAnotherPlaceError,
+      );
+      await expect(store.editPlace(library.id, fields, [named, 999], alice())).rejects.toThrow(
+        new UnknownIdError('report', 999),
+      );
       expect((await store.profile(library.id))?.phone).toBe(library.phone);
 
       await store.editPlace(library.id, fields, [named], alice(2));
-      expect(await store.profile(library.id)).toEqual({ id: library.id, ...fields, ...confirmedDetails, image: library.image });
+      expect(await store.profile(library.id)).toEqual({
+        id: library.id,
+        ...fields,
+        ...confirmedDetails,
+        image: library.image,
+      });
       expect(ids(store, library.lat, library.lon)).toEqual([]);
       expect(ids(store, fields.lat, fields.lon)).toEqual([library.id]);
       expect((await store.openReports(10)).map((report) => report.id).sort()).toEqual([left, elsewhere].sort());
-      await expect(store.editPlace(library.id, fields, [named], bob())).rejects.toThrow(new AlreadyDecidedError('report', { moderator: 'alice', action: 'edit', at: at(2) }));
+      await expect(store.editPlace(library.id, fields, [named], bob())).rejects.toThrow(
+        new AlreadyDecidedError('report', { moderator: 'alice', action: 'edit', at: at(2) }),
+      );
 
       await store.dismissReport(left, bob(3));
-      await expect(store.dismissReport(left, alice(4))).rejects.toThrow(new AlreadyDecidedError('report', { moderator: 'bob', action: 'dismiss', at: at(3) }));
+      await expect(store.dismissReport(left, alice(4))).rejects.toThrow(
+        new AlreadyDecidedError('report', { moderator: 'bob', action: 'dismiss', at: at(3) }),
+      );
       await expect(store.dismissReport(999, alice(4))).rejects.toThrow(new UnknownIdError('report', 999));
     });
 

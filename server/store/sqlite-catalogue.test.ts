@@ -29,17 +29,32 @@ function insert(db: Database.Database, id: number, name: string | null, lat: num
   ).run(id, name, lat, published);
 }
 
-const names = (catalogue: SqliteCatalogue) => catalogue.places.nearby(45.52, -122.68, 50, 30).map((place) => `${place.id} ${place.name}`);
+const names = (catalogue: SqliteCatalogue) =>
+  catalogue.places.nearby(45.52, -122.68, 50, 30).map((place) => `${place.id} ${place.name}`);
 
 describe('the place catalogue on SQLite', () => {
   it('starts from every published row, each place as its row has it', () => {
-    const catalogue = openSqliteCatalogue(databaseWith([[1, 'One', 45.52], [2, null, 45.521], [3, 'Hidden', 45.522, 0]]));
+    const catalogue = openSqliteCatalogue(
+      databaseWith([
+        [1, 'One', 45.52],
+        [2, null, 45.521],
+        [3, 'Hidden', 45.522, 0],
+      ]),
+    );
     expect(names(catalogue)).toEqual(['1 One', '2 null']);
-    expect(catalogue.places.nearby(45.52, -122.68, 50, 1)[0]).toMatchObject({ access: 'public', amenities: ['sink', 'seating'], hours: '24/7', lon: -122.68 });
+    expect(catalogue.places.nearby(45.52, -122.68, 50, 1)[0]).toMatchObject({
+      access: 'public',
+      amenities: ['sink', 'seating'],
+      hours: '24/7',
+      lon: -122.68,
+    });
   });
 
   it('applies the ids it is told: an edit, an unpublished place, a new one, and an id that names none', () => {
-    const db = databaseWith([[1, 'One', 45.52], [2, 'Two', 45.521]]);
+    const db = databaseWith([
+      [1, 'One', 45.52],
+      [2, 'Two', 45.521],
+    ]);
     const catalogue = openSqliteCatalogue(db);
     db.prepare("UPDATE published_location SET name = 'One, renamed' WHERE id = 1").run();
     db.prepare('UPDATE published_location SET published = 0 WHERE id = 2').run();

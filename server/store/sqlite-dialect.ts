@@ -31,7 +31,10 @@ async function takeTurn(file: string): Promise<() => void> {
 class ImmediateSqliteDriver extends SqliteDriver {
   #endTurn: (() => void) | null = null;
 
-  constructor(private readonly file: string, database: Database) {
+  constructor(
+    private readonly file: string,
+    database: Database,
+  ) {
     super({ database });
   }
 

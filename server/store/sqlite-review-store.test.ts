@@ -22,7 +22,9 @@ describe('the nearby search under decisions', () => {
     const published: number[] = [];
     for (const n of [1, 2, 3]) {
       const { proposalId } = await store.addProposal({ ...proposal, name: `Place ${n}` }, null, t0);
-      published.push(await store.approveProposal(proposalId, fieldsOf(proposal, { lat: proposal.lat + n * 0.001 }), '', alice()));
+      published.push(
+        await store.approveProposal(proposalId, fieldsOf(proposal, { lat: proposal.lat + n * 0.001 }), '', alice()),
+      );
     }
     expect(ids(store, proposal.lat, proposal.lon)).toEqual(published);
   });
@@ -43,7 +45,19 @@ describe('a data folder from before the review', () => {
     db.prepare(
       `INSERT INTO proposed_location (name, description, details, lat, lon, street, city, state, zip, photo_file_name, photo_content_type, photo_bytes, photo_sha256, received_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'a.jpg', 'image/jpeg', 10, ?, ?)`,
-    ).run(proposal.name, proposal.description, proposal.details, proposal.lat, proposal.lon, proposal.street, proposal.city, proposal.state, proposal.zip, 'ab'.repeat(32), t0.getTime());
+    ).run(
+      proposal.name,
+      proposal.description,
+      proposal.details,
+      proposal.lat,
+      proposal.lon,
+      proposal.street,
+      proposal.city,
+      proposal.state,
+      proposal.zip,
+      'ab'.repeat(32),
+      t0.getTime(),
+    );
     db.close();
 
     const store = kit.open(dataDir);
@@ -51,7 +65,12 @@ describe('a data folder from before the review', () => {
     expect(ids(store, library.lat, library.lon)).toEqual([12]);
     expect(await store.photoFileNames()).toEqual(['a.jpg']);
     const [waiting] = await store.waitingProposals(10);
-    expect(waiting).toEqual({ id: 1, ...proposal, photo: { fileName: 'a.jpg', contentType: 'image/jpeg', bytes: 10, sha256: 'ab'.repeat(32) }, receivedAt: t0 });
+    expect(waiting).toEqual({
+      id: 1,
+      ...proposal,
+      photo: { fileName: 'a.jpg', contentType: 'image/jpeg', bytes: 10, sha256: 'ab'.repeat(32) },
+      receivedAt: t0,
+    });
 
     // The same proposal again within the minute gets the receipt the old one never had.
     const again = await store.addProposal(proposal, waiting?.photo ?? null, at(0.5));

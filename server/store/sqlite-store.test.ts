@@ -13,7 +13,13 @@ describe('opening the store', () => {
     const dataDir = join(tempDir(), 'nested', 'data');
     const store = open(dataDir);
     expect(store.file).toBe(join(dataDir, DATABASE_FILE_NAME));
-    expect(store.connectionSettings()).toEqual({ journalMode: 'wal', synchronous: 2, foreignKeys: true, busyTimeoutMs: 5000, schemaVersion: SCHEMA_VERSION });
+    expect(store.connectionSettings()).toEqual({
+      journalMode: 'wal',
+      synchronous: 2,
+      foreignKeys: true,
+      busyTimeoutMs: 5000,
+      schemaVersion: SCHEMA_VERSION,
+    });
   });
 
   it('refuses a file written by a newer schema, saying what to do', () => {

@@ -8,7 +8,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_REBUILD_AFTER } from '../places/place-catalogue';
-import { addressesQuery, anyPlaceQuery, contentWrites, openLocationOperations, proposalsQuery, publishedWrites, type PublicRead } from './location-operations';
+import {
+  addressesQuery,
+  anyPlaceQuery,
+  contentWrites,
+  openLocationOperations,
+  proposalsQuery,
+  publishedWrites,
+  type PublicRead,
+} from './location-operations';
 import type { LocationStore } from './location-store';
 import { migrateSqlite } from './migrate';
 import { openModerationStore } from './moderation-operations';
@@ -102,7 +110,10 @@ function openDatabase(dataDir: string, busyTimeoutMs = 5000): { database: Databa
   const database = new Database(file, { timeout: busyTimeoutMs });
   try {
     const mode = database.pragma('journal_mode = WAL', { simple: true });
-    if (mode !== 'wal') throw new Error(`${file} could not be put in WAL mode (it stays in "${String(mode)}"): keep the data folder on a local disk.`);
+    if (mode !== 'wal')
+      throw new Error(
+        `${file} could not be put in WAL mode (it stays in "${String(mode)}"): keep the data folder on a local disk.`,
+      );
     // better-sqlite3 builds SQLite with WAL's default at NORMAL, which can lose the last commits on power loss.
     database.pragma('synchronous = FULL');
     database.pragma('foreign_keys = ON');
@@ -118,7 +129,8 @@ function createStore(database: Database.Database, file: string, options: SqliteS
   const db: Db = sqliteKysely(database);
   /** The extras run at once, between the store's calls: inside one's open transaction they would join it. */
   const now = (what: string): void => {
-    if (database.inTransaction) throw new Error(`${what} cannot run while another store call's transaction is open: await that call first.`);
+    if (database.inTransaction)
+      throw new Error(`${what} cannot run while another store call's transaction is open: await that call first.`);
   };
   const writePublished = (locations: Iterable<PublishedLocationInput>): number => {
     const { queries, count } = publishedWrites(db, locations);
@@ -141,7 +153,9 @@ function createStore(database: Database.Database, file: string, options: SqliteS
       })
       .immediate();
   }
-  const catalogue: SqliteCatalogue = openSqliteCatalogue(database, { rebuildAfter: options.indexRebuildChanges ?? INDEX_REBUILD_CHANGES });
+  const catalogue: SqliteCatalogue = openSqliteCatalogue(database, {
+    rebuildAfter: options.indexRebuildChanges ?? INDEX_REBUILD_CHANGES,
+  });
   // The stand-in geocoder asks on every lookup; the addresses change only with the published set.
   let addresses: KnownAddress[] | null = null;
   const placesChanged = (places: ChangedPlaces): void => {

@@ -99,7 +99,13 @@ export interface Tables {
   place_report: PlaceReportTable;
   place_confirmation: { location_id: number; device: string; day: string; at: Instant };
   moderator: { id: Generated<number>; name: string; password_hash: string; added_at: Instant };
-  moderator_session: { id_hash: string; moderator_id: number; csrf_secret: string; signed_in_at: Instant; last_seen_at: Instant };
+  moderator_session: {
+    id_hash: string;
+    moderator_id: number;
+    csrf_secret: string;
+    signed_in_at: Instant;
+    last_seen_at: Instant;
+  };
   sign_in_name_failure: SignInNameFailureTable;
   sign_in_address_failure: { address: string; count: number; last_failure_at: Instant };
   /** PostgreSQL only: what every instance on the database shares. */

@@ -22,7 +22,10 @@ const run = (db: Db, text: string) => sql.raw(text).execute(db);
 
 /** Makes the database as an old service left it at `toVersion`. */
 export async function migrateLegacyPostgres(db: Db, toVersion = LEGACY_VERSION): Promise<void> {
-  await run(db, 'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+  await run(
+    db,
+    'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+  );
   const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
   const applied = new Set(rows.map((row) => row.version));
   for (const file of FILES) {

@@ -6,12 +6,26 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  appendFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { findPostgres, HOW_TO_GET_POSTGRES, missingPostgres, type FoundPostgres } from '../../scripts/postgres-path.mjs';
+import {
+  findPostgres,
+  HOW_TO_GET_POSTGRES,
+  missingPostgres,
+  type FoundPostgres,
+} from '../../scripts/postgres-path.mjs';
 
 const FOLDER_PREFIX = 'ovella-pg-';
 const OWNER_FILE = 'owner.pid';
@@ -57,7 +71,9 @@ function runAs(): RunAs | null {
   const uid = id('-u');
   const gid = id('-g');
   if (uid.status !== 0 || gid.status !== 0) {
-    throw new Error(`The store tests run as root, and PostgreSQL does not: make the "${SUPERUSER}" user (Debian's postgresql package does), or run the tests as another user.`);
+    throw new Error(
+      `The store tests run as root, and PostgreSQL does not: make the "${SUPERUSER}" user (Debian's postgresql package does), or run the tests as another user.`,
+    );
   }
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
@@ -120,7 +136,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port was given.'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port was given.')),
+      );
     });
   });
 }
@@ -128,7 +146,8 @@ function freePort(): Promise<number> {
 function foundPostgres(): FoundPostgres {
   const found = findPostgres();
   const missing = missingPostgres(found);
-  if (missing || !found) throw new Error(`${missing} ${HOW_TO_GET_POSTGRES} (node scripts/ensure-postgres.mjs does it as root.)`);
+  if (missing || !found)
+    throw new Error(`${missing} ${HOW_TO_GET_POSTGRES} (node scripts/ensure-postgres.mjs does it as root.)`);
   return found;
 }
 
@@ -151,7 +170,20 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
     if (as) chownSync(passwordFile, as.uid, as.gid);
     await run(
       postgres.initdb,
-      ['-D', data, '-U', SUPERUSER, `--pwfile=${passwordFile}`, '--auth-local=trust', '--auth-host=scram-sha-256', '-E', 'UTF8', '--no-locale', '--no-sync', '--no-instructions'],
+      [
+        '-D',
+        data,
+        '-U',
+        SUPERUSER,
+        `--pwfile=${passwordFile}`,
+        '--auth-local=trust',
+        '--auth-host=scram-sha-256',
+        '-E',
+        'UTF8',
+        '--no-locale',
+        '--no-sync',
+        '--no-instructions',
+      ],
       as,
       folder,
     );
@@ -177,11 +209,19 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {
-        await run(postgres.pgCtl, ['start', '-D', data, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', `-p ${port}`], as, folder);
+        await run(
+          postgres.pgCtl,
+          ['start', '-D', data, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', `-p ${port}`],
+          as,
+          folder,
+        );
         break;
       } catch (error) {
         // Another process may have taken the port between its pick and the server's bind.
-        if (attempt === PORT_TRIES) throw new Error(`${(error as Error).message}\n${readFileSync(join(folder, 'server.log'), 'utf8').trim()}`, { cause: error });
+        if (attempt === PORT_TRIES)
+          throw new Error(`${(error as Error).message}\n${readFileSync(join(folder, 'server.log'), 'utf8').trim()}`, {
+            cause: error,
+          });
       }
     }
 
@@ -206,7 +246,12 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
       url: url.href,
       async restart(mode) {
         // With a log file of its own, so that the server started again holds none of this process's pipes.
-        await run(postgres.pgCtl, ['restart', '-D', data, '-m', mode, '-l', join(folder, 'server.log'), '-w', '-t', '60'], as, folder);
+        await run(
+          postgres.pgCtl,
+          ['restart', '-D', data, '-m', mode, '-l', join(folder, 'server.log'), '-w', '-t', '60'],
+          as,
+          folder,
+        );
       },
       async stop() {
         process.removeListener('exit', onExit);

@@ -27,9 +27,27 @@ export const library: SamplePlace = {
   lon: -122.6842,
 };
 /** Near the library, without a name, picture, phone or website. */
-export const unnamed: SamplePlace = { ...library, id: 13, name: null, image: '', phone: '', website: '', lat: 45.52, lon: -122.69 };
+export const unnamed: SamplePlace = {
+  ...library,
+  id: 13,
+  name: null,
+  image: '',
+  phone: '',
+  website: '',
+  lat: 45.52,
+  lon: -122.69,
+};
 /** Far from the others, in another time zone. */
-export const mall: SamplePlace = { ...library, id: 30, name: 'Lakeview Mall', image: '', lat: 41.8925, lon: -87.6181, city: 'Chicago', state: 'IL' };
+export const mall: SamplePlace = {
+  ...library,
+  id: 30,
+  name: 'Lakeview Mall',
+  image: '',
+  lat: 41.8925,
+  lon: -87.6181,
+  city: 'Chicago',
+  state: 'IL',
+};
 
 export const seed: SeedData = {
   published: [library, unnamed],
@@ -79,4 +97,5 @@ export const fieldsOf = (p: Proposal, more: Partial<PlaceFields> = {}): PlaceFie
 });
 
 /** The ids the nearby search answers within a mile of the point. */
-export const ids = (store: Pick<LocationStore, 'nearby'>, lat: number, lon: number): number[] => store.nearby(lat, lon, 1, 30).map((row) => row.id);
+export const ids = (store: Pick<LocationStore, 'nearby'>, lat: number, lon: number): number[] =>
+  store.nearby(lat, lon, 1, 30).map((row) => row.id);

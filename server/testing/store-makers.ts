@@ -10,7 +10,12 @@ import type { LocationStore } from '../store/location-store';
 import type { ModerationStore } from '../store/moderation-store';
 import { openPostgresStore } from '../store/postgres/postgres-store';
 import type { WaitingProposal } from '../store/review-store';
-import { openSqliteStore, type EditorialContent, type PublishedLocationInput, type SeedData } from '../store/sqlite-store';
+import {
+  openSqliteStore,
+  type EditorialContent,
+  type PublishedLocationInput,
+  type SeedData,
+} from '../store/sqlite-store';
 import { TEST_POOL_SIZE, testDatabase } from './test-database';
 
 /** A store with the extras its tests seed and read it by, the same for every kind. */

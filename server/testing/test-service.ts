@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import type { LocationStore } from '../store/location-store';
-import { openSqliteStore, type EditorialContent, type PublishedLocationInput, type SqliteStore } from '../store/sqlite-store';
+import {
+  openSqliteStore,
+  type EditorialContent,
+  type PublishedLocationInput,
+  type SqliteStore,
+} from '../store/sqlite-store';
 
 export const TEST_PLACES: PublishedLocationInput[] = [
   {
@@ -145,7 +150,8 @@ export function runServer(
   descriptorLimit?: number,
 ): { child: ChildProcess; output: () => string; ended: Promise<number | NodeJS.Signals> } {
   const command = [process.execPath, '--import', 'tsx', SERVER_SCRIPT, ...args];
-  const [program = '', ...programArgs] = descriptorLimit === undefined ? command : ['prlimit', `--nofile=${descriptorLimit}:${descriptorLimit}`, ...command];
+  const [program = '', ...programArgs] =
+    descriptorLimit === undefined ? command : ['prlimit', `--nofile=${descriptorLimit}:${descriptorLimit}`, ...command];
   const child = spawn(program, programArgs, {
     cwd: REPO_DIR,
     env: { ...process.env, ...env },
@@ -154,7 +160,9 @@ export function runServer(
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ended = new Promise<number | NodeJS.Signals>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code ?? 0)));
+  const ended = new Promise<number | NodeJS.Signals>((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? code ?? 0)),
+  );
   return { child, output: () => output, ended };
 }
 
@@ -169,7 +177,23 @@ export async function startServiceProcess(
   more: { args?: string[]; env?: Record<string, string>; descriptorLimit?: number } = {},
   timeoutMs = 15000,
 ): Promise<ServiceProcess> {
-  const run = runServer(['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--dist-dir', distDir, '--proposal-limit', '0', ...(more.args ?? [])], more.env, more.descriptorLimit);
+  const run = runServer(
+    [
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--dist-dir',
+      distDir,
+      '--proposal-limit',
+      '0',
+      ...(more.args ?? []),
+    ],
+    more.env,
+    more.descriptorLimit,
+  );
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const [, scheme, port] = /running at (https?):\/\/localhost:(\d+)\//.exec(run.output()) ?? [];

@@ -11,7 +11,8 @@ function fakeWindow() {
         return written.at(-1) ?? null;
       },
       pushState: (state: unknown) => void written.push(state),
-      replaceState: (state: unknown, _title: string, address: string) => void written.push({ replaced: state, address }),
+      replaceState: (state: unknown, _title: string, address: string) =>
+        void written.push({ replaced: state, address }),
       back: () => void written.push('back'),
     },
     requestAnimationFrame: (run: () => void) => void due.push(run),
@@ -36,8 +37,16 @@ describe('the browser history', () => {
   });
 
   it.each([
-    ['going back', (history: ReturnType<typeof createBrowserHistory>) => history.back(), [{ ovella: 'profile' }, 'back']],
-    ['reading the entry', (history: ReturnType<typeof createBrowserHistory>) => expect(history.current()).toBe('profile'), [{ ovella: 'profile' }]],
+    [
+      'going back',
+      (history: ReturnType<typeof createBrowserHistory>) => history.back(),
+      [{ ovella: 'profile' }, 'back'],
+    ],
+    [
+      'reading the entry',
+      (history: ReturnType<typeof createBrowserHistory>) => expect(history.current()).toBe('profile'),
+      [{ ovella: 'profile' }],
+    ],
     [
       'giving the entry an address, which keeps its tag',
       (history: ReturnType<typeof createBrowserHistory>) => history.showAddress('/place/12'),

@@ -65,7 +65,10 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
       now: () => win.performance.now(),
     }),
     random: createCryptoRandom(win.crypto),
-    map: createLeafletMaps(doc, settings.then(({ MapTileUrl, MapTileAttribution }) => ({ url: MapTileUrl, attribution: MapTileAttribution }))),
+    map: createLeafletMaps(
+      doc,
+      settings.then(({ MapTileUrl, MapTileAttribution }) => ({ url: MapTileUrl, attribution: MapTileAttribution })),
+    ),
     richText: createSanitizedRichText(),
     outside: { open: (url) => void win.open(url, '_blank', 'noopener') },
     history: createBrowserHistory(win),

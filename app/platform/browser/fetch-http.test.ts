@@ -15,6 +15,11 @@ describe('an answer read back from the copy the device kept', () => {
     ['fresh from the service, unmarked', {}, {}],
     ['marked with something that is not a time', { 'Ovella-Stored-At': 'yesterday' }, {}],
   ])('is told apart from a fresh one when %s', async (_case, headers, told) => {
-    expect(await httpAnswering(headers).get('https://service.test/x', 1000)).toEqual({ kind: 'ok', status: 200, body: '[]', ...told });
+    expect(await httpAnswering(headers).get('https://service.test/x', 1000)).toEqual({
+      kind: 'ok',
+      status: 200,
+      body: '[]',
+      ...told,
+    });
   });
 });

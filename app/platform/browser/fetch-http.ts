@@ -34,7 +34,8 @@ export function createFetchHttp(win: Pick<Window, 'fetch' | 'setTimeout' | 'clea
       try {
         const response = await win.fetch(url, { method: 'POST', body });
         const text = await response.text();
-        if (!response.ok) return { kind: 'http-error', status: response.status, reason: reasonPhrase(response), body: text };
+        if (!response.ok)
+          return { kind: 'http-error', status: response.status, reason: reasonPhrase(response), body: text };
         return { kind: 'ok', status: response.status, body: text };
       } catch {
         return { kind: 'network' };
@@ -55,7 +56,9 @@ export function createFetchHttp(win: Pick<Window, 'fetch' | 'setTimeout' | 'clea
           return { kind: 'http-error', status: response.status, reason: reasonPhrase(response) };
         }
         const storedAt = storedAtOf(response.headers.get(STORED_AT_HEADER));
-        return storedAt === null ? { kind: 'ok', status: response.status, body } : { kind: 'ok', status: response.status, body, storedAt };
+        return storedAt === null
+          ? { kind: 'ok', status: response.status, body }
+          : { kind: 'ok', status: response.status, body, storedAt };
       } catch {
         return timedOut ? { kind: 'timeout' } : { kind: 'network' };
       } finally {

@@ -102,7 +102,10 @@ export function createLeafletMaps(doc: Document, tileSource: Promise<TileSource>
             ? L.icon({
                 iconUrl: picture.url,
                 iconSize: [picture.size, picture.size],
-                iconAnchor: picture.anchor === 'centre' ? [picture.size / 2 + pad, picture.size / 2 + pad] : [picture.size / 2 + pad, picture.size + pad],
+                iconAnchor:
+                  picture.anchor === 'centre'
+                    ? [picture.size / 2 + pad, picture.size / 2 + pad]
+                    : [picture.size / 2 + pad, picture.size + pad],
               })
             : defaultMarkerIcon;
           const placed = L.marker([marker.position.lat, marker.position.lng], {

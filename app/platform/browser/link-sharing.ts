@@ -8,7 +8,8 @@ export function createLinkSharing(nav: Navigator): LinkSharing {
   return {
     async share(link) {
       const data: ShareData = { title: link.title, url: link.url };
-      if (typeof nav.share !== 'function' || (typeof nav.canShare === 'function' && !nav.canShare(data))) return 'unavailable';
+      if (typeof nav.share !== 'function' || (typeof nav.canShare === 'function' && !nav.canShare(data)))
+        return 'unavailable';
       try {
         await nav.share(data);
         return 'shared';

@@ -29,7 +29,13 @@ beforeAll(async () => {
     if (q === 'denied') return void response.writeHead(403).end();
     if (q === 'garbled') return void response.writeHead(200).end('<html>');
     if (url.pathname === '/search') {
-      const results = q === 'nowhere' ? [] : [{ lat: '45.5', lon: '-122.25', display_name: 'x', address: PORTLAND }, { lat: 'bad', lon: '1' }];
+      const results =
+        q === 'nowhere'
+          ? []
+          : [
+              { lat: '45.5', lon: '-122.25', display_name: 'x', address: PORTLAND },
+              { lat: 'bad', lon: '1' },
+            ];
       return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(results));
     }
     const answer = q === '0' ? { error: 'Unable to geocode' } : { lat: q, lon: '1', address: PORTLAND };
@@ -56,9 +62,21 @@ function geocoder(baseUrl = base, clock = { now: 0, waits: [] as number[] }) {
 describe('the formatted address built from the address details', () => {
   it.each([
     ['a full US address, with the state code', PORTLAND, '1200 Main Street, Portland, OR 97201, United States'],
-    ['no state code: the state name', { ...PORTLAND, 'ISO3166-2-lvl4': undefined }, '1200 Main Street, Portland, Oregon 97201, United States'],
-    ['a town instead of a city, no house number', { road: 'Elm Road', town: 'Smalltown', 'ISO3166-2-lvl4': 'US-NE', postcode: '68001' }, 'Elm Road, Smalltown, NE 68001'],
-    ['no road: an empty first piece', { city: 'Portland', 'ISO3166-2-lvl4': 'US-OR', country: 'United States' }, ', Portland, OR, United States'],
+    [
+      'no state code: the state name',
+      { ...PORTLAND, 'ISO3166-2-lvl4': undefined },
+      '1200 Main Street, Portland, Oregon 97201, United States',
+    ],
+    [
+      'a town instead of a city, no house number',
+      { road: 'Elm Road', town: 'Smalltown', 'ISO3166-2-lvl4': 'US-NE', postcode: '68001' },
+      'Elm Road, Smalltown, NE 68001',
+    ],
+    [
+      'no road: an empty first piece',
+      { city: 'Portland', 'ISO3166-2-lvl4': 'US-OR', country: 'United States' },
+      ', Portland, OR, United States',
+    ],
   ])('%s', (_case, details, formatted) => {
     expect(formatAddress(details)).toBe(formatted);
   });
@@ -67,12 +85,18 @@ describe('the formatted address built from the address details', () => {
 describe('the Nominatim geocoder over real HTTP', () => {
   it('looks an address up with the jsonv2 form and keeps only results with coordinates', async () => {
     asked.length = 0;
-    expect(await geocoder().forward('1200 Main St  Portland, OR  97201')).toEqual({ ok: true, results: [{ lat: 45.5, lng: -122.25 }] });
+    expect(await geocoder().forward('1200 Main St  Portland, OR  97201')).toEqual({
+      ok: true,
+      results: [{ lat: 45.5, lng: -122.25 }],
+    });
     expect(asked).toEqual(['/search?q=1200+Main+St++Portland%2C+OR++97201&format=jsonv2&addressdetails=1']);
   });
 
   it('gives the address of a point, and no result for a point it cannot place', async () => {
-    expect(await geocoder().reverse(45.5, -122.25)).toEqual({ ok: true, results: [{ formattedAddress: '1200 Main Street, Portland, OR 97201, United States' }] });
+    expect(await geocoder().reverse(45.5, -122.25)).toEqual({
+      ok: true,
+      results: [{ formattedAddress: '1200 Main Street, Portland, OR 97201, United States' }],
+    });
     expect(await geocoder().reverse(0, 0)).toEqual({ ok: true, results: [] });
     expect(await geocoder().forward('nowhere')).toEqual({ ok: true, results: [] });
   });

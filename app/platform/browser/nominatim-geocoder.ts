@@ -51,7 +51,12 @@ function text(value: unknown): string {
 /** "house number and road, city, ST postcode, country": the postal form the search address split expects. */
 export function formatAddress(details: AddressDetails): string {
   const street = [text(details.house_number), text(details.road) || text(details.pedestrian)].filter(Boolean).join(' ');
-  const city = text(details.city) || text(details.town) || text(details.village) || text(details.hamlet) || text(details.municipality);
+  const city =
+    text(details.city) ||
+    text(details.town) ||
+    text(details.village) ||
+    text(details.hamlet) ||
+    text(details.municipality);
   const stateCode = /^[A-Z]{2}-([A-Z0-9]{1,3})$/.exec(text(details['ISO3166-2-lvl4']))?.[1];
   const state = stateCode ?? text(details.state);
   const statePostcode = [state, text(details.postcode)].filter(Boolean).join(' ');
@@ -79,14 +84,19 @@ function toPoint(result: unknown): GeocodedPoint | null {
   if (typeof result !== 'object' || result === null) return null;
   const { lat, lon } = result as { lat?: unknown; lon?: unknown };
   const point = { lat: Number(lat), lng: Number(lon) };
-  return typeof lat === 'string' && typeof lon === 'string' && Number.isFinite(point.lat) && Number.isFinite(point.lng) ? point : null;
+  return typeof lat === 'string' && typeof lon === 'string' && Number.isFinite(point.lat) && Number.isFinite(point.lng)
+    ? point
+    : null;
 }
 
 /** A geocoder that speaks the Nominatim search/reverse API (format=jsonv2, addressdetails=1). */
 export function createNominatimGeocoder(options: NominatimOptions): Geocoder {
   let nextStart = 0;
 
-  async function request(path: string, query: Record<string, string>): Promise<{ ok: true; value: unknown } | { ok: false; status: string }> {
+  async function request(
+    path: string,
+    query: Record<string, string>,
+  ): Promise<{ ok: true; value: unknown } | { ok: false; status: string }> {
     const start = Math.max(options.now(), nextStart);
     nextStart = start + MIN_INTERVAL_MS;
     const delay = start - options.now();
@@ -112,7 +122,8 @@ export function createNominatimGeocoder(options: NominatimOptions): Geocoder {
       if (typeof value !== 'object' || value === null) return { ok: false, status: GEOCODE_STATUS.UNKNOWN_ERROR };
       // Nominatim answers a point it cannot place with an error member: a lookup that found nothing.
       if (value.error !== undefined) return { ok: true, results: [] };
-      if (typeof value.address !== 'object' || value.address === null) return { ok: false, status: GEOCODE_STATUS.UNKNOWN_ERROR };
+      if (typeof value.address !== 'object' || value.address === null)
+        return { ok: false, status: GEOCODE_STATUS.UNKNOWN_ERROR };
       return { ok: true, results: [{ formattedAddress: formatAddress(value.address) }] };
     },
   };

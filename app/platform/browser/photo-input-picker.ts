@@ -28,7 +28,8 @@ export function createPhotoInputPicker(win: Window, inputId: string, pictures: P
           if (!file) return resolve({ kind: 'cancelled' });
           void encode(win, file, quality / 100).then(
             (jpeg) => resolve({ kind: 'picked', reference: pictures.add(jpeg, jpegName(file.name)) }),
-            (error: unknown) => resolve({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) }),
+            (error: unknown) =>
+              resolve({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) }),
           );
         };
         const onCancel = () => {
@@ -53,5 +54,11 @@ async function encode(win: Window, file: Blob, quality: number): Promise<Blob> {
   if (!context) throw new Error('This browser cannot draw the picture.');
   context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
-  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded.'))), 'image/jpeg', quality));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded.'))),
+      'image/jpeg',
+      quality,
+    ),
+  );
 }

@@ -4,7 +4,23 @@ import type { RichText } from '../ports';
 // Formatting only: no forms, no styles (they could lay the text over the app), no SVG or MathML.
 const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'dialog', 'template'],
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'select',
+    'textarea',
+    'option',
+    'iframe',
+    'object',
+    'embed',
+    'link',
+    'meta',
+    'base',
+    'dialog',
+    'template',
+  ],
   // Ids, names and classes could collide with the app's own elements and styles.
   FORBID_ATTR: ['style', 'id', 'name', 'class', 'srcset', 'formaction', 'target'],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#)/i,

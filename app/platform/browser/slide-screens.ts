@@ -37,9 +37,15 @@ export function createSlideScreens(win: Window, doc: Document): Screens {
    * before it would hold the slide back; once it runs, the browser moves it on whatever the page does.
    */
   function whenSliding(screen: HTMLElement, then: () => void): void {
-    const slide = screen.getAnimations().find((animation) => 'transitionProperty' in animation && animation.transitionProperty === 'transform');
+    const slide = screen
+      .getAnimations()
+      .find((animation) => 'transitionProperty' in animation && animation.transitionProperty === 'transform');
     // A slide cut short rejects; the change's end then raises what is left.
-    if (slide) slide.ready.then(() => win.setTimeout(then, 0), () => {});
+    if (slide)
+      slide.ready.then(
+        () => win.setTimeout(then, 0),
+        () => {},
+      );
     else win.requestAnimationFrame(() => win.setTimeout(then, 0));
   }
 

@@ -11,7 +11,13 @@ export function createXhrUploader(pictures: PickedPictures): Uploader {
   return {
     upload(request, onProgress) {
       const { source, target } = request;
-      const failure = (code: number, httpStatus: number | null = null): UploadResult => ({ ok: false, code, source, target, httpStatus });
+      const failure = (code: number, httpStatus: number | null = null): UploadResult => ({
+        ok: false,
+        code,
+        source,
+        target,
+        httpStatus,
+      });
       const picture = pictures.get(source);
       if (!picture) return Promise.resolve(failure(UPLOAD_ERROR.FILE_NOT_FOUND));
       if (!isWebAddress(target)) return Promise.resolve(failure(UPLOAD_ERROR.INVALID_URL));
@@ -30,7 +36,8 @@ export function createXhrUploader(pictures: PickedPictures): Uploader {
         xhr.upload.addEventListener('progress', sent);
         xhr.upload.addEventListener('load', sent);
         xhr.addEventListener('load', () => {
-          if (xhr.status >= 200 && xhr.status < 300) resolve({ ok: true, responseCode: xhr.status, response: xhr.responseText, bytesSent });
+          if (xhr.status >= 200 && xhr.status < 300)
+            resolve({ ok: true, responseCode: xhr.status, response: xhr.responseText, bytesSent });
           else resolve({ ...failure(UPLOAD_ERROR.CONNECTION, xhr.status), response: xhr.responseText });
         });
         xhr.addEventListener('error', () => resolve(failure(UPLOAD_ERROR.CONNECTION)));

@@ -33,7 +33,8 @@ export class FakeHttp implements Http {
   take(suffix: string): PendingRequest {
     const index = this.requests.findIndex((request) => request.url.includes(suffix));
     const request = this.requests[index];
-    if (!request) throw new Error(`No request to ${suffix}; requests: ${this.requests.map((r) => r.url).join(', ') || 'none'}`);
+    if (!request)
+      throw new Error(`No request to ${suffix}; requests: ${this.requests.map((r) => r.url).join(', ') || 'none'}`);
     this.requests.splice(index, 1);
     return request;
   }

@@ -28,7 +28,14 @@ export class FakeMapComponent implements MapComponent {
 
   async build(regionId: string, options: MapOptions): Promise<BuiltMap> {
     if (this.failure) throw this.failure;
-    const record: FakeBuild = { regionId, options, markers: [], info: { content: null, openedAt: null }, firstTiles: [], remeasured: 0 };
+    const record: FakeBuild = {
+      regionId,
+      options,
+      markers: [],
+      info: { content: null, openedAt: null },
+      firstTiles: [],
+      remeasured: 0,
+    };
     this.builds.push(record);
     const infoWindow: InfoWindow = {
       setContent: (content) => {

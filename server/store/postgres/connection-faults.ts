@@ -7,7 +7,8 @@
 import { HttpError } from '../../errors';
 import { sqlState } from './pg-helpers';
 
-export const DATABASE_UNAVAILABLE_MESSAGE = 'The service cannot reach its database just now: try again in a few seconds.';
+export const DATABASE_UNAVAILABLE_MESSAGE =
+  'The service cannot reach its database just now: try again in a few seconds.';
 
 /** A store call that failed because the database could not be reached; its cause is pg's error. */
 export class DatabaseUnavailableError extends HttpError {
@@ -18,12 +19,27 @@ export class DatabaseUnavailableError extends HttpError {
   }
 }
 
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 /** admin_shutdown, crash_shutdown, cannot_connect_now (starting up, shutting down, recovering) and too_many_connections. */
 const SERVER_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
 /** Class 08: connection_exception and its kinds. */
 const CONNECTION_EXCEPTION_CLASS = '08';
-const CLIENT_MESSAGES = [/^Connection terminated/, /is not queryable$/, /^timeout exceeded when trying to connect$/, /^Query read timeout$/];
+const CLIENT_MESSAGES = [
+  /^Connection terminated/,
+  /is not queryable$/,
+  /^timeout exceeded when trying to connect$/,
+  /^Query read timeout$/,
+];
 
 /** Whether `error` says that the database could not be reached or the connection to it was lost. */
 export function isConnectionFault(error: unknown): boolean {
@@ -31,7 +47,11 @@ export function isConnectionFault(error: unknown): boolean {
   // A name that resolves to several addresses fails with one error for each of them.
   if (error instanceof AggregateError) return error.errors.some(isConnectionFault);
   const code = sqlState(error);
-  if (code !== undefined && (SOCKET_CODES.has(code) || SERVER_STATES.has(code) || code.startsWith(CONNECTION_EXCEPTION_CLASS))) return true;
+  if (
+    code !== undefined &&
+    (SOCKET_CODES.has(code) || SERVER_STATES.has(code) || code.startsWith(CONNECTION_EXCEPTION_CLASS))
+  )
+    return true;
   return code === undefined && CLIENT_MESSAGES.some((words) => words.test(error.message));
 }
 

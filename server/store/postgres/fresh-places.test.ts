@@ -43,7 +43,8 @@ function fakeDatabase() {
   return { rows, state, options };
 }
 
-const names = (fresh: ReturnType<typeof freshPlaces>) => fresh.places.nearby(45, -122, 100, 30).map((found) => found.name);
+const names = (fresh: ReturnType<typeof freshPlaces>) =>
+  fresh.places.nearby(45, -122, 100, 30).map((found) => found.name);
 
 describe('the table of published places kept fresh', () => {
   it('applies changes heard during its first load after it, read as the database has them then', async () => {

@@ -14,12 +14,16 @@ const INT8_OID = 20;
 /** bigint (ids, counts) as a number: every id and count here is far below 2^53, and one that is not is an error. */
 function parseInt8(text: string): number {
   const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw new RangeError(`The database gave ${text}, past the whole numbers this service can hold.`);
+  if (!Number.isSafeInteger(value))
+    throw new RangeError(`The database gave ${text}, past the whole numbers this service can hold.`);
   return value;
 }
 
 const TYPES = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** Connections a pool keeps at most unless told otherwise: pg's own default. */
@@ -42,7 +46,9 @@ export interface PoolOptions {
 function readOnlyUrl(databaseUrl: string): string {
   const url = new URL(databaseUrl);
   // pg takes the URL's options over the config's: they go in the URL, after the operator's, which they win over.
-  const options = [url.searchParams.get('options'), '-c default_transaction_read_only=on'].filter((option) => option).join(' ');
+  const options = [url.searchParams.get('options'), '-c default_transaction_read_only=on']
+    .filter((option) => option)
+    .join(' ');
   url.searchParams.set('options', options);
   return url.href;
 }
@@ -91,8 +97,10 @@ export function databaseUrlFault(text: string): string | null {
   } catch {
     return 'must be a URL of the form postgres://user:password@host:port/database.';
   }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') return `must be a postgres:// (or postgresql://) URL, not one of ${url.protocol}//.`;
-  if (url.pathname.length <= 1) return 'must name the database after the host: postgres://user:password@host:port/database.';
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    return `must be a postgres:// (or postgresql://) URL, not one of ${url.protocol}//.`;
+  if (url.pathname.length <= 1)
+    return 'must name the database after the host: postgres://user:password@host:port/database.';
   return null;
 }
 

@@ -15,7 +15,10 @@ describe('the PostgreSQL moderation store', () => {
     try {
       // The schema before the counts by name and network.
       await migrateLegacyPostgres(postgresKysely(pool), 5);
-      await pool.query("INSERT INTO sign_in_failure (key, count, last_failure_at) VALUES ('name:alice', 9, $1), ('address:192.0.2.7', 4, $2)", [at(1), at(2)]);
+      await pool.query(
+        "INSERT INTO sign_in_failure (key, count, last_failure_at) VALUES ('name:alice', 9, $1), ('address:192.0.2.7', 4, $2)",
+        [at(1), at(2)],
+      );
     } finally {
       await pool.end();
     }

@@ -48,7 +48,11 @@ describe('opening', () => {
       seeded++;
       return seed;
     };
-    const [first, second] = await Promise.all([open(url, { seed: counting }), open(url, { seed: counting }), open(url, { seed: counting })]);
+    const [first, second] = await Promise.all([
+      open(url, { seed: counting }),
+      open(url, { seed: counting }),
+      open(url, { seed: counting }),
+    ]);
     expect(seeded).toBe(1);
     expect(first?.nearby(library.lat, library.lon, 1, 30).map((row) => row.id)).toEqual([12]);
     expect(await second?.aboutContent()).toBe('<p>About</p>');
@@ -79,13 +83,37 @@ describe('opening', () => {
 describe('the nearby table loaded in bulk', () => {
   it('reads back every text as it was written, whatever characters it holds', async () => {
     const url = await database();
-    const odd = ['tab\there', 'new\nline\r\n', 'back\\slash \\N \\t', 'quote " and \'', 'nul-free control \u0001\u001f', 'emoji 🍼 and U+2028 \u2028', ''];
-    const places = odd.map((text, at): PublishedLocationInput & { id: number } => ({ ...library, id: 100 + at, name: text, location: text, street: text, hours: text, lat: library.lat + at * 0.0001 }));
+    const odd = [
+      'tab\there',
+      'new\nline\r\n',
+      'back\\slash \\N \\t',
+      'quote " and \'',
+      'nul-free control \u0001\u001f',
+      'emoji 🍼 and U+2028 \u2028',
+      '',
+    ];
+    const places = odd.map((text, at): PublishedLocationInput & { id: number } => ({
+      ...library,
+      id: 100 + at,
+      name: text,
+      location: text,
+      street: text,
+      hours: text,
+      lat: library.lat + at * 0.0001,
+    }));
     const writer = await open(url);
     await writer.replacePublished([...places, { ...library, id: 200, name: null, lat: library.lat - 0.001 }]);
     const reader = await open(url);
     const found = new Map(reader.nearby(library.lat, library.lon, 1, 30).map((row) => [row.id, row]));
-    for (const place of places) expect(found.get(place.id)).toMatchObject({ name: place.name, location: place.location, street: place.street, hours: place.hours, lat: place.lat, lon: place.lon });
+    for (const place of places)
+      expect(found.get(place.id)).toMatchObject({
+        name: place.name,
+        location: place.location,
+        street: place.street,
+        hours: place.hours,
+        lat: place.lat,
+        lon: place.lon,
+      });
     expect(found.get(200)?.name).toBeNull();
   });
 });
@@ -96,11 +124,35 @@ describe('two instances on one database', () => {
     const one = await open(url, { seed: () => seed });
     const other = await open(url);
     const { proposalId } = await one.addProposal(
-      { name: 'Birch Cafe', description: '', details: '', lat: 45.5, lon: -122.6, street: '12 Birch St', city: 'Portland', state: 'OR', zip: '97201', access: 'public', amenities: ['sink'] },
+      {
+        name: 'Birch Cafe',
+        description: '',
+        details: '',
+        lat: 45.5,
+        lon: -122.6,
+        street: '12 Birch St',
+        city: 'Portland',
+        state: 'OR',
+        zip: '97201',
+        access: 'public',
+        amenities: ['sink'],
+      },
       null,
       new Date('2025-03-01T10:00:00Z'),
     );
-    const fields = { name: 'Birch Cafe', location: 'Back room', description: '', street: '12 Birch St', city: 'Portland', state: 'OR', zip: '97201', phone: '', website: '', lat: 45.5, lon: -122.6 };
+    const fields = {
+      name: 'Birch Cafe',
+      location: 'Back room',
+      description: '',
+      street: '12 Birch St',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97201',
+      phone: '',
+      website: '',
+      lat: 45.5,
+      lon: -122.6,
+    };
     const by = { moderator: 'alice', at: new Date('2025-03-01T10:05:00Z') };
     const id = await one.approveProposal(proposalId, fields, '', by);
     const near = () => other.nearby(45.5, -122.6, 0.1, 30);
@@ -124,15 +176,31 @@ describe('two instances on one database', () => {
     const url = await database();
     const warnings: string[] = [];
     // A long pause before listening again, so that the change below falls inside the loss.
-    const listening = await open(url, { seed: () => seed, listenerRetryMs: 1500, warn: (message) => warnings.push(message) });
+    const listening = await open(url, {
+      seed: () => seed,
+      listenerRetryMs: 1500,
+      warn: (message) => warnings.push(message),
+    });
     await listening.health();
     const pool = openPool(url);
     try {
-      await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'");
-      await eventually(() => listening.health().then(() => false, () => true), 1000);
+      await pool.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+      );
+      await eventually(
+        () =>
+          listening.health().then(
+            () => false,
+            () => true,
+          ),
+        1000,
+      );
       // Written behind the store's back, with no notification: only a full reload finds it.
       await pool.query("UPDATE published_location SET name = 'Renamed while no one listened' WHERE id = 12");
-      await eventually(() => listening.nearby(library.lat, library.lon, 1, 30)[0]?.name === 'Renamed while no one listened', 5000);
+      await eventually(
+        () => listening.nearby(library.lat, library.lon, 1, 30)[0]?.name === 'Renamed while no one listened',
+        5000,
+      );
       await listening.health();
       expect(warnings.join('\n')).toMatch(/Listening for place changes on postgres:\/\/postgres:\*\*\*@.* failed/);
     } finally {
@@ -144,7 +212,9 @@ describe('two instances on one database', () => {
 describe('a lost connection', () => {
   /** Ends the sessions of the store under test (pg's application name) that `which` picks, as a restart would. */
   const terminate = (pool: ReturnType<typeof openPool>, which: string) =>
-    pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'ovella' AND ${which}`);
+    pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'ovella' AND ${which}`,
+    );
 
   it('fails a transaction cut off between its statements, and the pool goes on with a new connection', async () => {
     const url = await database();
@@ -180,13 +250,28 @@ describe('a lost connection', () => {
         const bytes = Buffer.from(`photo ${name}`);
         const path = join(folder, name);
         await writeFile(path, bytes);
-        return { fileName: name, contentType: 'image/png', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), path };
+        return {
+          fileName: name,
+          contentType: 'image/png',
+          bytes: bytes.length,
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+          path,
+        };
       };
-      const keptPhotos = async () => (await admin.query<{ name: string; content: Buffer }>("SELECT name, content FROM kept_file WHERE kind = 'photo' ORDER BY name")).rows;
+      const keptPhotos = async () =>
+        (
+          await admin.query<{ name: string; content: Buffer }>(
+            "SELECT name, content FROM kept_file WHERE kind = 'photo' ORDER BY name",
+          )
+        ).rows;
 
       const stored = await store.addProposal(proposal, await photoOf('a.png'), new Date('2025-03-01T10:00:00Z'));
       // The same proposal again is the first one, and keeps no photo of its own.
-      const repeat = await store.addProposal(proposal, { ...(await photoOf('b.png')), sha256: (await photoOf('a.png')).sha256 }, new Date('2025-03-01T10:00:10Z'));
+      const repeat = await store.addProposal(
+        proposal,
+        { ...(await photoOf('b.png')), sha256: (await photoOf('a.png')).sha256 },
+        new Date('2025-03-01T10:00:10Z'),
+      );
       expect([stored.stored, repeat]).toEqual([true, { ...stored, stored: false }]);
       expect(await keptPhotos()).toEqual([{ name: 'a.png', content: Buffer.from('photo a.png') }]);
 
@@ -198,15 +283,28 @@ describe('a lost connection', () => {
         () => null,
         (failure: unknown) => failure,
       );
-      await eventually(async () => (await admin.query("SELECT 1 FROM pg_stat_activity WHERE application_name = 'ovella' AND wait_event_type = 'Lock'")).rowCount === 1, 5000);
+      await eventually(
+        async () =>
+          (
+            await admin.query(
+              "SELECT 1 FROM pg_stat_activity WHERE application_name = 'ovella' AND wait_event_type = 'Lock'",
+            )
+          ).rowCount === 1,
+        5000,
+      );
       await terminate(admin, "wait_event_type = 'Lock'");
       const error = await cut;
       expect(error).toBeInstanceOf(DatabaseUnavailableError);
-      expect([(error as DatabaseUnavailableError).statusCode, (error as Error).message]).toEqual([503, DATABASE_UNAVAILABLE_MESSAGE]);
+      expect([(error as DatabaseUnavailableError).statusCode, (error as Error).message]).toEqual([
+        503,
+        DATABASE_UNAVAILABLE_MESSAGE,
+      ]);
       await blocker.query('ROLLBACK');
       expect((await keptPhotos()).map((row) => row.name)).toEqual(['a.png']);
 
-      expect((await store.addProposal(other, await photoOf('d.png'), new Date('2025-03-01T10:02:00Z'))).stored).toBe(true);
+      expect((await store.addProposal(other, await photoOf('d.png'), new Date('2025-03-01T10:02:00Z'))).stored).toBe(
+        true,
+      );
       expect((await keptPhotos()).map((row) => row.name)).toEqual(['a.png', 'd.png']);
       expect((await store.proposals()).map((row) => row.photo?.fileName)).toEqual(['a.png', 'd.png']);
     } finally {

@@ -13,7 +13,17 @@ import { randomBytes } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type pg from 'pg';
 import type { FileShelf } from '../../photos/file-shelf';
-import { addressesQuery, anyPlaceQuery, contentWrites, openLocationOperations, proposalsQuery, replacePublished, runAll, writePublished, type PublicRead } from '../location-operations';
+import {
+  addressesQuery,
+  anyPlaceQuery,
+  contentWrites,
+  openLocationOperations,
+  proposalsQuery,
+  replacePublished,
+  runAll,
+  writePublished,
+  type PublicRead,
+} from '../location-operations';
 import type { KnownAddress, LocationStore } from '../location-store';
 import { migratePostgres } from '../migrate';
 import { openModerationStore } from '../moderation-operations';
@@ -26,7 +36,12 @@ import type { EditorialContent, PublishedLocationInput, SeedData } from '../stor
 import { answeringUnavailable } from './connection-faults';
 import { freshPlaces } from './fresh-places';
 import { DEFAULT_POOL_SIZE, maskedUrl, newClient, openPool } from './pg-helpers';
-import { DEFAULT_LISTENER_MAX_RETRY_MS, DEFAULT_LISTENER_RETRY_MS, listenForPlaces, type PlaceListener } from './place-listener';
+import {
+  DEFAULT_LISTENER_MAX_RETRY_MS,
+  DEFAULT_LISTENER_RETRY_MS,
+  listenForPlaces,
+  type PlaceListener,
+} from './place-listener';
 import { loadPlaces, publishedAmong } from './published-places';
 import { postgresFileShelf, type KeptFileKind } from './postgres-file-shelf';
 import { postgresDialect, postgresKysely } from './postgres-dialect';
@@ -89,7 +104,9 @@ async function openMigrated(databaseUrl: string, pool: pg.Pool): Promise<Db> {
  * The moderators' part of the database alone, for the command that makes and removes accounts; migrated first.
  * A connection lost while idle is only replaced: the command's next statement fails if the database is still away.
  */
-export async function openPostgresModeration(databaseUrl: string): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
+export async function openPostgresModeration(
+  databaseUrl: string,
+): Promise<{ moderation: ModerationStore; close(): Promise<void> }> {
   const pool = openPool(databaseUrl);
   const db = await openMigrated(databaseUrl, pool);
   const dialect = postgresDialect(async () => {});
@@ -101,11 +118,20 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const where = maskedUrl(options.databaseUrl);
   const warn = options.warn ?? ((message: string) => process.stderr.write(`${message}\n`));
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
-  if (!(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= MAX_POOL_SIZE)) throw new RangeError(`poolSize must be a whole number from 1 to ${MAX_POOL_SIZE}, not ${poolSize}.`);
+  if (!(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= MAX_POOL_SIZE))
+    throw new RangeError(`poolSize must be a whole number from 1 to ${MAX_POOL_SIZE}, not ${poolSize}.`);
   // An idle pooled connection that the server drops is replaced at the next query; the error is only told.
-  const pool = openPool(options.databaseUrl, { max: poolSize, lost: (error) => warn(`A pooled connection to ${where} failed: ${error.message}`) });
+  const pool = openPool(options.databaseUrl, {
+    max: poolSize,
+    lost: (error) => warn(`A pooled connection to ${where} failed: ${error.message}`),
+  });
   const db = await openMigrated(options.databaseUrl, pool);
-  const reads = replicaReads(pool, { readUrl: options.databaseReadUrl, poolSize, retryMs: options.replicaRetryMs, warn });
+  const reads = replicaReads(pool, {
+    readUrl: options.databaseReadUrl,
+    poolSize,
+    retryMs: options.replicaRetryMs,
+    warn,
+  });
   const lagMs = options.replicaLagMs ?? DEFAULT_REPLICA_LAG_MS;
   let listener: PlaceListener | null = null;
   try {
@@ -137,7 +163,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       maxRetryMs: DEFAULT_LISTENER_MAX_RETRY_MS,
     });
     // This instance's own changes show in its next answer: the call resolves once they were applied.
-    const dialect: StoreDialect = postgresDialect((places: ChangedPlaces) => (places === 'all' ? fresh.missed() : fresh.changed([...places])));
+    const dialect: StoreDialect = postgresDialect((places: ChangedPlaces) =>
+      places === 'all' ? fresh.missed() : fresh.changed([...places]),
+    );
 
     const seed = options.seed;
     if (seed) {
@@ -164,7 +192,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     // Loaded after LISTEN, so that a change committed during the load is heard, and applied after it.
     await fresh.start();
 
-    const read: PublicRead = async <R,>(query: RawBuilder<R>) => {
+    const read: PublicRead = async <R>(query: RawBuilder<R>) => {
       const compiled = query.compile(db);
       return reads.query<R & pg.QueryResultRow>(compiled.sql, [...compiled.parameters]);
     };
@@ -200,8 +228,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
       async health() {
         await pool.query('SELECT 1');
-        if (!openListener.listening) throw new Error(`Not listening for place changes on ${where}: the nearby search may be behind the database.`);
-        if (fresh.stale) throw new Error(`The nearby search is not up to date with ${where}: it is reloading its places, or could not.`);
+        if (!openListener.listening)
+          throw new Error(`Not listening for place changes on ${where}: the nearby search may be behind the database.`);
+        if (fresh.stale)
+          throw new Error(
+            `The nearby search is not up to date with ${where}: it is reloading its places, or could not.`,
+          );
       },
 
       replacePublished: (locations) => replacePublished(db, dialect, locations),

@@ -13,20 +13,45 @@ import { PLACES_CHANNEL } from './postgres-rows';
 
 const { database, open } = postgresStoresForTests();
 
-const place = (id: number, name: string, street: string): PublishedLocationInput => ({ ...library, id, name, street, lat: 45.5 + id * 0.001, lon: -122.6 });
+const place = (id: number, name: string, street: string): PublishedLocationInput => ({
+  ...library,
+  id,
+  name,
+  street,
+  lat: 45.5 + id * 0.001,
+  lon: -122.6,
+});
 
 const PRIMARY: SeedData = {
-  published: [place(12, 'Alder Library', '12 Alder St'), place(13, 'Birch Hall', '13 Birch St'), place(14, 'Cedar Cafe', '14 Cedar St')],
-  content: { about: '<p>About, on the primary</p>', howItWorks: '<p>How, on the primary</p>', faqs: [{ title: 'Primary?', description: '<p>Yes.</p>' }] },
+  published: [
+    place(12, 'Alder Library', '12 Alder St'),
+    place(13, 'Birch Hall', '13 Birch St'),
+    place(14, 'Cedar Cafe', '14 Cedar St'),
+  ],
+  content: {
+    about: '<p>About, on the primary</p>',
+    howItWorks: '<p>How, on the primary</p>',
+    faqs: [{ title: 'Primary?', description: '<p>Yes.</p>' }],
+  },
 };
 // Birch Hall is not there at all, and Cedar Cafe is there but not published yet.
 const REPLICA: SeedData = {
-  published: [place(12, 'Alder Library, as the replica has it', '12 Alder Street'), place(14, 'Cedar Cafe', '14 Cedar St')],
-  content: { about: '<p>About, on the replica</p>', howItWorks: '<p>How, on the replica</p>', faqs: [{ title: 'Replica?', description: '<p>Yes.</p>' }] },
+  published: [
+    place(12, 'Alder Library, as the replica has it', '12 Alder Street'),
+    place(14, 'Cedar Cafe', '14 Cedar St'),
+  ],
+  content: {
+    about: '<p>About, on the replica</p>',
+    howItWorks: '<p>How, on the replica</p>',
+    faqs: [{ title: 'Replica?', description: '<p>Yes.</p>' }],
+  },
 };
 
 /** Fills the database as a store would (migrated, seeded) with the replica's rows, and runs `more` on it. */
-async function fillReplica(url: string, more = 'UPDATE published_location SET published = false WHERE id = 14'): Promise<void> {
+async function fillReplica(
+  url: string,
+  more = 'UPDATE published_location SET published = false WHERE id = 14',
+): Promise<void> {
   const replica = await openPostgresStore({ databaseUrl: url, seed: () => REPLICA, warn: () => {} });
   await replica.close();
   const pool = openPool(url);
@@ -54,7 +79,9 @@ async function closedPortUrl(like: string): Promise<string> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port was given.'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port was given.')),
+      );
     });
   });
   const url = new URL(like);
@@ -71,16 +98,30 @@ async function eventually(check: () => boolean | Promise<boolean>, ms: number): 
   }
 }
 
-const names = async (store: PostgresStore, ids: number[]): Promise<(string | undefined)[]> => Promise.all(ids.map(async (id) => (await store.profile(id))?.name));
+const names = async (store: PostgresStore, ids: number[]): Promise<(string | undefined)[]> =>
+  Promise.all(ids.map(async (id) => (await store.profile(id))?.name));
 
 describe('a store with a read replica', () => {
   it('reads the profiles, the content and the addresses from the replica, and what the replica lacks from the primary', async () => {
     const [primaryUrl, replicaUrl] = await Promise.all([database(), database()]);
     await fillReplica(replicaUrl);
     const warnings: string[] = [];
-    const store = await open(primaryUrl, { seed: () => PRIMARY, databaseReadUrl: replicaUrl, warn: (message) => warnings.push(message) });
-    expect(await names(store, [12, 13, 14, 99])).toEqual(['Alder Library, as the replica has it', 'Birch Hall', 'Cedar Cafe', undefined]);
-    expect([await store.aboutContent(), await store.howItWorksContent(), await store.faqs()]).toEqual([REPLICA.content.about, REPLICA.content.howItWorks, REPLICA.content.faqs]);
+    const store = await open(primaryUrl, {
+      seed: () => PRIMARY,
+      databaseReadUrl: replicaUrl,
+      warn: (message) => warnings.push(message),
+    });
+    expect(await names(store, [12, 13, 14, 99])).toEqual([
+      'Alder Library, as the replica has it',
+      'Birch Hall',
+      'Cedar Cafe',
+      undefined,
+    ]);
+    expect([await store.aboutContent(), await store.howItWorksContent(), await store.faqs()]).toEqual([
+      REPLICA.content.about,
+      REPLICA.content.howItWorks,
+      REPLICA.content.faqs,
+    ]);
     expect((await store.knownAddresses()).map((address) => address.street)).toEqual(['12 Alder Street']);
     expect(warnings).toEqual([]);
   });
@@ -89,11 +130,25 @@ describe('a store with a read replica', () => {
     const [primaryUrl, replicaUrl] = await Promise.all([database(), database()]);
     await fillReplica(replicaUrl);
     const store = await open(primaryUrl, { seed: () => PRIMARY, databaseReadUrl: replicaUrl });
-    const proposal = { name: 'Elm Room', description: '', details: '', lat: 45.6, lon: -122.6, street: '1 Elm St', city: 'Portland', state: 'OR', zip: '97205', access: '' as const, amenities: [] };
+    const proposal = {
+      name: 'Elm Room',
+      description: '',
+      details: '',
+      lat: 45.6,
+      lon: -122.6,
+      street: '1 Elm St',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97205',
+      access: '' as const,
+      amenities: [],
+    };
     const { proposalId } = await store.addProposal(proposal, null, new Date('2025-03-01T10:00:00Z'));
     expect((await store.proposals()).map((stored) => [stored.id, stored.name])).toEqual([[proposalId, 'Elm Room']]);
     // Birch Hall is published on the primary only.
-    expect(await store.confirm(13, 'device-0123456789abcdef', new Date('2025-03-01T18:00:00Z'))).toMatchObject({ counted: true });
+    expect(await store.confirm(13, 'device-0123456789abcdef', new Date('2025-03-01T18:00:00Z'))).toMatchObject({
+      counted: true,
+    });
     const replica = openPool(replicaUrl);
     try {
       expect((await replica.query('SELECT count(*) AS n FROM proposed_location')).rows).toEqual([{ n: 0 }]);
@@ -110,20 +165,32 @@ describe('a store with a read replica', () => {
     const [primaryUrl, replicaUrl] = await Promise.all([database(), database()]);
     const warnings: string[] = [];
     // Every read tries the replica again, so that each one meets the fault.
-    const store = await open(primaryUrl, { seed: () => PRIMARY, databaseReadUrl: await replicaAddress(replicaUrl), replicaRetryMs: 0, warn: (message) => warnings.push(message) });
+    const store = await open(primaryUrl, {
+      seed: () => PRIMARY,
+      databaseReadUrl: await replicaAddress(replicaUrl),
+      replicaRetryMs: 0,
+      warn: (message) => warnings.push(message),
+    });
     expect(await names(store, [12, 13, 12, 99])).toEqual(['Alder Library', 'Birch Hall', 'Alder Library', undefined]);
     expect([await store.aboutContent(), await store.faqs()]).toEqual([PRIMARY.content.about, PRIMARY.content.faqs]);
     expect((await store.knownAddresses()).length).toBe(3);
     await store.health();
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^The read replica postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/\w+ failed, so its reads go to the primary for now: /);
+    expect(warnings[0]).toMatch(
+      /^The read replica postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/\w+ failed, so its reads go to the primary for now: /,
+    );
     expect(warnings[0]).not.toContain(new URL(replicaUrl).password);
   });
 
   it('goes back to the replica once it answers again', async () => {
     const [primaryUrl, replicaUrl] = await Promise.all([database(), database()]);
     const warnings: string[] = [];
-    const store = await open(primaryUrl, { seed: () => PRIMARY, databaseReadUrl: replicaUrl, replicaRetryMs: 50, warn: (message) => warnings.push(message) });
+    const store = await open(primaryUrl, {
+      seed: () => PRIMARY,
+      databaseReadUrl: replicaUrl,
+      replicaRetryMs: 50,
+      warn: (message) => warnings.push(message),
+    });
     expect(await names(store, [12])).toEqual(['Alder Library']);
     await fillReplica(replicaUrl);
     await eventually(async () => (await store.profile(12))?.name === 'Alder Library, as the replica has it', 2000);
@@ -170,9 +237,19 @@ describe('the pool size', () => {
     await fillReplica(replicaUrl);
     const store = await open(primaryUrl, { seed: () => PRIMARY, databaseReadUrl: replicaUrl, poolSize: 3 });
     // Birch Hall is not on the replica: each read is asked of both.
-    expect(new Set(await names(store, Array.from({ length: 20 }, () => 13)))).toEqual(new Set(['Birch Hall']));
+    expect(
+      new Set(
+        await names(
+          store,
+          Array.from({ length: 20 }, () => 13),
+        ),
+      ),
+    ).toEqual(new Set(['Birch Hall']));
     // The replica's filling store has closed its connections, which may take a moment to leave.
-    await eventually(async () => (await pooledConnections(primaryUrl)) === 3 && (await pooledConnections(replicaUrl)) === 3, 2000);
+    await eventually(
+      async () => (await pooledConnections(primaryUrl)) === 3 && (await pooledConnections(replicaUrl)) === 3,
+      2000,
+    );
   });
 
   it('is refused outside 1 to 1000', async () => {
@@ -184,14 +261,16 @@ describe('the pool size', () => {
 describe('a read-only pool', () => {
   it.for([
     ['as its URL gives it', ''],
-    ['with options of the URL\'s own', '?options=-c%20search_path%3Dpublic'],
+    ["with options of the URL's own", '?options=-c%20search_path%3Dpublic'],
   ])('refuses every write %s', async ([, query]) => {
     const url = `${await database()}${query}`;
     const readOnly = openPool(url, { readOnly: true });
     const writable = openPool(url);
     try {
       await expect(readOnly.query('CREATE TABLE scratch (n int)')).rejects.toThrow(/read-only transaction/);
-      expect((await readOnly.query<{ path: string }>("SELECT current_setting('search_path') AS path")).rows[0]?.path).toBe(query ? 'public' : '"$user", public');
+      expect(
+        (await readOnly.query<{ path: string }>("SELECT current_setting('search_path') AS path")).rows[0]?.path,
+      ).toBe(query ? 'public' : '"$user", public');
       await writable.query('CREATE TABLE scratch (n int)');
     } finally {
       await Promise.all([readOnly.end(), writable.end()]);
