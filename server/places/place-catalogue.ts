@@ -17,9 +17,9 @@
 // tree one by one, and a removed one leaves its slot empty; once `rebuildAfter` such changes are held, the tree is
 // built afresh over the places then published (a second or so at a million places).
 //
-// The answer is written from each place's entry kept as JSON texts, made at its first answer: the response
-// schema's serialiser, writing every entry anew, serves the endpoint about a third fewer requests a second at a
-// million places (scripts/catalogue-bench.ts).
+// The answer is written from the entry texts of the places answered last, made at a place's first answer: the
+// response schema's serialiser, writing every entry anew, serves the endpoint about a third fewer requests a
+// second at a million places (scripts/catalogue-bench.ts).
 
 import KDBush from 'kdbush';
 import { LRUCache } from 'lru-cache';
@@ -46,7 +46,7 @@ const NODE_SIZE = 32;
 const MINUTE_MS = 60_000;
 /**
  * The entry texts kept, of the places answered last: the places near where people search are answered over and
- * over, and the bound (some 30 MB) keeps a service that is asked everywhere from holding one for every place.
+ * over, and the bound (some 45 MB) keeps a service that is asked everywhere from holding one for every place.
  */
 export const DEFAULT_ENTRY_TEXTS = 1 << 16;
 
