@@ -109,6 +109,7 @@ const CONSOLE_LEAFLET = {
 //   the routes        routes/ (the public endpoints), with stand-ins/ (the stand-in services beside them) and
 //                     content/, sample-data/ (what they serve and what a new database is seeded with).
 //   moderation/       the console's sign-in, sessions and review, and the moderators' command line.
+//   import/           reading OpenStreetMap extracts and mapping their places to ours, for the store to keep.
 //   store/            the databases: the interfaces, the SQLite and PostgreSQL stores, their rows.
 //   places/, photos/  what the store keeps places and photos with: the catalogue, times and details of places,
 //                     the photo folder and the pictures. They speak the store's data shapes from
@@ -127,6 +128,7 @@ const SERVER_LAYERS = [
     files: ['server/routes/**', 'server/stand-ins/**', 'server/content/**', 'server/sample-data/**'],
   },
   { name: 'moderation/', files: ['server/moderation/**'] },
+  { name: 'import/', files: ['server/import/**'] },
   { name: 'store/', files: ['server/store/!(store-types).ts', 'server/store/*/**'] },
   { name: 'places/ and photos/', files: ['server/places/**', 'server/photos/**'] },
   { name: 'store/store-types.ts', files: ['server/store/store-types.ts'] },

@@ -12,6 +12,8 @@ describe('the import direction of the service', () => {
     ['the PostgreSQL store taking a route', 'the routes', 'server/store/postgres/probe.ts', '../../routes/locations'],
     ['the moderation taking a route', 'the routes', 'server/moderation/probe.ts', '../routes/locations'],
     ['the moderation taking a stand-in', 'the routes', 'server/moderation/probe.ts', '../stand-ins/directions'],
+    ['the store taking the import', 'import/', 'server/store/probe.ts', '../import/osm-mapping'],
+    ['the import taking the moderation', 'moderation/', 'server/import/probe.ts', '../moderation/moderation-auth'],
     [
       'the store types taking the rest of the store',
       'store/',

@@ -1,0 +1,95 @@
+// The candidates for a place in an OpenStreetMap extract: the nodes and ways with a baby_feeding tag, each
+// at one point. A way's nodes come before it in a sorted extract, so the file is read twice: the first pass
+// keeps the tagged ways and the ids of their nodes, the second reads those nodes' points and the tagged
+// nodes. What is held is bounded by the candidates, never by the file. Relations are not candidates.
+
+import { readElements, type OsmTags } from './osm-elements';
+
+export const FEEDING_TAG = 'baby_feeding';
+
+export interface OsmCandidate {
+  type: 'node' | 'way';
+  id: number;
+  /** null when the extract was written without its elements' metadata. */
+  version: number | null;
+  lat: number;
+  lon: number;
+  tags: OsmTags;
+}
+
+/** How far a read has come: the pass (1 or 2 of 2) and the elements that pass has read. */
+export interface ExtractProgress {
+  pass: 1 | 2;
+  elementsRead: number;
+}
+
+/** A tagged way while its nodes are read: the bounding box of those found so far. */
+interface WayInReading {
+  id: number;
+  version: number | null;
+  tags: OsmTags;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/**
+ * The candidates of the extract at the path: its tagged nodes in the file's order, then its tagged ways. A
+ * way's point is the centre of its nodes' bounding box, not their mean: a closed way repeats its first node
+ * and a curved side has many more nodes than a straight one, both of which pull a mean off the middle, and
+ * the box needs only four numbers per way while its nodes are read. A way none of whose nodes is in the
+ * extract (cut off at its edge) has no point and is left out.
+ */
+export async function* readCandidates(
+  path: string,
+  onProgress: (progress: ExtractProgress) => void = () => {},
+): AsyncGenerator<OsmCandidate> {
+  const ways: WayInReading[] = [];
+  /** For each node a tagged way needs, the ways (indexes into `ways`) that need it. */
+  const waysOfNode = new Map<number, number[]>();
+
+  let elementsRead = 0;
+  for await (const batch of readElements(path)) {
+    for (const element of batch) {
+      if (element.type !== 'way' || !element.tags.has(FEEDING_TAG)) continue;
+      const index = ways.length;
+      ways.push({ id: element.id, version: element.version, tags: element.tags, ...EMPTY_BOX });
+      for (const ref of element.refs) {
+        const needing = waysOfNode.get(ref);
+        if (!needing) waysOfNode.set(ref, [index]);
+        else if (needing.at(-1) !== index) needing.push(index);
+      }
+    }
+    elementsRead += batch.length;
+    onProgress({ pass: 1, elementsRead });
+  }
+
+  elementsRead = 0;
+  for await (const batch of readElements(path)) {
+    for (const element of batch) {
+      if (element.type !== 'node') continue;
+      for (const index of waysOfNode.get(element.id) ?? []) {
+        const way = ways[index] as WayInReading;
+        way.south = Math.min(way.south, element.lat);
+        way.north = Math.max(way.north, element.lat);
+        way.west = Math.min(way.west, element.lon);
+        way.east = Math.max(way.east, element.lon);
+      }
+      if (element.tags.has(FEEDING_TAG)) {
+        const { id, version, lat, lon, tags } = element;
+        yield { type: 'node', id, version, lat, lon, tags };
+      }
+    }
+    elementsRead += batch.length;
+    onProgress({ pass: 2, elementsRead });
+  }
+
+  for (const way of ways) {
+    if (way.south > way.north) continue;
+    const { id, version, tags } = way;
+    yield { type: 'way', id, version, lat: (way.south + way.north) / 2, lon: (way.west + way.east) / 2, tags };
+  }
+}
+
+const EMPTY_BOX = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
