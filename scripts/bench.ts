@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { screensInChromium } from './browser-bench';
 import { catalogueParts } from './catalogue-bench';
+import { extractReading } from './extract-bench';
 import { mapInChromium } from './map-bench';
 import { nearbySearch } from './nearby-bench';
 import { postgresNearby } from './postgres-bench';
@@ -25,6 +26,7 @@ const measurements: Measurement[] = [
   catalogueParts,
   screensInChromium,
   mapInChromium,
+  extractReading,
 ];
 
 if (!existsSync(join(DIST_DIR, 'index.html'))) {
