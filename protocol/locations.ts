@@ -97,6 +97,8 @@ export const ProfileEntry = Type.Object({
    * that closes after midnight, "Open 24 hours", "Closed today"; "" when its hours do not say.
    */
   hours_today: Type.String(),
+  /** Its OpenStreetMap element ("node/123", "way/45"), or "" for a place not from OpenStreetMap. */
+  osm_element: Type.String(),
 });
 export type ProfileEntry = Static<typeof ProfileEntry>;
 

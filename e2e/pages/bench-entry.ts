@@ -74,6 +74,7 @@ const profileAnswer: ProfileEntry[] = [
     open_now: true,
     last_confirmed: '2026-01-15',
     hours_today: '08:00–18:00',
+    osm_element: '',
   },
 ];
 

@@ -254,6 +254,7 @@ describe('approving a proposal', () => {
       ...carried,
       open_now: null,
       hours_today: '',
+      osm_element: '',
       last_confirmed: '2025-03-01',
       lat: undefined,
       lon: undefined,

@@ -128,6 +128,7 @@ describe('location profile', () => {
           website,
           ...NO_DETAILS,
           hours_today: '',
+          osm_element: '',
         },
       ],
     });

@@ -89,7 +89,8 @@ export function openLocationOperations(db: Db, dialect: StoreDialect, read: Publ
       if (!Number.isSafeInteger(id)) return null;
       const { rows } = await read(
         sql<ProfileRow>`SELECT id, lat, lon, image, name, location, description, street, city, state, zip, phone, website,
-            access, amenities, hours, last_confirmed
+            access, amenities, hours, last_confirmed,
+            CASE WHEN osm_type IS NULL THEN '' ELSE osm_type || '/' || osm_id END AS osm_element
           FROM published_location WHERE id = ${id} AND published = TRUE`,
       );
       const [row] = rows;

@@ -45,7 +45,7 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
   describe('published locations', () => {
     it('gives a profile by id, with a missing name as empty text, and null for an unknown id', async () => {
       const store = await kit.open({ seed: () => seed });
-      expect(await store.profile(12)).toEqual({ ...library, id: 12 });
+      expect(await store.profile(12)).toEqual({ ...library, id: 12, osm_element: '' });
       expect((await store.profile(13))?.name).toBe('');
       expect(store.nearby(unnamed.lat, unnamed.lon, 1, 1)[0]?.name).toBeNull();
       expect([await store.profile(14), await store.profile(1.5), await store.profile(Number.NaN)]).toEqual([

@@ -8,10 +8,11 @@
 import type { Database } from 'better-sqlite3';
 import { Migrator, sql, type Migration } from 'kysely';
 import { oneSchema } from './migrations/001-one-schema';
+import { openStreetMapElements } from './migrations/002-openstreetmap-elements';
 import { MIGRATION_LOCK_TABLE, MIGRATION_TABLE, type StoreMigration } from './migrations/store-migration';
 import type { Db } from './store-dialect';
 
-const MIGRATIONS: readonly StoreMigration[] = [oneSchema];
+const MIGRATIONS: readonly StoreMigration[] = [oneSchema, openStreetMapElements];
 
 /** The last user_version of the SQLite numbering before the history. */
 const OLD_SQLITE_VERSION = 4;

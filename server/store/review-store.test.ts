@@ -40,6 +40,7 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
         hours: '',
         last_confirmed: '2025-03-01',
         image: '/images/pictures/x-640x300.jpg',
+        osm_element: '',
       });
       expect(await store.knownAddresses()).toContainEqual({
         street: fields.street,
@@ -103,6 +104,7 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
         ...fields,
         ...confirmedDetails,
         image: '/images/pictures/y-640x300.jpg',
+        osm_element: '',
       });
       expect(store.nearby(fields.lat, fields.lon, 0.01, 30).map((row) => row.id)).toEqual([library.id]);
       expect(await store.proposalStatus(receipt)).toEqual({ state: 'published', locationId: library.id });
@@ -270,6 +272,7 @@ describe.each(STORE_MAKERS)('the $name review store', (maker) => {
         ...fields,
         ...confirmedDetails,
         image: library.image,
+        osm_element: '',
       });
       expect(ids(store, library.lat, library.lon)).toEqual([]);
       expect(ids(store, fields.lat, fields.lon)).toEqual([library.id]);

@@ -31,6 +31,16 @@ interface PublishedLocationTable {
   amenities: Generated<string>;
   hours: Generated<string>;
   last_confirmed: Generated<string>;
+  osm_type: Generated<'node' | 'way' | null>;
+  osm_id: Generated<number | null>;
+  osm_version: Generated<number | null>;
+  /** JSON (text in SQLite, parsed by pg): the tags the mapping took no field from. */
+  osm_tags: Generated<unknown>;
+  /** JSON: the fields as the last import gave them. */
+  osm_values: Generated<unknown>;
+  /** JSON: the OpenStreetMap values a moderator chose to keep Ovella's over, by field. */
+  osm_kept: Generated<unknown>;
+  osm_removed: Generated<Flag>;
 }
 
 interface ProposedLocationTable {

@@ -97,7 +97,7 @@ type Details = 'access' | 'amenities' | 'hours' | 'last_confirmed';
 
 /** A location to publish; without an id, the database gives it the next free one; details left out are "" or none. */
 export interface PublishedLocationInput
-  extends Omit<LocationProfile, 'id' | 'name' | Details>, Partial<Pick<LocationProfile, Details>> {
+  extends Omit<LocationProfile, 'id' | 'name' | 'osm_element' | Details>, Partial<Pick<LocationProfile, Details>> {
   id?: number;
   /** null for a place without a name, which the nearby search answers as null and its profile as "". */
   name: string | null;

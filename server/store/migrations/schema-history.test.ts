@@ -109,7 +109,7 @@ describe('the migration history', () => {
     const pools = Array.from({ length: 5 }, () => openPool(url, { max: 1 }));
     try {
       const applied = await Promise.all(pools.map((pool) => migratePostgres(postgresKysely(pool), url)));
-      expect(applied.flat()).toEqual(['001-one-schema']);
+      expect(applied.flat()).toEqual(['001-one-schema', '002-openstreetmap-elements']);
       expect(await migratePostgres(postgresKysely(pools[0] as (typeof pools)[0]), url)).toEqual([]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
