@@ -1,28 +1,18 @@
 // One pass over an OpenStreetMap extract, in either of its two formats, as batches of elements: a PBF block
 // or an XML chunk at a time, so that what is held at once is one batch, whatever the file's size.
 //
-// PBF blocks are decoded by osm-pbf-parser-node: MIT, plain JavaScript over `pbf` (no native build), a
-// Transform stream that decodes one block at a time, and it gives each element's version (withInfo). XML is
-// read by saxes, a streaming SAX parser.
+// PBF blocks are decoded by our own reader over `pbf` (pbf-file.ts, pbf-primitives.ts), which decodes only
+// the elements asked for: an import wants a few tagged elements of millions. XML is read by saxes, a
+// streaming SAX parser.
 
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { OSMTransform } from 'osm-pbf-parser-node';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import type { ElementHead, OsmElement } from './osm-element';
+import { blobContent, readPbfBlobs } from './pbf-file';
+import { decodeBlock, lowerBound, type BlockSelection, type DecodedBlock } from './pbf-primitives';
 
-export type OsmTags = ReadonlyMap<string, string>;
-
-interface ElementHead {
-  id: number;
-  /** null when the extract was written without its elements' metadata. */
-  version: number | null;
-  tags: OsmTags;
-}
-
-export type OsmElement =
-  | (ElementHead & { type: 'node'; lat: number; lon: number })
-  | (ElementHead & { type: 'way'; refs: readonly number[] })
-  | (ElementHead & { type: 'relation' });
+export type { OsmElement, OsmTags } from './osm-element';
+export type { BlockSelection, DecodedBlock } from './pbf-primitives';
 
 /** An extract that cannot be read: the message says which file and what to do about it. */
 export class ExtractError extends Error {
@@ -46,76 +36,46 @@ export function readElements(path: string): AsyncGenerator<OsmElement[]> {
   return extractFormat(path) === 'pbf' ? readPbf(path) : readXml(path);
 }
 
-/** What the PBF decoder yields: the file's header block, or a block's nodes, ways and relations. */
-interface PbfItem {
-  type?: string;
-  id: number;
-  lat?: number;
-  lon?: number;
-  refs?: number[];
-  tags?: Record<string, string>;
-  info?: { version?: number };
-}
+/** What to do about a PBF file that cannot be read. */
+export const PBF_ADVICE = 'it is truncated or not a PBF file: download it again, or give another extract';
 
-/** The longest block header the format allows; a file that starts with a longer one is not a PBF file. */
-const MAX_BLOCK_HEADER = 64 * 1024;
-
-/**
- * Why the file does not start as an OSM PBF file does (a block header naming an OSMHeader), or null. Checked
- * before decoding, as the decoder would otherwise wait for the length a stray first four bytes give it,
- * holding up to the whole file.
- */
-async function pbfStartFault(path: string): Promise<string | null> {
-  const file = await open(path);
-  try {
-    const start = Buffer.alloc(4 + MAX_BLOCK_HEADER);
-    const { bytesRead } = await file.read(start, 0, start.length, 0);
-    if (bytesRead < 4) return 'it is empty or too short';
-    const length = start.readUInt32BE(0);
-    if (length > MAX_BLOCK_HEADER || 4 + length > bytesRead) return 'it does not start with a block header';
-    if (!start.subarray(4, 4 + length).includes('OSMHeader')) return 'its first block is not an OSMHeader';
-    return null;
-  } finally {
-    await file.close();
-  }
-}
+const EVERYTHING: BlockSelection = { nodes: true, ways: true, relations: true, key: null };
 
 async function* readPbf(path: string): AsyncGenerator<OsmElement[]> {
-  const advice = 'it is truncated or not a PBF file: download it again, or give another extract';
-  const fault = await pbfStartFault(path).catch((error: unknown) => {
-    throw unreadable(path, error, advice);
-  });
-  if (fault) throw unreadable(path, new Error(fault), advice);
-  const file = createReadStream(path);
-  const blocks = new OSMTransform({ withTags: true, withInfo: true });
-  file.on('error', (error) => blocks.destroy(error));
-  file.pipe(blocks);
+  for await (const block of readPbfBlocks(path, EVERYTHING)) yield block.elements;
+}
+
+/** The selection from each OSMData block of a PBF file, in the file's order. */
+async function* readPbfBlocks(path: string, selection: BlockSelection): AsyncGenerator<DecodedBlock> {
   try {
-    for await (const batch of blocks as AsyncIterable<PbfItem[]>) {
-      yield batch.flatMap((item) => {
-        const element = pbfElement(item);
-        return element ? [element] : [];
-      });
+    for await (const { type, blob } of readPbfBlobs(path)) {
+      if (type === 'OSMData') yield decodeBlock(blobContent(blob), selection);
     }
   } catch (error) {
-    throw unreadable(path, error, advice);
-  } finally {
-    file.destroy();
-    blocks.destroy();
+    throw unreadable(path, error, PBF_ADVICE);
   }
 }
 
-function pbfElement(item: PbfItem): OsmElement | null {
-  const head = { id: item.id, version: item.info?.version ?? null, tags: new Map(Object.entries(item.tags ?? {})) };
-  switch (item.type) {
-    case 'node':
-      return { ...head, type: 'node', lat: item.lat ?? NaN, lon: item.lon ?? NaN };
-    case 'way':
-      return { ...head, type: 'way', refs: item.refs ?? [] };
-    case 'relation':
-      return { ...head, type: 'relation' };
-    default:
-      return null; // the header block
+/**
+ * From each block of the extract, in the file's order: how many elements it holds, those of the selection,
+ * and the points of the selection's nodes.
+ */
+export function readSelection(path: string, selection: BlockSelection): AsyncGenerator<DecodedBlock> {
+  return extractFormat(path) === 'pbf' ? readPbfBlocks(path, selection) : selectFromXml(path, selection);
+}
+
+async function* selectFromXml(path: string, selection: BlockSelection): AsyncGenerator<DecodedBlock> {
+  const { key, points } = selection;
+  for await (const batch of readXml(path)) {
+    const block: DecodedBlock = { count: batch.length, elements: [], points: [] };
+    for (const element of batch) {
+      if (!selection[`${element.type}s`]) continue;
+      if (key === null || element.tags.has(key)) block.elements.push(element);
+      if (element.type === 'node' && points && points[lowerBound(points, element.id)] === element.id) {
+        block.points.push(element.id, element.lat, element.lon);
+      }
+    }
+    yield block;
   }
 }
 
@@ -193,7 +153,8 @@ function whole(text: string | undefined, what: string): number {
   return value;
 }
 
-function decimal(text: string | undefined, what: string): number {
+/** An XML attribute's number, or an Error naming the attribute. */
+export function decimal(text: string | undefined, what: string): number {
   const value = Number(text);
   if (text === undefined || text.trim() === '' || !Number.isFinite(value)) {
     throw new Error(`${what} "${text ?? ''}" is not a number`);
@@ -201,7 +162,8 @@ function decimal(text: string | undefined, what: string): number {
   return value;
 }
 
-function unreadable(path: string, error: unknown, advice: string): ExtractError {
+/** The ExtractError for a fault met reading the extract at the path, with what to do about it. */
+export function unreadable(path: string, error: unknown, advice: string): ExtractError {
   if (error instanceof ExtractError) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT') return new ExtractError(`${path}: no such file.`);

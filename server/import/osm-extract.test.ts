@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PbfWriter } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtractError } from './osm-elements';
-import { readCandidates, type ExtractProgress, type OsmCandidate } from './osm-extract';
+import { extractBounds, readCandidates, type ExtractProgress, type OsmCandidate } from './osm-extract';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 // small.osm.pbf was made from small.osm by `osmium cat small.osm -o small.osm.pbf`.
@@ -77,5 +78,77 @@ describe('extracts that cannot be read', () => {
     expect(refusal).toBeInstanceOf(ExtractError);
     expect((refusal as ExtractError).message).toMatch(message);
     expect((refusal as ExtractError).message).toContain(path);
+  });
+});
+
+/** A PBF file of one OSMHeader block, stored raw, whose HeaderBlock holds the given fields. */
+function headerOnlyPbf(writeHeader: (pbf: PbfWriter) => void): Buffer {
+  const header = new PbfWriter();
+  header.writeStringField(4, 'OsmSchema-V0.6');
+  writeHeader(header);
+  const blob = new PbfWriter();
+  blob.writeBytesField(1, header.finish());
+  const blobBytes = blob.finish();
+  const blobHeader = new PbfWriter();
+  blobHeader.writeStringField(1, 'OSMHeader');
+  blobHeader.writeVarintField(3, blobBytes.length);
+  const blobHeaderBytes = blobHeader.finish();
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(blobHeaderBytes.length);
+  return Buffer.concat([length, blobHeaderBytes, blobBytes]);
+}
+
+describe('the bounds an extract declares', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'osm-bounds-'));
+    const xml = await readFile(join(FIXTURES, 'small.osm'), 'utf8');
+    await writeFile(join(folder, 'unbounded.osm'), xml.replace(/<bounds[^>]*>/, ''));
+    // Bounds after the first node are not the extract's declared bounds.
+    await writeFile(join(folder, 'late-bounds.osm'), xml.replace(/(<bounds[^>]*>)([^]*?<\/node>)/, '$2$1'));
+    await writeFile(join(folder, 'bad-bounds.osm'), xml.replace('minlat="45.5000000"', 'minlat="south"'));
+    await writeFile(
+      join(folder, 'unbounded.osm.pbf'),
+      headerOnlyPbf(() => {}),
+    );
+    await writeFile(
+      join(folder, 'southern.osm.pbf'),
+      headerOnlyPbf((pbf) =>
+        pbf.writeMessage(
+          1,
+          (_: null, box: PbfWriter) => {
+            box.writeSVarintField(1, -71_250_000_000); // left
+            box.writeSVarintField(2, -70_500_000_000); // right
+            box.writeSVarintField(3, -33_125_000_000); // top
+            box.writeSVarintField(4, -33_750_000_000); // bottom
+          },
+          null,
+        ),
+      ),
+    );
+    await writeFile(join(folder, 'text.osm.pbf'), 'this is not a PBF file\n');
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  const fixture = { south: 45.5, west: -122.7, north: 45.53, east: -122.65 };
+  it.each([
+    ['fixtures', 'small.osm', fixture],
+    ['fixtures', 'small.osm.pbf', fixture],
+    ['made', 'southern.osm.pbf', { south: -33.75, west: -71.25, north: -33.125, east: -70.5 }],
+    ['made', 'unbounded.osm.pbf', null],
+    ['made', 'unbounded.osm', null],
+    ['made', 'late-bounds.osm', null],
+  ])('reads them from %s/%s', async (where, name, bounds) => {
+    const path = where === 'fixtures' ? join(FIXTURES, name) : join(folder, name);
+    expect(await extractBounds(path)).toEqual(bounds);
+  });
+
+  it.each([
+    ['bad-bounds.osm', /<bounds> minlat "south" is not a number/],
+    ['text.osm.pbf', /truncated or not a PBF file/],
+  ])('refuses %s, saying what is wrong', async (name, message) => {
+    const refusal = await extractBounds(join(folder, name)).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ExtractError);
+    expect((refusal as ExtractError).message).toMatch(message);
   });
 });

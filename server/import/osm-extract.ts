@@ -3,7 +3,9 @@
 // keeps the tagged ways and the ids of their nodes, the second reads those nodes' points and the tagged
 // nodes. What is held is bounded by the candidates, never by the file. Relations are not candidates.
 
-import { readElements, type OsmTags } from './osm-elements';
+import { readSelection, type BlockSelection, type OsmTags } from './osm-elements';
+
+export { extractBounds, type ExtractBounds } from './extract-bounds';
 
 export const FEEDING_TAG = 'baby_feeding';
 
@@ -50,9 +52,9 @@ export async function* readCandidates(
   const waysOfNode = new Map<number, number[]>();
 
   let elementsRead = 0;
-  for await (const batch of readElements(path)) {
-    for (const element of batch) {
-      if (element.type !== 'way' || !element.tags.has(FEEDING_TAG)) continue;
+  for await (const block of readSelection(path, TAGGED_WAYS)) {
+    for (const element of block.elements) {
+      if (element.type !== 'way') continue;
       const index = ways.length;
       ways.push({ id: element.id, version: element.version, tags: element.tags, ...EMPTY_BOX });
       for (const ref of element.refs) {
@@ -61,27 +63,31 @@ export async function* readCandidates(
         else if (needing.at(-1) !== index) needing.push(index);
       }
     }
-    elementsRead += batch.length;
+    elementsRead += block.count;
     onProgress({ pass: 1, elementsRead });
   }
 
+  const points = Float64Array.from(waysOfNode.keys()).sort();
   elementsRead = 0;
-  for await (const batch of readElements(path)) {
-    for (const element of batch) {
-      if (element.type !== 'node') continue;
-      for (const index of waysOfNode.get(element.id) ?? []) {
+  for await (const block of readSelection(path, { ...TAGGED_NODES, points })) {
+    for (let at = 0; at < block.points.length; at += 3) {
+      const id = block.points[at] as number;
+      const lat = block.points[at + 1] as number;
+      const lon = block.points[at + 2] as number;
+      for (const index of waysOfNode.get(id) ?? []) {
         const way = ways[index] as WayInReading;
-        way.south = Math.min(way.south, element.lat);
-        way.north = Math.max(way.north, element.lat);
-        way.west = Math.min(way.west, element.lon);
-        way.east = Math.max(way.east, element.lon);
-      }
-      if (element.tags.has(FEEDING_TAG)) {
-        const { id, version, lat, lon, tags } = element;
-        yield { type: 'node', id, version, lat, lon, tags };
+        way.south = Math.min(way.south, lat);
+        way.north = Math.max(way.north, lat);
+        way.west = Math.min(way.west, lon);
+        way.east = Math.max(way.east, lon);
       }
     }
-    elementsRead += batch.length;
+    for (const element of block.elements) {
+      if (element.type !== 'node') continue;
+      const { id, version, lat, lon, tags } = element;
+      yield { type: 'node', id, version, lat, lon, tags };
+    }
+    elementsRead += block.count;
     onProgress({ pass: 2, elementsRead });
   }
 
@@ -92,4 +98,6 @@ export async function* readCandidates(
   }
 }
 
+const TAGGED_WAYS: BlockSelection = { nodes: false, ways: true, relations: false, key: FEEDING_TAG };
+const TAGGED_NODES: BlockSelection = { nodes: true, ways: false, relations: false, key: FEEDING_TAG };
 const EMPTY_BOX = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
