@@ -114,6 +114,12 @@ describe('reverse lookup', () => {
     expect(reverseGeocode(45.5156, -122.6779, KNOWN)).toMatchObject(HARBOR_LIBRARY);
   });
 
+  it('passes over a place published without a street, nearer as it may be', () => {
+    const unaddressed = { street: '', city: '', state: '', zip: '', lat: 45.5156, lon: -122.6779 };
+    expect(reverseGeocode(45.5156, -122.6779, [unaddressed, ...KNOWN])).toMatchObject(HARBOR_LIBRARY);
+    expect(reverseGeocode(45.5156, -122.6779, [unaddressed])?.address.road).toEqual(expect.any(String));
+  });
+
   it('answers a made-up street address in the nearest zip anywhere else in the country, the same each time', () => {
     const sandhills = reverseGeocode(41.5, -100, KNOWN);
     expect(sandhills).toMatchObject({

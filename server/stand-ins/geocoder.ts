@@ -191,6 +191,8 @@ export function reverseGeocode(lat: number, lon: number, addresses: readonly Kno
   let nearest: KnownAddress | null = null;
   let nearestKm = REVERSE_MATCH_METRES / 1000;
   for (const a of addresses) {
+    // A place published without a street (many imported from the open map) has no address to answer.
+    if (a.street === '') continue;
     const km = distance(lon, lat, a.lon, a.lat);
     if (km <= nearestKm) {
       nearest = a;

@@ -6,6 +6,7 @@
 // says so: the SQLite store is for one process alone.
 
 import type { FaqEntry } from '../../protocol/content';
+import type { ExportBox } from '../../protocol/places-export';
 import type { ModerationStore } from './moderation-store';
 import type { ReviewStore } from './review-store';
 import type {
@@ -31,6 +32,12 @@ export type {
   ProposalOutcome,
   KnownAddress,
 } from './store-types';
+
+/** A published place as the export answers it: its profile, and an imported place's other tags. */
+export interface ExportedPlace extends LocationProfile {
+  /** The element's tags that no field was read from; {} for a place added in Ovella. */
+  osm_tags: Record<string, string>;
+}
 
 /** A moderator's decisions change the published set in place: the nearby search and the profile answer the change at once. */
 export interface LocationStore extends ReviewStore {
@@ -62,6 +69,13 @@ export interface LocationStore extends ReviewStore {
   aboutContent(): Promise<string>;
   howItWorksContent(): Promise<string>;
   faqs(): Promise<FaqEntry[]>;
+  /** The published places with ids above `afterId` (from the first if null) within the box if given, in id order, at most `limit`. */
+  publishedPage(afterId: number | null, limit: number, box: ExportBox | null): Promise<ExportedPlace[]>;
+  /**
+   * A text that changes when a published place changes, is published or is unpublished: two equal ones, from
+   * any of the services sharing the database, name the same published set. The export's entity tag is made of it.
+   */
+  placesVersion(): Promise<string>;
   /** The published locations' addresses, for the stand-in geocoder. */
   knownAddresses(): Promise<KnownAddress[]>;
   /** Resolves when the database answers a trivial read and the nearby search has its places loaded; rejects otherwise. */

@@ -1,6 +1,6 @@
 // The place catalogue (server/places/place-catalogue.ts) over the SQLite store's published places: read from every
 // published row at open (some four seconds at a million places), then kept in step by the store, which tells it
-// the ids of the places each of its commits changed. Another writer on the same file is seen at the next open.
+// the ids of the places each of its commits changed, and reloaded when another process committed to the file.
 
 import type { Database } from 'better-sqlite3';
 import {

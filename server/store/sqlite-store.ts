@@ -1,13 +1,17 @@
 // The location store on one SQLite file (better-sqlite3, WAL, synchronous=FULL), its operations written once over
 // Kysely (review-, location- and moderation-operations.ts, on sqlite-dialect.ts), with the nearby search
 // answered from the place catalogue in memory (sqlite-catalogue.ts), read from every published row at open and
-// told of the places each of this store's commits changes. For one process only: what another process writes to
-// the places on the same file is seen when this store next opens it.
+// told of the places each of this store's commits changes. What another process commits to the file (an import
+// run by the command, say) changes its data version, which the store checks twice a second: when it moved, the
+// catalogue and the addresses are read afresh.
 
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_REBUILD_AFTER } from '../places/place-catalogue';
+import { openImportOperations } from './import-operations';
+import type { OsmImportStore } from './import-store';
 import {
   addressesQuery,
   anyPlaceQuery,
@@ -17,6 +21,7 @@ import {
   publishedWrites,
   type PublicRead,
 } from './location-operations';
+import { openExportOperations } from './export-operations';
 import type { LocationStore } from './location-store';
 import { migrateSqlite } from './migrate';
 import { openModerationStore } from './moderation-operations';
@@ -37,6 +42,8 @@ export const DATABASE_FILE_NAME = 'ovella.sqlite';
  * by one; past this many the tree is built afresh.
  */
 export const INDEX_REBUILD_CHANGES = DEFAULT_REBUILD_AFTER;
+/** How often the store looks for another process's commits to the file. */
+export const OTHER_WRITERS_CHECK_MS = 500;
 
 /** A proposal as stored, with its id, photo and time of receipt. */
 export type StoredProposal = WaitingProposal;
@@ -103,6 +110,23 @@ export function openSqliteModeration(dataDir: string): { moderation: ModerationS
   return { moderation: openModerationStore(db, dialect), close };
 }
 
+/**
+ * The places' part of the data folder for the OpenStreetMap import, without the nearby catalogue: a service
+ * running on the folder hears the import's commits by the file's data version (see createStore).
+ */
+export function openSqliteImport(dataDir: string): OsmImportStore {
+  const { database } = openDatabase(dataDir);
+  const db = sqliteKysely(database);
+  const dialect = sqliteDialect(db, () => {});
+  return {
+    ...openImportOperations(db, dialect),
+    async close() {
+      await db.destroy();
+      database.close();
+    },
+  };
+}
+
 /** The database file in the folder (both made if missing), in WAL mode with every commit synced, and migrated. */
 function openDatabase(dataDir: string, busyTimeoutMs = 5000): { database: Database.Database; file: string } {
   mkdirSync(dataDir, { recursive: true });
@@ -158,17 +182,40 @@ function createStore(database: Database.Database, file: string, options: SqliteS
   });
   // The stand-in geocoder asks on every lookup; the addresses change only with the published set.
   let addresses: KnownAddress[] | null = null;
+  // The export's version: this store's own changes counted as it tells the catalogue of them, another
+  // process's by the file's data version; the open's own id keeps a count from before a restart from matching.
+  const opened = randomUUID();
+  let placeChanges = 0;
   const placesChanged = (places: ChangedPlaces): void => {
+    placeChanges++;
     if (places === 'all') catalogue.reload();
     else catalogue.changed(places);
     addresses = null;
   };
   const dialect = sqliteDialect(db, placesChanged);
+  // PRAGMA data_version moves only with another connection's commits: this store's own are told as they are made.
+  const dataVersion = (): unknown => database.pragma('data_version', { simple: true });
+  let seenVersion = dataVersion();
+  let checking = Promise.resolve();
+  const othersCheck = setInterval(() => {
+    // On the connection's turn, so that the reload never reads inside one of this store's open transactions.
+    checking = db.connection().execute(async () => {
+      const version = dataVersion();
+      if (version === seenVersion) return;
+      placesChanged('all');
+      seenVersion = version;
+    });
+    // Tried again at the next check.
+    checking.catch((error: Error) =>
+      process.stderr.write(`Another process's changes to ${file} could not be read: ${error.message}\n`),
+    );
+  }, OTHER_WRITERS_CHECK_MS).unref();
   const read: PublicRead = async (query) => ({ rows: (await query.execute(db)).rows, fromReplica: false });
 
   return {
     ...openReviewStore(db, dialect),
     ...openLocationOperations(db, dialect, read),
+    ...openExportOperations(dialect, read),
     file,
     moderation: openModerationStore(db, dialect),
 
@@ -178,6 +225,10 @@ function createStore(database: Database.Database, file: string, options: SqliteS
 
     nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at) {
       return catalogue.places.nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at);
+    },
+
+    async placesVersion() {
+      return `${opened}:${placeChanges}:${String(dataVersion())}`;
     },
 
     async knownAddresses() {
@@ -218,6 +269,8 @@ function createStore(database: Database.Database, file: string, options: SqliteS
     },
 
     async close() {
+      clearInterval(othersCheck);
+      await checking.catch(() => {});
       // Kysely closes the connection only if it ever used it.
       await db.destroy();
       database.close();

@@ -13,6 +13,9 @@ import { randomBytes } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type pg from 'pg';
 import type { FileShelf } from '../../photos/file-shelf';
+import { openExportOperations, postgresPlacesVersionQuery } from '../export-operations';
+import { openImportOperations } from '../import-operations';
+import type { OsmImportStore } from '../import-store';
 import {
   addressesQuery,
   anyPlaceQuery,
@@ -113,6 +116,17 @@ export async function openPostgresModeration(
   return { moderation: openModerationStore(db, dialect), close: () => pool.end() };
 }
 
+/**
+ * The places' part of the database for the OpenStreetMap import, migrated first, without the nearby table: its
+ * commits notify the running services as the console's do.
+ */
+export async function openPostgresImport(databaseUrl: string): Promise<OsmImportStore> {
+  const pool = openPool(databaseUrl);
+  const db = await openMigrated(databaseUrl, pool);
+  const dialect = postgresDialect(async () => {});
+  return { ...openImportOperations(db, dialect), close: () => pool.end() };
+}
+
 /** Opens the store: migrates the database, seeds it when empty, loads the nearby table and starts listening. */
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
   const where = maskedUrl(options.databaseUrl);
@@ -203,6 +217,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     return answeringUnavailable<PostgresStore>({
       ...openReviewStore(db, dialect),
       ...openLocationOperations(db, dialect, read),
+      ...openExportOperations(dialect, read),
       where,
       moderation,
 
@@ -212,6 +227,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
       nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at) {
         return fresh.places.nearbyAnswer(lat, lon, radiusMiles, limit, filter, origin, at);
+      },
+
+      async placesVersion() {
+        // Read where the export's pages are, so that a replica's version goes with the rows it has.
+        const { rows } = await read(postgresPlacesVersionQuery());
+        return (rows[0] as { version: string }).version;
       },
 
       async knownAddresses() {

@@ -1,0 +1,221 @@
+// Imports the places of an OpenStreetMap extract into the service's database (made if missing), or with
+// --dry-run prints what it would change and writes nothing. Running services hear the changes as they hear
+// the console's. Exit codes: 0 done, 1 failed (no such file, an extract that cannot be read, a database that
+// cannot be reached), 2 a mistake in the command line.
+
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATA_DIR } from '../data-folder';
+import type { ImportApplied, OsmImportStore, StoredImport } from '../store/import-store';
+import type { OsmField } from '../store/osm-fields';
+import { databaseUrlFault, maskedUrl } from '../store/postgres/pg-helpers';
+import { openPostgresImport } from '../store/postgres/postgres-store';
+import { DATABASE_FILE_NAME, openSqliteImport } from '../store/sqlite-store';
+import { importWork, type ImportPlan, type PlannedUpdate } from './import-plan';
+import { progressLine } from './import-progress';
+import { ExtractError, extractFormat } from './osm-elements';
+import { planExtract } from './plan-extract';
+
+const HELP = `Usage: npm run import -- FILE [--dry-run] [--data-dir DIR | --database-url URL]
+
+Imports the places of an OpenStreetMap extract (FILE, .osm.pbf or .osm): adds the new ones,
+updates the changed ones (a field edited in Ovella keeps its value), and unpublishes the ones
+whose element left the map or lost its tag, within the extract's bounds. Running services hear
+the changes without a restart. A second run of the same extract changes nothing.
+
+Options:
+  --dry-run       print what would change, one line a place, and write nothing
+  --data-dir DIR  the service's data folder [DATA_DIR] (default ${DEFAULT_DATA_DIR})
+  --database-url URL
+                  the service's PostgreSQL database instead, as the service takes it
+                  [DATABASE_URL] (default none)
+  --help          print this help and exit
+`;
+
+/** A mistake in the command line. */
+class UsageError extends Error {}
+class Failure extends Error {}
+
+interface Command {
+  help: boolean;
+  file: string;
+  dryRun: boolean;
+  dataDir: string;
+  /** null for the SQLite database in the data folder. */
+  databaseUrl: string | null;
+}
+
+function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: {
+        'dry-run': { type: 'boolean' },
+        'data-dir': { type: 'string' },
+        'database-url': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    // The parser's words for an unknown option go on to tell how to pass it as a file name, which none needs.
+    const message = (error as Error).message;
+    const unknown = /^Unknown option '([^']*)'/.exec(message)?.[1];
+    throw new UsageError(unknown === undefined ? `${message.replace(/\.?$/, '')}.` : `Unknown option "${unknown}".`);
+  }
+  const { values, positionals } = parsed;
+  const given = values['data-dir'];
+  if (given === '') throw new UsageError('--data-dir needs a folder.');
+  const dataDir = resolve(given ?? (env.DATA_DIR || DEFAULT_DATA_DIR));
+  const url = values['database-url'] ?? (env.DATABASE_URL || undefined);
+  const fault = url === undefined ? null : databaseUrlFault(url);
+  if (fault)
+    throw new UsageError(`${values['database-url'] === undefined ? 'DATABASE_URL' : '--database-url'} ${fault}`);
+  const command = {
+    help: false,
+    file: '',
+    dryRun: values['dry-run'] ?? false,
+    dataDir,
+    databaseUrl: url?.trim() ?? null,
+  };
+  if (values.help) return { ...command, help: true };
+  const [file, ...rest] = positionals;
+  if (file === undefined) throw new UsageError('Give the extract to import: npm run import -- FILE.');
+  if (rest.length > 0) throw new UsageError(`Give one extract, not ${rest.length + 1}.`);
+  return { ...command, file: resolve(file) };
+}
+
+/** The error's own words; a connection refused at every address of a host says so for each. */
+function reasonOf(error: unknown): string {
+  if (error instanceof AggregateError && !error.message)
+    return [...new Set(error.errors.map((each: Error) => each.message))].join('; ');
+  return (error as Error).message;
+}
+
+async function openImport(command: Command): Promise<OsmImportStore> {
+  const where = command.databaseUrl === null ? command.dataDir : maskedUrl(command.databaseUrl);
+  try {
+    return command.databaseUrl === null
+      ? openSqliteImport(command.dataDir)
+      : await openPostgresImport(command.databaseUrl);
+  } catch (error) {
+    throw new Failure(`The service's data in ${where} could not be opened: ${reasonOf(error)}`);
+  }
+}
+
+/** Throws unless there is an extract at the path, before any database is opened for it. */
+async function checkFile(file: string): Promise<void> {
+  extractFormat(file);
+  try {
+    if (!(await stat(file)).isFile()) throw new Failure(`${file} is a folder, not an extract: give its file.`);
+  } catch (error) {
+    if (error instanceof Failure) throw error;
+    throw new Failure(`There is no extract at ${file}: check the file's name and folder.`);
+  }
+}
+
+const FIELD_WORDS: Record<OsmField, string> = {
+  name: 'name',
+  location: 'where',
+  description: 'description',
+  street: 'street',
+  city: 'city',
+  state: 'state',
+  zip: 'zip',
+  phone: 'phone',
+  website: 'website',
+  hours: 'hours',
+  access: 'access',
+  amenities: 'amenities',
+  point: 'point',
+};
+
+function updateLine(verb: string, update: PlannedUpdate): string {
+  const parts = [];
+  if (update.taken.length > 0) parts.push(`takes ${update.taken.map((field) => FIELD_WORDS[field]).join(', ')}`);
+  if (update.kept.length > 0)
+    parts.push(`keeps ${update.kept.map((field) => FIELD_WORDS[field]).join(', ')} as edited in Ovella`);
+  if (parts.length === 0) parts.push('its version or other tags only');
+  return `${verb} place ${update.id} (${update.element}): ${parts.join('; ')}`;
+}
+
+/** One line a place the plan changes. */
+function planLines(plan: ImportPlan): string[] {
+  return [
+    ...plan.adds.map((add) => `add ${add.element}: ${add.values.name === null ? '(no name)' : `"${add.values.name}"`}`),
+    ...plan.updates.map((update) => updateLine('update', update)),
+    ...plan.unpublishes.map(
+      (removal) => `unpublish place ${removal.id} (${removal.element}): removed from OpenStreetMap`,
+    ),
+    ...plan.republishes.map((update) => updateLine('republish', update)),
+  ];
+}
+
+function summary(counts: ImportApplied, unchanged: number, dryRun: boolean): string {
+  const { added, updated, unpublished, republished } = counts;
+  const done = `${added} added, ${updated} updated, ${unpublished} unpublished, ${republished} republished, ${unchanged} unchanged`;
+  return dryRun ? `Would be ${done}; nothing was written (--dry-run).` : `Imported: ${done}.`;
+}
+
+function plannedCounts(plan: ImportPlan): ImportApplied {
+  return {
+    added: plan.adds.length,
+    updated: plan.updates.length,
+    unpublished: plan.unpublishes.length,
+    republished: plan.republishes.length,
+  };
+}
+
+async function run(command: Command): Promise<string> {
+  await checkFile(command.file);
+  // A dry run on a folder without a database makes none: nothing is imported there yet.
+  const nothingYet =
+    command.dryRun && command.databaseUrl === null && !existsSync(join(command.dataDir, DATABASE_FILE_NAME));
+  const store = nothingYet ? null : await openImport(command);
+  try {
+    const stored: StoredImport[] = store ? await store.importedPlaces() : [];
+    const progress = progressLine(process.stderr);
+    let plan: ImportPlan;
+    try {
+      plan = await planExtract(stored, command.file, (read, found) => progress.update(read, found));
+    } finally {
+      progress.done();
+    }
+    const planned = plannedCounts(plan);
+    if (command.dryRun || !store) return [...planLines(plan), summary(planned, plan.unchanged, true)].join('\n');
+    const applied = await store.applyImport(importWork(plan), new Date());
+    // A place edited or unpublished in the console while the extract was read is left as it is now.
+    const skipped = (Object.keys(planned) as (keyof ImportApplied)[]).reduce(
+      (sum, key) => sum + planned[key] - applied[key],
+      0,
+    );
+    return summary(applied, plan.unchanged + skipped, false);
+  } finally {
+    await store?.close();
+  }
+}
+
+async function main(): Promise<number> {
+  try {
+    const command = parseCommand(process.argv.slice(2), process.env);
+    process.stdout.write(command.help ? HELP : `${await run(command)}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message} Run with --help to see the options.\n`);
+      return 2;
+    }
+    const message =
+      error instanceof Failure || error instanceof ExtractError
+        ? error.message
+        : `The import failed: ${reasonOf(error)}`;
+    process.stderr.write(`${message}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
