@@ -8,13 +8,14 @@ import { whileBusy } from './console-context';
 import { byId, element, timeElement } from './dom';
 import { historyScreen } from './history-screen';
 import { Refusal, SessionEnded, type ModerationApi } from './moderation-api';
+import { osmDifferencesScreen } from './osm-differences-screen';
 import type { BuildPointMap } from './point-fields';
 import { proposalsScreen } from './proposals-screen';
 import { reportsScreen } from './reports-screen';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended: sign in again to go on.';
 
-const SECTIONS = ['proposals', 'reports', 'history'] as const;
+const SECTIONS = ['proposals', 'reports', 'osm_differences', 'history'] as const;
 type SectionName = (typeof SECTIONS)[number];
 
 const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
@@ -100,6 +101,7 @@ export async function startConsole({ doc, api, buildMap }: ConsoleParts): Promis
   const screens = new Map<SectionName, Screen>([
     ['proposals', proposalsScreen(ctx)],
     ['reports', reportsScreen(ctx)],
+    ['osm_differences', osmDifferencesScreen(ctx)],
     ['history', historyScreen(ctx)],
   ]);
 

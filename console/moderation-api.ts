@@ -9,6 +9,7 @@ import { HISTORY_PAGE_SIZE } from '../protocol/limits';
 import type { GuessedName, ModeratorSession } from '../protocol/moderation';
 import type { Decision, OpenReport, PendingProposal, PlaceChange } from '../protocol/moderation-decisions';
 import { REVIEW_ROUTES, routeFor, SESSION_ROUTES } from '../protocol/moderation-routes';
+import type { DifferingPlace, OsmFieldName, OsmFieldValue, OsmTake } from '../protocol/osm-differences';
 import type { MODERATION_API_PREFIX, PROFILE_PATH } from '../protocol/paths';
 import { readDetails, type DetailedPlace } from './details';
 
@@ -58,6 +59,10 @@ export interface ModerationApi {
   unpublish(placeId: number, reportId?: number): Promise<void>;
   /** A page of decisions, newest first: the latest, or those older than the decision `before`. */
   history(before?: number): Promise<Decision[]>;
+  /** The imported places with fields that differ from OpenStreetMap, by id, and how many there are in all. */
+  osmDifferences(): Promise<{ places: DifferingPlace[]; differing: number }>;
+  /** Takes the map's value for the field, or keeps Ovella's; `openStreetMap` is the map's value as shown. */
+  takeOsmValue(placeId: number, field: OsmFieldName, take: OsmTake, openStreetMap: OsmFieldValue): Promise<void>;
 }
 
 const UNREACHABLE = 'The service could not be reached: check the network connection and try again.';
@@ -95,6 +100,7 @@ function member<T>(answer: unknown, key: string, check: (value: unknown) => bool
 
 const isList = (value: unknown) => Array.isArray(value);
 const isId = (value: unknown) => Number.isInteger(value);
+const isCount = (value: unknown) => Number.isInteger(value) && (value as number) >= 0;
 
 export function createModerationApi(fetch: Fetch): ModerationApi {
   let csrfToken: string | null = null;
@@ -230,6 +236,16 @@ export function createModerationApi(fetch: Fetch): ModerationApi {
         'decisions',
         isList,
       );
+    },
+    async osmDifferences() {
+      const answer = await call('GET', REVIEW_ROUTES.osmDifferences);
+      return {
+        places: member<DifferingPlace[]>(answer, 'places', isList),
+        differing: member<number>(answer, 'differing', isCount),
+      };
+    },
+    async takeOsmValue(placeId, field, take, openStreetMap) {
+      await call('POST', routeFor(REVIEW_ROUTES.takeOsmValue, placeId), { field, take, openStreetMap });
     },
   };
 }

@@ -9,6 +9,7 @@ import type { ConsoleContext } from './console-context';
 import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails, type DetailedPlace } from './details';
 import { element, isolated, timeElement, valueList } from './dom';
 import { defaultChoices, MERGE_FIELDS, mergedPlace, valueText, type MergeChoices, type Side } from './merge';
+import { osmMarker } from './openstreetmap';
 import { placeForm } from './place-form';
 import type { BuildPointMap } from './point-fields';
 
@@ -66,6 +67,8 @@ function duplicateItem(doc: Document, duplicate: LikelyDuplicate): HTMLLIElement
     element(doc, 'span', { dir: 'auto' }, addressLine(duplicate)),
   );
   if (duplicate.location !== '') words.append(element(doc, 'span', { dir: 'auto' }, duplicate.location));
+  const fromMap = osmMarker(doc, duplicate.osm_element);
+  if (fromMap) words.append(fromMap);
   const picture =
     duplicate.image === ''
       ? element(doc, 'span', { class: 'thumbnail none' })

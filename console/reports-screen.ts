@@ -6,6 +6,7 @@ import type { OpenReport } from '../protocol/moderation-decisions';
 import { whileBusy, type ConsoleContext, type Outcome, type Screen } from './console-context';
 import { accessText, amenitiesText, DETAIL_LABELS, placeChange, readDetails } from './details';
 import { byId, element, isolated, timeElement, valueList } from './dom';
+import { osmMarker } from './openstreetmap';
 import { placeForm, type PlaceForm } from './place-form';
 
 function asPublished(doc: Document, report: OpenReport): HTMLElement {
@@ -30,6 +31,10 @@ function asPublished(doc: Document, report: OpenReport): HTMLElement {
       { class: 'card-subtitle' },
       place.published ? 'As published' : 'As it was published (it is not published now)',
     ),
+  );
+  const fromMap = osmMarker(doc, place.osm_element);
+  if (fromMap) column.append(element(doc, 'p', { class: 'card-meta' }, fromMap));
+  column.append(
     valueList(doc, [
       ['Name', place.name],
       ['How to find it', place.location],

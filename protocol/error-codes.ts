@@ -46,6 +46,11 @@ export const ERROR_CODES = {
   REQUEST_TIMEOUT: { status: 408, meaning: 'The request took too long to arrive.' },
   ALREADY_DECIDED: { status: 409, meaning: 'Another moderator already decided the proposal or closed the report.' },
   PLACE_NOT_PUBLISHED: { status: 409, meaning: 'The place to merge a proposal into is not published.' },
+  OSM_VALUE_CHANGED: {
+    status: 409,
+    meaning:
+      'The place no longer differs from OpenStreetMap in that field, or an import brought another OpenStreetMap value since the console loaded it.',
+  },
   BODY_TOO_LARGE: { status: 413, meaning: 'The body, or one field of a form, is larger than the endpoint takes.' },
   PHOTO_TOO_LARGE: { status: 413, meaning: "The proposal's photo is larger than the service takes." },
   TOO_MANY_PARTS: { status: 413, meaning: 'The form has more fields, parts or files than the endpoint takes.' },

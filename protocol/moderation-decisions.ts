@@ -86,6 +86,8 @@ export const LikelyDuplicate = Type.Object({
   distanceMeters: Type.Integer({ minimum: 0 }),
   /** The picture's address on the service, or "" for none. */
   image: Type.String(),
+  /** The place's element ("node/123") when it came from OpenStreetMap; left out when it did not. */
+  osm_element: Type.Optional(Type.String()),
 });
 export type LikelyDuplicate = Static<typeof LikelyDuplicate>;
 
@@ -178,6 +180,8 @@ export const PublishedPlace = Type.Object({
   hours: Type.Optional(Type.String()),
   /** YYYY-MM-DD, the place's own date; a moderator's approval, merge or edit confirms it too. "" for never. */
   last_confirmed: Type.Optional(Type.String()),
+  /** The place's element ("node/123") when it came from OpenStreetMap; left out when it did not. */
+  osm_element: Type.Optional(Type.String()),
 });
 export type PublishedPlace = Static<typeof PublishedPlace>;
 

@@ -4,7 +4,10 @@
 /** The session's routes: signing in and out, and who is signed in (GET). */
 export const SESSION_ROUTES = { signIn: '/sign-in', signOut: '/sign-out', session: '/session' } as const;
 
-/** The review's routes; ":id" is the proposal's, report's or place's id. */
+/**
+ * The review's routes, and the imported places that differ from OpenStreetMap; ":id" is the proposal's,
+ * report's or place's id.
+ */
 export const REVIEW_ROUTES = {
   proposals: '/proposals',
   approve: '/proposals/:id/approve',
@@ -15,6 +18,8 @@ export const REVIEW_ROUTES = {
   place: '/places/:id',
   unpublish: '/places/:id/unpublish',
   history: '/history',
+  osmDifferences: '/osm-differences',
+  takeOsmValue: '/osm-differences/:id/take',
 } as const;
 
 /** The route with its ":id" filled in. */

@@ -108,6 +108,12 @@ function checkedPlace(place: PlaceChange): PlaceChange {
   return place;
 }
 
+/** The place with its OpenStreetMap element, when it came from there. */
+function withElement<T extends { id: number }>(place: T, elements: ReadonlyMap<number, string>): T {
+  const element = elements.get(place.id);
+  return element === undefined ? place : { ...place, osm_element: element };
+}
+
 const REASON_LABELS = new Map<string, string>(REPORT_REASONS.map((reason) => [reason.id, reason.label]));
 
 export interface ReviewRoutesOptions {
@@ -224,10 +230,19 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
     const change = { bodyLimit: REVIEW_BODY_LIMIT_BYTES, config: { writes: true } };
     const answers = <T>(answer: T) => ({ 200: answer, ...ErrorAnswers });
 
-    app.get(REVIEW_ROUTES.proposals, { schema: { response: answers(PendingProposalsAnswer) } }, async (request) => ({
-      proposals: (await store.waitingProposals(REVIEW_LIST_LIMIT)).map((proposal) => proposalAnswer(request, proposal)),
-      waiting: await store.countWaitingProposals(),
-    }));
+    app.get(REVIEW_ROUTES.proposals, { schema: { response: answers(PendingProposalsAnswer) } }, async (request) => {
+      const proposals = (await store.waitingProposals(REVIEW_LIST_LIMIT)).map((proposal) =>
+        proposalAnswer(request, proposal),
+      );
+      const elements = await store.osmElements(proposals.flatMap(({ duplicates }) => duplicates.map(({ id }) => id)));
+      return {
+        proposals: proposals.map((proposal) => ({
+          ...proposal,
+          duplicates: proposal.duplicates.map((duplicate) => withElement(duplicate, elements)),
+        })),
+        waiting: await store.countWaitingProposals(),
+      };
+    });
 
     app.post(
       REVIEW_ROUTES.approve,
@@ -272,17 +287,21 @@ export function reviewRoutes(options: ReviewRoutesOptions): FastifyPluginAsyncTy
       },
     );
 
-    app.get(REVIEW_ROUTES.reports, { schema: { response: answers(OpenReportsAnswer) } }, async (request) => ({
-      reports: (await store.openReports(REVIEW_LIST_LIMIT)).map((report) => ({
-        id: report.id,
-        receivedAt: report.receivedAt.toISOString(),
-        reason: report.reason,
-        reasonLabel: REASON_LABELS.get(report.reason) ?? report.reason,
-        note: report.note,
-        place: placeAnswer(request, report.place),
-      })),
-      open: await store.countOpenReports(),
-    }));
+    app.get(REVIEW_ROUTES.reports, { schema: { response: answers(OpenReportsAnswer) } }, async (request) => {
+      const reports = await store.openReports(REVIEW_LIST_LIMIT);
+      const elements = await store.osmElements(reports.map(({ place }) => place.id));
+      return {
+        reports: reports.map((report) => ({
+          id: report.id,
+          receivedAt: report.receivedAt.toISOString(),
+          reason: report.reason,
+          reasonLabel: REASON_LABELS.get(report.reason) ?? report.reason,
+          note: report.note,
+          place: withElement(placeAnswer(request, report.place), elements),
+        })),
+        open: await store.countOpenReports(),
+      };
+    });
 
     app.post(
       REVIEW_ROUTES.dismiss,

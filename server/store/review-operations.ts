@@ -9,6 +9,7 @@ import type { DecisionAction } from '../../protocol/moderation-decisions';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
 import { changes, checkFields, completed, confirmedOn, fieldsOf, msOf, NO_DETAILS } from './decision-fields';
 import { REPORT_REPEAT_WINDOW_MS } from './intake-rules';
+import { openOsmDifferences } from './osm-difference-operations';
 import {
   AlreadyDecidedError,
   PlaceNotPublishedError,
@@ -143,6 +144,7 @@ export function openReviewStore(db: Db, dialect: StoreDialect): ReviewStore {
     trx.updateTable('place_report').set({ state: 'closed', decision_id: decisionId }).where('state', '=', 'open');
 
   return {
+    ...openOsmDifferences(db, dialect),
     async proposalStatus(receipt) {
       const { rows } = await sql<StatusRow>`SELECT p.review_state AS state, p.location_id, d.reason, l.published
           FROM proposed_location p LEFT JOIN moderation_decision d ON d.id = p.decision_id

@@ -10,6 +10,8 @@
 
 import type { AccessLevel, Amenity } from '../../protocol/locations';
 import type { DecisionAction, PlaceChange, PlaceFields } from '../../protocol/moderation-decisions';
+import type { OsmElementName } from '../../protocol/openstreetmap';
+import type { OsmField, OsmFieldValue } from './osm-fields';
 import type { Proposal, StoredPhotoFile } from './store-types';
 
 /** Who decides, and when; the name is kept as it is, so the history outlives the moderator's account. */
@@ -126,6 +128,30 @@ export class ReportOfAnotherPlaceError extends Error {
   }
 }
 
+/** An imported place and its fields that differ from OpenStreetMap, each with both values. */
+export interface DifferingPlaceRecord {
+  id: number;
+  name: string | null;
+  osmElement: OsmElementName;
+  /** In OSM_FIELDS' order. */
+  differences: { field: OsmField; ovella: OsmFieldValue; openStreetMap: OsmFieldValue }[];
+}
+
+/**
+ * A choice between Ovella's value and OpenStreetMap's came too late: the field no longer differs ('same'; for a
+ * place not imported, it never did), or the map's value is no longer the one the moderator saw ('changed').
+ */
+export class OsmValueChangedError extends Error {
+  constructor(
+    readonly locationId: number,
+    readonly field: OsmField,
+    readonly why: 'same' | 'changed' | 'not-imported',
+  ) {
+    super(`Place ${locationId}'s ${field}: ${why}.`);
+    this.name = 'OsmValueChangedError';
+  }
+}
+
 export interface ReviewStore {
   /** The proposal's status by the receipt it was answered with; null for a receipt no proposal has. */
   proposalStatus(receipt: string): Promise<ProposalStatus | null>;
@@ -161,6 +187,23 @@ export interface ReviewStore {
   editPlace(id: number, fields: PlaceChange, closesReports: readonly number[], by: DecisionMaker): Promise<void>;
   /** Takes the place out of every answer and closes every open report about it; `reportId` is the one acted on. */
   unpublishPlace(id: number, reportId: number | null, by: DecisionMaker): Promise<void>;
+
+  /** The element of each of the places that came from OpenStreetMap, by id; the others are left out. */
+  osmElements(ids: readonly number[]): Promise<Map<number, OsmElementName>>;
+  /** The published imported places with a field that differs from OpenStreetMap, by id, at most `limit`, and how many in all. */
+  osmDifferences(limit: number): Promise<{ places: DifferingPlaceRecord[]; differing: number }>;
+  /**
+   * For one field of an imported place that differs: takes OpenStreetMap's value (recorded as an edit), or keeps
+   * Ovella's over it until an import brings another. `seen` is the map's value as the moderator saw it;
+   * OsmValueChangedError when the field no longer differs or the map's value is another.
+   */
+  takeOsmValue(
+    id: number,
+    field: OsmField,
+    take: 'openstreetmap' | 'ovella',
+    seen: OsmFieldValue,
+    by: DecisionMaker,
+  ): Promise<void>;
 
   /** Decisions newest first, those before the id `before` if given, at most `limit`. */
   decisions(before: number | null, limit: number): Promise<DecisionRecord[]>;
