@@ -69,6 +69,7 @@ const PLAIN_PROTOCOL = [
   'place-details',
   'place-words',
   'place-links',
+  'openstreetmap',
   'page-settings',
   'error-codes',
   'moderation-routes',

@@ -141,11 +141,7 @@ function bindOperations(ctx: AppContext, parts: AppParts): void {
     });
   }
 
-  const addLocation = () =>
-    contribution.use((part) => {
-      part.getMyCurrPos_addNewLoc(ctx);
-      panels.open(part.PANEL);
-    });
+  const addLocation = () => contribution.use((part) => part.openAddLocation(ctx));
   tap(ctx, 'add_location_button', addLocation);
   // The map screen has no form of its own: its "Add New Location" opens the one form, over the list.
   tap(ctx, 'add_location_button_mapview', () => {

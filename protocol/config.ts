@@ -13,6 +13,8 @@ export const AppConfig = Type.Object({
   MapTileUrl: Type.String(),
   /** How the tile source asks to be credited, as plain text. */
   MapTileAttribution: Type.String(),
+  /** Whether the app's worker may keep the tiles it has shown for use offline: only where the tile server allows it. */
+  MapTilesOffline: Type.Boolean(),
   /** The About portrait's file name under the service's "/images/". */
   AboutPictureFile: Type.String(),
   /** A video player's embed address with {id} for the video. */

@@ -54,6 +54,7 @@ describe('the service', () => {
       GeocoderBaseUrl: 'http://192.0.2.7:8080/geocoder',
       MapTileUrl: 'http://192.0.2.7:8080/tiles/{z}/{x}/{y}.png',
       MapTileAttribution: 'Ovella stand-in map tiles',
+      MapTilesOffline: true,
       AboutPictureFile: 'ovl-about-portrait.png',
       VideoEmbedUrl: 'http://192.0.2.7:8080/videos/embed/{id}',
       VideoIds: ['ovella-introduction', 'ovella-find-nearby'],

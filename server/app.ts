@@ -16,6 +16,7 @@ import { CONTENT_IMAGES_DIR } from './content/editorial-content';
 import { DEFAULT_DATA_DIR } from './data-folder';
 import { clientErrorHandler, frameworkErrors, registerErrorHandlers } from './errors';
 import { moderationAuth } from './moderation/moderation-auth';
+import { osmDifferenceRoutes } from './moderation/osm-difference-routes';
 import { reviewRoutes } from './moderation/review-routes';
 import { sessionSecret } from './moderation/session-secret';
 import type { FileShelf } from './photos/file-shelf';
@@ -24,12 +25,13 @@ import { photoRoutes } from './photos/photo-routes';
 import { openPlacePictures, pictureRoutes } from './photos/place-pictures';
 import { processDescriptorLimit } from './process-limits';
 import { installAppFiles } from './routes/app-files';
-import { configRoutes } from './routes/config';
+import { configRoutes, DEFAULT_CONFIG_CHOICES, installAppConfig } from './routes/config';
 import { confirmationRoutes } from './routes/confirmations';
 import { contentRoutes } from './routes/content';
 import { healthRoutes } from './routes/health';
 import { numberTextKeywords, textRuleKeyword } from './routes/field-keywords';
 import { locationRoutes } from './routes/locations';
+import { placesGeojsonRoutes } from './routes/places-geojson';
 import { proposalStatusRoutes } from './routes/proposal-status';
 import { installHostPolicy, LOOPBACK_HOSTS } from './routes/host-policy';
 import { installOriginPolicy } from './routes/origin-policy';
@@ -74,6 +76,8 @@ export interface AppOptions {
   shelves?: FileShelves;
   /** The most locations a nearby search answers. */
   nearbyLimit?: number;
+  /** Places the GeoJSON export reads from the store at a time; DEFAULT_EXPORT_PAGE_SIZE if not given. */
+  exportPageSize?: number;
   /** Origins besides the service's own whose pages may call it ("http://host:port"). */
   allowedOrigins?: readonly string[];
   /** The host names the service answers to, besides the public origin's; any other Host is refused. */
@@ -109,6 +113,8 @@ export interface AppOptions {
   readLimit?: RateLimit | null;
   /** Serves HTTPS with this PEM key and certificate instead of plain HTTP. */
   https?: { key: string; cert: string };
+  /** Whether the config lets the app's worker keep the map's tiles for use offline; yes for the stand-in tiles if not given. */
+  mapTilesOffline?: boolean;
   /**
    * The addresses or CIDR ranges of the proxies in front of the service. A request that comes from one of them
    * is taken to be from the client its X-Forwarded-For names (for the rate limits and the sign-in limits), to
@@ -230,9 +236,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   registerErrorHandlers(app, FORM_REFUSALS);
   // Before the routes, which it adds its check to as they are registered.
   app.register(fastifyRateLimit, rateLimits);
+  installAppConfig(app, { mapTilesOffline: options.mapTilesOffline ?? DEFAULT_CONFIG_CHOICES.mapTilesOffline });
   if (options.serveConfig !== false) app.register(configRoutes);
   app.register(healthRoutes, { store });
   app.register(locationRoutes, { store, nearbyLimit, now });
+  app.register(placesGeojsonRoutes, { store, pageSize: options.exportPageSize });
   app.register(proposalRoutes, {
     store,
     photos,
@@ -249,7 +257,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     sessionSecret: secret,
     secure: options.https !== undefined,
     now,
-    consoleRoutes: reviewRoutes({ store, photos, pictures, now }),
+    consoleRoutes: async (routes) => {
+      await routes.register(reviewRoutes({ store, photos, pictures, now }));
+      await routes.register(osmDifferenceRoutes({ store, now }));
+    },
   });
   app.register(photoRoutes, { photos });
   app.register(pictureRoutes, { pictures });

@@ -34,6 +34,7 @@ describe('parseOptions', () => {
       maxConnections: null,
       listenBacklog: 2048,
       trustedProxies: [],
+      mapTilesOffline: true,
       https: false,
       certFile: null,
       keyFile: null,
@@ -58,6 +59,7 @@ describe('parseOptions', () => {
         LISTEN_BACKLOG: '100',
         PUBLIC_ORIGIN: 'https://Ovella.Example.org',
         HTTPS: 'yes',
+        MAP_TILES_OFFLINE: 'off',
       },
       {
         port: 9000,
@@ -72,6 +74,7 @@ describe('parseOptions', () => {
         listenBacklog: 100,
         publicOrigin: 'https://ovella.example.org',
         https: true,
+        mapTilesOffline: false,
       },
     ],
     [
@@ -109,10 +112,17 @@ describe('parseOptions', () => {
     ],
     ['--https over HTTPS=0', ['--https'], { HTTPS: '0' }, { https: true }],
     [
+      '--map-tiles-offline over its variable',
+      ['--map-tiles-offline', 'no'],
+      { MAP_TILES_OFFLINE: '1' },
+      { mapTilesOffline: false },
+    ],
+    ['MAP_TILES_OFFLINE turned on', [], { MAP_TILES_OFFLINE: 'on' }, { mapTilesOffline: true }],
+    [
       'an empty variable as none',
       [],
-      { PORT: '', HTTPS: '', ALLOWED_ORIGINS: ' , ', TRUST_PROXY: '' },
-      { port: 8080, https: false, allowedOrigins: [], trustedProxies: [] },
+      { PORT: '', HTTPS: '', ALLOWED_ORIGINS: ' , ', TRUST_PROXY: '', MAP_TILES_OFFLINE: '' },
+      { port: 8080, https: false, allowedOrigins: [], trustedProxies: [], mapTilesOffline: true },
     ],
     [
       'the lists of the variables, trimmed',
@@ -165,6 +175,12 @@ describe('parseOptions', () => {
     ['an option with an empty value', ['--data-dir='], {}, '--data-dir needs a value.'],
     ['a port past the last', ['--port', '65536'], {}, '--port must be a port number from 0 to 65535, not "65536".'],
     ['a port that is no number', [], { PORT: '80a' }, 'PORT must be a port number from 0 to 65535, not "80a".'],
+    [
+      'a tile-keeping switch that is neither on nor off',
+      ['--map-tiles-offline', 'maybe'],
+      {},
+      '--map-tiles-offline must be 1 (on) or 0 (off), not "maybe".',
+    ],
     [
       'an allowed origin with a path',
       ['--allow-origin', 'http://phone.example/app'],
@@ -343,6 +359,7 @@ const HELP_ENTRIES = [
   ['--max-connections', 'MAX_CONNECTIONS', "what the process's limit on open files leaves"],
   ['--listen-backlog', 'LISTEN_BACKLOG', '2048'],
   ['--trust-proxy', 'TRUST_PROXY', 'none'],
+  ['--map-tiles-offline', 'MAP_TILES_OFFLINE', 'on'],
   ['--https', 'HTTPS', 'off'],
   ['--cert', 'CERT_FILE', 'none'],
   ['--key', 'KEY_FILE', 'none'],
@@ -359,6 +376,10 @@ describe('the help', () => {
   it.for(HELP_ENTRIES)('lists %s with its variable %s and its default', ([option, variable, fallback]) => {
     expect(HELP).toMatch(new RegExp(`${option} [^\\n]*\\n?[^\\n]*\\[${variable}`));
     expect(entries.get(option)).toContain(`(default ${fallback}`);
+  });
+
+  it('warns that the tiles kept offline must come from a server that allows it', () => {
+    expect(entries.get('--map-tiles-offline')).toContain('MapTileUrl must name a tile server that allows keeping');
   });
 
   it('lists those options and --help, and no other', () => {

@@ -8,6 +8,7 @@ import { DEFAULT_DATA_DIR, DEFAULT_DIST_DIR, DEFAULT_NEARBY_LIMIT } from './app'
 import { DEFAULT_CONNECTIONS_PER_CLIENT } from './connection-limits';
 import { SELF_SIGNED_CERT_FILE } from './https-certificate';
 import { normaliseHostName } from './routes/host-policy';
+import { DEFAULT_CONFIG_CHOICES } from './routes/config';
 import { normaliseOrigin } from './routes/origin-policy';
 import { databaseUrlFault, DEFAULT_POOL_SIZE } from './store/postgres/pg-helpers';
 import { DEFAULT_PROPOSAL_LIMIT, DEFAULT_READ_LIMIT } from './routes/rate-limits';
@@ -66,6 +67,12 @@ Options (each also read from the variable in brackets; an option given wins):
   --trust-proxy A     the address or range (10.0.0.0/8) of a proxy in front of the service
                       [TRUST_PROXY, a comma list] (default none); repeat it for more. Its
                       X-Forwarded-For, -Host and -Proto are believed, and no one else's
+  --map-tiles-offline S
+                      on or off [MAP_TILES_OFFLINE] (default on: the tiles config.json
+                      names are the service's own stand-ins). On, the app keeps the map
+                      tiles it has shown for use offline, so MapTileUrl must name a tile
+                      server that allows keeping its tiles offline (one's own, or a
+                      provider's); the public OpenStreetMap tile servers do not
   --https             serve HTTPS, which a phone needs to give the app its position [HTTPS=1]
                       (default off); with a self-signed certificate made on the first start
                       and kept as ${SELF_SIGNED_CERT_FILE} in the data folder, naming localhost and
@@ -98,6 +105,8 @@ export interface ServerOptions {
   maxConnections: number | null;
   listenBacklog: number;
   trustedProxies: string[];
+  /** Whether the app's worker keeps the map's tiles for use offline. */
+  mapTilesOffline: boolean;
   https: boolean;
   certFile: string | null;
   keyFile: string | null;
@@ -185,6 +194,7 @@ const OPTIONS = {
   'max-connections': { type: 'string' },
   'listen-backlog': { type: 'string' },
   'trust-proxy': { type: 'string', multiple: true },
+  'map-tiles-offline': { type: 'string' },
   cert: { type: 'string' },
   key: { type: 'string' },
   https: { type: 'boolean' },
@@ -268,6 +278,12 @@ export function parseOptions(args: string[], env: NodeJS.ProcessEnv): ServerOpti
         .split(',')
         .filter((proxy) => proxy.trim() !== '')
         .map((proxy) => parseProxy(proxy, 'TRUST_PROXY')),
+    mapTilesOffline: setting(
+      'map-tiles-offline',
+      'MAP_TILES_OFFLINE',
+      parseSwitch,
+      DEFAULT_CONFIG_CHOICES.mapTilesOffline,
+    ),
     https: given.https ?? parseSwitch(env.HTTPS ?? '', 'HTTPS'),
     certFile: setting('cert', 'CERT_FILE', path, null),
     keyFile: setting('key', 'KEY_FILE', path, null),

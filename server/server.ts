@@ -129,6 +129,7 @@ async function main(): Promise<void> {
       allowedHosts: defaultAllowedHosts(options.host),
       publicOrigin: options.publicOrigin,
       nearbyLimit: options.nearbyLimit,
+      mapTilesOffline: options.mapTilesOffline,
       proposalLimit: withMax(DEFAULT_PROPOSAL_LIMIT, options.proposalLimit),
       readLimit: withMax(DEFAULT_READ_LIMIT, options.readLimit),
       connectionsPerClient: options.connectionCap,

@@ -22,6 +22,7 @@ import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { debugLog } from '../shell/debug-log';
 import { myNotifications, myNotificationsSuccess, plainAlert } from '../shell/dialogs';
+import { showLicenceLine } from '../shell/licence-line';
 import { hideIndicator, showIndicator, showIndicatorWithMessage } from '../shell/loading-indicator';
 import { searchAddressText } from '../shell/search-state';
 import { keepPlace } from './kept-places';
@@ -56,6 +57,13 @@ function typedAddress(ctx: AppContext): string {
 }
 
 // ---- filling the form ----
+
+/** Opens the form, with its licence line, and fills the address from the position. */
+export function openAddLocation(ctx: AppContext): void {
+  showLicenceLine(ctx, PANEL);
+  getMyCurrPos_addNewLoc(ctx);
+  ctx.platform.panels.open(PANEL);
+}
 
 export function getMyCurrPos_addNewLoc(ctx: AppContext): void {
   ctx.gate.whenReady(() => askPosition(ctx, (lat, lng) => getAddressFromLatLang_addnewloc(ctx, lat, lng)));

@@ -1,5 +1,5 @@
 // Adding a location and My Places as the composition root loads them: one download, on first use or once the
 // landing screen is idle.
 
-export { browse, getMyCurrPos_addNewLoc, PANEL, removePhoto, uploadPhoto } from './add-location';
+export { browse, openAddLocation, removePhoto, uploadPhoto } from './add-location';
 export { showMyPlaces } from './my-places';

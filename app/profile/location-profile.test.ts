@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OSM_COPYRIGHT_URL, OSM_CREDIT } from '../../protocol/openstreetmap';
 import { bootApp, type BootedApp } from '../testing/scripted-app';
 import { distanceText, getLocationID_ListView } from './location-profile';
 
@@ -222,5 +223,68 @@ describe('opening a location', () => {
     await open(app, 1, 1, [FULL]);
     await app.tap('profile_back');
     expect(app.visibleScreens()).toEqual(['mapview']);
+  });
+});
+
+describe("an imported place's source", () => {
+  const links = (app: BootedApp) =>
+    Array.from(app.doc.querySelectorAll<HTMLAnchorElement>('#location_osm a')).map((link) => ({
+      text: link.textContent,
+      name: link.getAttribute('aria-label') ?? link.textContent,
+      href: link.href,
+      target: link.target,
+      rel: link.rel,
+    }));
+  const shown = (app: BootedApp) => {
+    const line = app.doc.getElementById('location_osm');
+    return line !== null && !line.hidden;
+  };
+
+  it('credits OpenStreetMap and links to editing the element, each in a new tab', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1.5, [{ ...FULL, osm_element: 'way/45' }]);
+    expect(shown(app)).toBe(true);
+    expect(links(app)).toEqual([
+      {
+        text: OSM_CREDIT,
+        name: OSM_CREDIT,
+        href: OSM_COPYRIGHT_URL,
+        target: '_blank',
+        rel: 'noopener',
+      },
+      {
+        text: 'Edit on OpenStreetMap',
+        name: 'Edit on OpenStreetMap (opens in a new tab)',
+        href: 'https://www.openstreetmap.org/edit?way=45',
+        target: '_blank',
+        rel: 'noopener',
+      },
+    ]);
+    // Above the small map, in the screen's reading order.
+    expect(app.byId('location_osm').nextElementSibling?.id).toBe('map_canvas');
+  });
+
+  it.each([
+    ['a place added in Ovella', { osm_element: '' }],
+    ['an answer from a service that sends no osm_element', {}],
+    ['an element of a kind the app does not know', { osm_element: 'relation/7' }],
+    ['a member that is not a text', { osm_element: 123 }],
+  ])('shows neither credit nor edit link for %s', async (_case, member) => {
+    const app = await readyApp();
+    await open(app, 12, 1.5, [{ ...FULL, ...member }]);
+    expect(app.byId('location_details').textContent).toContain('Central Library');
+    expect(shown(app)).toBe(false);
+    expect(links(app)).toEqual([]);
+  });
+
+  it('takes the line away for the next place opened, while it loads and once it is shown', async () => {
+    const app = await readyApp();
+    await open(app, 12, 1.5, [{ ...FULL, osm_element: 'node/123' }]);
+    expect(links(app).map((link) => link.href)).toContain('https://www.openstreetmap.org/edit?node=123');
+    await open(app, 13, 2);
+    expect(shown(app)).toBe(false);
+    app.device.http.ok('getlocationprofile.php?id=13', JSON.stringify([{ ...FULL, osm_element: '' }]));
+    await app.settle();
+    expect([shown(app), links(app)]).toEqual([false, []]);
   });
 });

@@ -1,5 +1,5 @@
 // The profile screen: one location's picture, details, distance, hours, access, amenities, last confirmation,
-// phone, website and small map.
+// phone, website, its source when that is OpenStreetMap, and small map.
 
 import { walkEntries } from '../service/walk';
 import { locationProfile, type ProfileEntryAsRead } from '../service/endpoints';
@@ -10,6 +10,7 @@ import { numberText } from '../shell/number-text';
 import { noteAnswer, noteNoConnection } from '../shell/offline-line';
 import { hideConfirmation, showConfirmation } from './confirm-place';
 import { initialize } from './mini-map';
+import { clearOsmSource, showOsmSource } from './osm-source';
 import { clearPlaceFacts, showPlaceFacts } from './place-facts';
 import { answerText } from '../service/answer-text';
 
@@ -97,6 +98,7 @@ function showLoading(ctx: AppContext): void {
   for (const id of REGIONS) elementById(ctx, id).replaceChildren();
   elementById(ctx, 'location_call').hidden = true;
   clearPlaceFacts(ctx);
+  clearOsmSource(ctx);
   hideConfirmation(ctx);
   // Until a place is shown there is no place to share.
   elementById<HTMLButtonElement>(ctx, SHARE_CONTROL).disabled = true;
@@ -174,6 +176,7 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   elementById(ctx, 'location_website').textContent = field(entry, 'website');
   elementById(ctx, 'location_details2').replaceChildren(...distanceLine);
   showPlaceFacts(ctx, entry);
+  showOsmSource(ctx, entry);
   showConfirmation(ctx, entry);
   elementById<HTMLButtonElement>(ctx, SHARE_CONTROL).disabled = false;
   ctx.store.store('profileaddress', `${street} ${city} ${state}  ${zip}`);

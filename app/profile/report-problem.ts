@@ -10,6 +10,7 @@ import { sendProblemReport } from '../service/reports-and-receipts';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { myNotifications, myNotificationsSuccess, plainAlert } from '../shell/dialogs';
+import { showLicenceLine } from '../shell/licence-line';
 
 export const REPORT_PANEL = 'report_problem';
 const SEND_CONTROL = 'send_report';
@@ -40,6 +41,7 @@ export function openReportPanel(ctx: AppContext): void {
   const shown = elementById(ctx, 'profile').dataset.locationId ?? '';
   if (panel.dataset.locationId !== shown) clearReport(ctx);
   panel.dataset.locationId = shown;
+  showLicenceLine(ctx, REPORT_PANEL);
   ctx.platform.panels.open(REPORT_PANEL);
 }
 

@@ -12,7 +12,13 @@ const valid = {
 
 describe('reading config.json', () => {
   it('takes the four addresses of a complete file and nothing else', () => {
-    const optional = { MapTileAttribution: '', AboutPictureFile: '', VideoEmbedUrl: '', VideoIds: [] };
+    const optional = {
+      MapTileAttribution: '',
+      MapTilesOffline: false,
+      AboutPictureFile: '',
+      VideoEmbedUrl: '',
+      VideoIds: [],
+    };
     expect(parseSettings(JSON.stringify({ ...valid, extra: 1 }))).toEqual({
       ok: true,
       settings: { ...valid, ...optional },
@@ -20,6 +26,7 @@ describe('reading config.json', () => {
     const full = {
       ...valid,
       MapTileAttribution: '© Tile makers',
+      MapTilesOffline: true,
       AboutPictureFile: 'me.png',
       VideoEmbedUrl: 'https://video.example/embed/{id}',
       VideoIds: ['a1', 'b_2'],
@@ -46,6 +53,11 @@ describe('reading config.json', () => {
       'an attribution that is not a text',
       JSON.stringify({ ...valid, MapTileAttribution: 3 }),
       'MapTileAttribution must be a text',
+    ],
+    [
+      'a tile-keeping switch given as a text',
+      JSON.stringify({ ...valid, MapTilesOffline: 'yes' }),
+      'MapTilesOffline must be true or false',
     ],
     [
       'a picture file name that is a path',
@@ -75,7 +87,13 @@ describe('reading config.json', () => {
 });
 
 describe('where the settings come from', () => {
-  const optional = { MapTileAttribution: '', AboutPictureFile: '', VideoEmbedUrl: '', VideoIds: [] };
+  const optional = {
+    MapTileAttribution: '',
+    MapTilesOffline: false,
+    AboutPictureFile: '',
+    VideoEmbedUrl: '',
+    VideoIds: [],
+  };
 
   it('takes the ones the page carries and asks for nothing', async () => {
     const { document } = new JSDOM(

@@ -73,6 +73,12 @@ export function parseSettings(text: string): SettingsResult {
     return { ok: false, problem: `${SETTINGS_FILE}: MapTileAttribution must be a text.` };
   }
   settings.MapTileAttribution = attribution;
+  // Read by the service worker; checked here too, so that a mistake in it is told like the others.
+  const offline = record.MapTilesOffline ?? false;
+  if (typeof offline !== 'boolean') {
+    return { ok: false, problem: `${SETTINGS_FILE}: MapTilesOffline must be true or false.` };
+  }
+  settings.MapTilesOffline = offline;
 
   const picture = record.AboutPictureFile ?? '';
   if (typeof picture !== 'string' || (picture !== '' && !/^[A-Za-z0-9._-]+$/.test(picture))) {

@@ -1,9 +1,10 @@
 // The app's service worker. It keeps the build's files on the device (the precache: the page, every chunk the
 // app may load, its pictures and its icons), the app's page and settings as the service last sent them, the
-// service's answers as last seen, and the map tiles and place pictures shown, so that the app starts and shows
-// what it showed without a connection. A new version installs beside the one running and waits until the app
-// asks it to take over (the user's "Reload"). The moderation console, every POST and every request not named
-// here go to the network untouched and are never kept.
+// service's answers as last seen, the place pictures shown and, where the tile server allows it (config.json's
+// MapTilesOffline), the map tiles shown, so that the app starts and shows what it showed without a connection.
+// A new version installs beside the one running and waits until the app asks it to take over (the user's
+// "Reload"). The moderation console, every POST and every request not named here go to the network untouched
+// and are never kept.
 
 import { clientsClaim } from 'workbox-core';
 import type { RouteHandlerCallbackOptions, WorkboxPlugin } from 'workbox-core/types';
@@ -24,6 +25,7 @@ import {
 } from '../../protocol/paths';
 import { PLACE_LINK_PREFIX } from '../../protocol/place-links';
 import { STORED_AT_HEADER } from '../platform/stored-answers';
+import { tileHandler } from './tile-keeping';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -40,10 +42,10 @@ const ANSWER_TIMEOUT_SECONDS = 5;
 
 // Each cache is bounded. The answers: the last few searches (one entry for each point and set of filters) and
 // the profiles opened from them, at most about 1 MB, a week at most: hours and "open now" age, and the line
-// above them says when they were seen. Tiles: about a few searches' maps at the zoom levels the app shows
-// (400 tiles of 10 to 30 KB), for the week a tile server lets a browser keep a tile. Pictures: a few lists'
-// rows and the profiles' pictures (small JPEGs, under 4 MB in all); their names change with the picture, so a
-// kept one never goes stale and the month only lets go of those no longer seen.
+// above them says when they were seen. Tiles, when kept at all: about a few searches' maps at the zoom levels
+// the app shows (400 tiles of 10 to 30 KB), for the week a tile server lets a browser keep a tile. Pictures: a
+// few lists' rows and the profiles' pictures (small JPEGs, under 4 MB in all); their names change with the
+// picture, so a kept one never goes stale and the month only lets go of those no longer seen.
 const CACHES = {
   pages: { name: 'ovella-pages', maxEntries: 20 },
   settings: { name: 'ovella-settings' },
@@ -102,19 +104,20 @@ const answers = new NetworkFirst({
   ],
 });
 
-function keptAsSeen(cache: { name: string; maxEntries: number; maxAgeSeconds: number }): Strategy {
-  return new CacheFirst({
-    cacheName: cache.name,
-    matchOptions,
-    plugins: [
-      new ExpirationPlugin({
-        maxEntries: cache.maxEntries,
-        maxAgeSeconds: cache.maxAgeSeconds,
-        purgeOnQuotaError: true,
-      }),
-    ],
+function expiring(cache: { maxEntries: number; maxAgeSeconds: number }): ExpirationPlugin {
+  return new ExpirationPlugin({
+    maxEntries: cache.maxEntries,
+    maxAgeSeconds: cache.maxAgeSeconds,
+    purgeOnQuotaError: true,
   });
 }
+
+function keptAsSeen(cacheName: string, expiration: ExpirationPlugin): Strategy {
+  return new CacheFirst({ cacheName, matchOptions, plugins: [expiration] });
+}
+
+const tileExpiration = expiring(CACHES.tiles);
+const tiles = keptAsSeen(CACHES.tiles.name, tileExpiration);
 
 /**
  * The service's own tiles and pictures, beside the app. Those of another origin are left to the page: the worker
@@ -174,8 +177,19 @@ registerRoute(
 // The build's page (a fallback above, or a host that does not write the settings in) reads config.json.
 registerRoute(({ url }) => url.href === settingsFile, settings);
 registerRoute(({ url }) => KEPT_ANSWERS.some((path) => url.pathname.endsWith(path)), answers);
-registerRoute(({ url }) => servicePath(url, TILES_PREFIX), keptAsSeen(CACHES.tiles));
-registerRoute(({ url }) => PICTURE_PREFIXES.some((prefix) => servicePath(url, prefix)), keptAsSeen(CACHES.pictures));
+registerRoute(
+  ({ url }) => servicePath(url, TILES_PREFIX),
+  tileHandler({
+    readSettings: (event) => settings.handle({ event, request: new Request(settingsFile) }),
+    kept: (options) => tiles.handle(options),
+    fetched: (request) => self.fetch(request),
+    dropKept: () => tileExpiration.deleteCacheAndMetadata(),
+  }),
+);
+registerRoute(
+  ({ url }) => PICTURE_PREFIXES.some((prefix) => servicePath(url, prefix)),
+  keptAsSeen(CACHES.pictures.name, expiring(CACHES.pictures)),
+);
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

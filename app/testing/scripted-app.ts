@@ -12,6 +12,7 @@ export const TEST_SETTINGS: Settings = {
   GeocoderBaseUrl: 'https://geocoder.test',
   MapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
   MapTileAttribution: 'Test tiles',
+  MapTilesOffline: false,
   AboutPictureFile: 'portrait.png',
   VideoEmbedUrl: 'https://video.test/embed/{id}',
   VideoIds: ['first-video', 'second-video'],

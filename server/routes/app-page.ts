@@ -24,7 +24,6 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppConfig } from '../../protocol/config';
 import { SETTINGS_ELEMENT_ID } from '../../protocol/page-settings';
-import { configFor } from './config';
 import { entityTag, revalidated } from './entity-tags';
 
 declare module 'fastify' {
@@ -154,7 +153,7 @@ export function installAppPage(app: FastifyInstance, setup: AppPageSetup): void 
     const body = Buffer.from(
       renderAppPage(
         html,
-        setup.withSettings ? configFor(request.serviceOrigin) : null,
+        setup.withSettings ? reply.server.appConfigFor(request.serviceOrigin) : null,
         BASE_TAG + (options.headTags ?? ''),
       ),
     );

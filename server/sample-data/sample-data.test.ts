@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ODBL_URL, OSM_COPYRIGHT_URL } from '../../protocol/openstreetmap';
 import { CONTENT_IMAGES_DIR } from '../content/editorial-content';
 import { greatCircleMiles } from '../places/nearest-walk';
 import { openSqliteStore, type PublishedLocationInput } from '../store/sqlite-store';
@@ -64,7 +65,7 @@ describe('the sample places', () => {
 });
 
 describe('the sample editorial content', () => {
-  it('is simple rich text, with 6 to 8 questions, linking only to example.org', () => {
+  it('is simple rich text, with 6 to 8 questions, linking only to example.org and the open data it credits', () => {
     const { about, howItWorks, faqs } = data.content;
     expect(faqs.length).toBeGreaterThanOrEqual(6);
     expect(faqs.length).toBeLessThanOrEqual(8);
@@ -72,7 +73,11 @@ describe('the sample editorial content', () => {
     for (const text of html) {
       expect(text).toMatch(/^<p>/);
       expect(text).not.toMatch(/<(script|style|iframe|img)\b|\son\w+=/i);
-      for (const [, href] of text.matchAll(/href="([^"]*)"/g)) expect(new URL(href ?? '').hostname).toBe('example.org');
+      for (const [, href] of text.matchAll(/href="([^"]*)"/g)) {
+        expect(['example.org', new URL(OSM_COPYRIGHT_URL).hostname, new URL(ODBL_URL).hostname]).toContain(
+          new URL(href ?? '').hostname,
+        );
+      }
     }
     expect(about + howItWorks).toMatch(/<strong>.*<em>|<em>.*<strong>/s);
     for (const faq of faqs) expect(faq.title).toMatch(/\?$/);

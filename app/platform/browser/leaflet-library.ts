@@ -1,8 +1,9 @@
-// Leaflet with its stylesheet and default marker pictures. This module is loaded only when the first map is
-// built, so none of it is in the start-up download.
+// Leaflet with its stylesheet and default marker pictures, and the map's credit. This module is loaded only when
+// the first map is built, so none of it is in the start-up download.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import '../../styles/open-data.css';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -19,3 +20,4 @@ export const defaultMarkerIcon = L.icon({
 });
 
 export { L };
+export { creditMarkup } from './credit-markup';

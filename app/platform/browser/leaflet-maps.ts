@@ -19,13 +19,6 @@ interface RegionMap {
   markers: LayerGroup;
 }
 
-/** The markup of a plain text, as the document itself writes it. */
-function markupOf(doc: Document, text: string): string {
-  const holder = doc.createElement('span');
-  holder.textContent = text;
-  return holder.innerHTML;
-}
-
 /**
  * Maps on Leaflet, loaded when asked ahead, or else the first time a map is built. Each build gives the region
  * a new map: the one Leaflet map of the region is emptied of its markers and window and set to the new view,
@@ -45,7 +38,7 @@ export function createLeafletMaps(doc: Document, tileSource: Promise<TileSource>
     return library;
   }
 
-  function regionMap(L: Library['L'], source: TileSource, regionId: string): RegionMap {
+  function regionMap({ L, creditMarkup }: Library, source: TileSource, regionId: string): RegionMap {
     const known = regions.get(regionId);
     if (known) return known;
     const region = doc.getElementById(regionId);
@@ -56,7 +49,8 @@ export function createLeafletMaps(doc: Document, tileSource: Promise<TileSource>
     // name is credited as words, not as a link too small to tap.
     L.control.attribution({ position: 'topright', prefix: 'Leaflet' }).addTo(map);
     // Leaflet puts the attribution in as markup; the setting is plain text.
-    const layer = L.tileLayer(source.url, { attribution: markupOf(doc, source.attribution), maxZoom: 19 }).addTo(map);
+    const attribution = creditMarkup(doc, source.attribution);
+    const layer = L.tileLayer(source.url, { attribution, maxZoom: 19 }).addTo(map);
     // Leaflet focuses the map on the first press, and the browser then scrolls the screen to the map's top,
     // moving the marker away from under the finger so that the tap misses it. Focusing first, without the
     // scroll, leaves Leaflet nothing to do.
@@ -78,9 +72,10 @@ export function createLeafletMaps(doc: Document, tileSource: Promise<TileSource>
       loadLibrary().catch(() => {});
     },
     async build(regionId, options): Promise<BuiltMap> {
-      const [{ L, defaultMarkerIcon }, source] = await Promise.all([loadLibrary(), tileSource]);
+      const [library, source] = await Promise.all([loadLibrary(), tileSource]);
+      const { L, defaultMarkerIcon } = library;
       const fresh = !regions.has(regionId);
-      const { map, tiles: layer, markers } = regionMap(L, source, regionId);
+      const { map, tiles: layer, markers } = regionMap(library, source, regionId);
       map.closePopup();
       markers.clearLayers();
       map.getContainer().classList.toggle('small-zoom-control', options.zoomControl === 'small-top-left');
