@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { importWork } from '../import/import-plan';
+import { importWork, type ImportPlan } from '../import/import-plan';
 import { planExtract } from '../import/plan-extract';
 import { DUPLICATE_SEARCH, likelyDuplicates } from '../moderation/likely-duplicates';
 import { alice, at, bob, proposal } from '../testing/store-fixtures';
@@ -235,6 +235,20 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
     expect(places.filter((place) => !place.published && place.current.name?.startsWith('Renamed'))).toHaveLength(1201);
     await until('the places gone from the search', () => store.nearby(10.05, 10, 10, 30).length === 0);
   }, 60_000);
+
+  it('adds each element once when two imports of one extract run at once', async () => {
+    const store = await kit.open();
+    const [first, second] = [await openImport(store.home), await openImport(store.home)];
+    // Both plan before either writes, so both plan to add every place.
+    const plans = await Promise.all(
+      [first, second].map(async (importer) => planExtract(await importer.importedPlaces(), FIXTURE)),
+    );
+    const applied = await Promise.all(
+      [first, second].map((importer, i) => importer.applyImport(importWork(plans[i] as ImportPlan), at(0))),
+    );
+    expect(applied.map((counts) => counts.added).sort()).toEqual([0, 3]);
+    expect(Object.keys(byElement(await first.importedPlaces())).sort()).toEqual(['node/101', 'node/105', 'way/301']);
+  });
 
   it('never publishes again a place a moderator unpublished', async () => {
     const store = await kit.open();

@@ -146,7 +146,15 @@ export function openImportOperations(db: Db, dialect: StoreDialect): Omit<OsmImp
         osm_values: JSON.stringify(place.values),
         osm_kept: JSON.stringify({}),
       }));
-      const added = await trx.insertInto('published_location').values(rows).returning('id').execute();
+      // An element another import added since this one's plan was read is left to that one.
+      const added = await trx
+        .insertInto('published_location')
+        .values(rows)
+        .onConflict((conflict) =>
+          conflict.columns(['osm_type', 'osm_id']).where('osm_type', 'is not', null).doNothing(),
+        )
+        .returning('id')
+        .execute();
       return { result: added.length, changed: added.map((row) => row.id) };
     });
 
