@@ -123,7 +123,8 @@ describe.each(STORE_MAKERS)('the $name store exporting the published places', (m
       '503-555-0199',
       fiji.id,
     ]);
-    expect(await store.placesVersion()).not.toBe(unpublished);
+    // A write that no service told of is seen within a few seconds.
+    await expect.poll(() => store.placesVersion(), { timeout: 10_000 }).not.toBe(unpublished);
   });
 });
 

@@ -53,6 +53,8 @@ import { replicaReads } from './replica-reads';
 /** A replica further behind than this gives the geocoder its addresses as it had them until the next change. */
 export const DEFAULT_REPLICA_LAG_MS = 5000;
 const MAX_POOL_SIZE = 1000;
+/** How long the published places' version, read once, is answered again while no change is heard. */
+const PLACES_VERSION_REUSE_MS = 2000;
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -152,6 +154,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     let addresses: { list: KnownAddress[]; until: number } | null = null;
     let changes = 0;
     let changedAt = Date.now();
+    let version: { heard: number; readAt: number; text: string } | null = null;
     const fresh = freshPlaces({
       async loadAll() {
         // A connection of its own for the load's one transaction, which the SELECT of every row may hold for seconds.
@@ -230,9 +233,18 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       },
 
       async placesVersion() {
+        // The version sums over every published row: asked again before any change was heard, and within a
+        // few seconds (a replica may apply a change after this instance heard of it), the last one is answered.
+        const heard = changes;
+        if (version && version.heard === heard && Date.now() - version.readAt < PLACES_VERSION_REUSE_MS) {
+          return version.text;
+        }
+        const readAt = Date.now();
         // Read where the export's pages are, so that a replica's version goes with the rows it has.
         const { rows } = await read(postgresPlacesVersionQuery());
-        return (rows[0] as { version: string }).version;
+        const text = (rows[0] as { version: string }).version;
+        version = { heard, readAt, text };
+        return text;
       },
 
       async knownAddresses() {
