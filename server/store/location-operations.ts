@@ -69,8 +69,11 @@ export const proposalsQuery = () => sql<ProposalRow>`SELECT * FROM proposed_loca
 export const addressesQuery = () =>
   sql<KnownAddress>`SELECT street, city, state, zip, lat, lon FROM published_location WHERE published = TRUE ORDER BY id`;
 
-/** Any place stored: a database with none is seeded. */
+/** Any place stored: a database with none is seeded with places. */
 export const anyPlaceQuery = () => sql`SELECT 1 FROM published_location LIMIT 1`;
+
+/** Any editorial page stored: a database with none (its places imported before the first start) gets the sample's. */
+export const anyContentQuery = () => sql`SELECT 1 FROM editorial_content LIMIT 1`;
 
 type Operations = Pick<
   LocationStore,

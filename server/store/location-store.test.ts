@@ -30,6 +30,16 @@ describe.each(STORE_MAKERS)('the $name location store', (maker) => {
       await store.health();
     });
 
+    it('seeds the content alone into a database whose places were written before its first start', async () => {
+      const first = await kit.open();
+      await first.replacePublished([{ ...unnamed, id: 40 }]);
+      await kit.closeAll();
+      const store = await kit.open({ where: first.home, seed: () => seed });
+      expect(await store.aboutContent()).toBe(seed.content.about);
+      expect(await store.faqs()).toEqual(seed.content.faqs);
+      expect(store.nearby(unnamed.lat, unnamed.lon, 200, 30).map((row) => row.id)).toEqual([40]);
+    });
+
     it('answers empty content when none was ever written', async () => {
       const store = await kit.open();
       expect([

@@ -14,6 +14,7 @@ import { openImportOperations } from './import-operations';
 import type { OsmImportStore } from './import-store';
 import {
   addressesQuery,
+  anyContentQuery,
   anyPlaceQuery,
   contentWrites,
   openLocationOperations,
@@ -170,10 +171,12 @@ function createStore(database: Database.Database, file: string, options: SqliteS
     // Checked inside the write transaction, so two services starting on one file seed it once.
     database
       .transaction(() => {
-        if (runNow(database, anyPlaceQuery().compile(db)).length > 0) return;
+        const hasPlaces = runNow(database, anyPlaceQuery().compile(db)).length > 0;
+        const hasContent = runNow(database, anyContentQuery().compile(db)).length > 0;
+        if (hasPlaces && hasContent) return;
         const data = seed();
-        writePublished(data.published);
-        writeContent(data.content);
+        if (!hasPlaces) writePublished(data.published);
+        if (!hasContent) writeContent(data.content);
       })
       .immediate();
   }

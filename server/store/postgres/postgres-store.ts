@@ -18,6 +18,7 @@ import { openImportOperations } from '../import-operations';
 import type { OsmImportStore } from '../import-store';
 import {
   addressesQuery,
+  anyContentQuery,
   anyPlaceQuery,
   contentWrites,
   openLocationOperations,
@@ -189,10 +190,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await db.transaction().execute(async (trx) => {
         // Under the lock, the first of several instances starting at once seeds and the others find it seeded.
         await dialect.lock(trx, 'seed', '');
-        if ((await anyPlaceQuery().execute(trx)).rows.length > 0) return;
+        const hasPlaces = (await anyPlaceQuery().execute(trx)).rows.length > 0;
+        const hasContent = (await anyContentQuery().execute(trx)).rows.length > 0;
+        if (hasPlaces && hasContent) return;
         const data = seed();
+        if (!hasContent) await runAll(trx, contentWrites(trx, data.content));
+        if (hasPlaces) return;
         await writePublished(trx, dialect, data.published);
-        await runAll(trx, contentWrites(trx, data.content));
         // The other instances reload; this one loads its places below.
         await dialect.announce(trx, 'all');
       });
