@@ -3,7 +3,7 @@
 
 import { createReadStream } from 'node:fs';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
-import { decimal, extractFormat, PBF_ADVICE, unreadable } from './osm-elements';
+import { checkPbfHeader, decimal, extractFormat, PBF_ADVICE, unreadable } from './osm-elements';
 import { blobContent, readPbfBlobs } from './pbf-file';
 import { headerBounds, type ExtractBounds } from './pbf-header';
 
@@ -11,12 +11,17 @@ export type { ExtractBounds } from './pbf-header';
 
 /**
  * The box the extract declares it covers, or null when it declares none: a PBF file's header bbox, or an XML
- * file's <bounds> before its first element. Only the file's start is read.
+ * file's <bounds> before its first element. Only the file's start is read, and a PBF file whose header the
+ * import cannot use is refused as the reader refuses it.
  */
 export async function extractBounds(path: string): Promise<ExtractBounds | null> {
   if (extractFormat(path) === 'xml') return xmlBounds(path);
   try {
-    for await (const { blob } of readPbfBlobs(path)) return headerBounds(blobContent(blob));
+    for await (const { blob } of readPbfBlobs(path)) {
+      const content = blobContent(blob);
+      checkPbfHeader(path, content);
+      return headerBounds(content);
+    }
     return null;
   } catch (error) {
     throw unreadable(path, error, PBF_ADVICE);

@@ -9,6 +9,7 @@ import { createReadStream } from 'node:fs';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import type { ElementHead, OsmElement } from './osm-element';
 import { blobContent, readPbfBlobs } from './pbf-file';
+import { requiredFeatures } from './pbf-header';
 import { decodeBlock, lowerBound, type BlockSelection, type DecodedBlock } from './pbf-primitives';
 
 export type { OsmElement, OsmTags } from './osm-element';
@@ -21,11 +22,19 @@ export class ExtractError extends Error {
 
 export type ExtractFormat = 'pbf' | 'xml';
 
+/**
+ * What is said of a history file: importing its old versions and deleted elements would take them for places
+ * as they are.
+ */
+const HISTORY_FILE =
+  'is an OpenStreetMap history file, with every version of every element, deleted ones too: give a current extract of the map (a .osm.pbf or .osm file), not a history file';
+
 /** The format a file's name says it is in, or an ExtractError for a name of another kind. */
 export function extractFormat(path: string): ExtractFormat {
   const lower = path.toLowerCase();
   if (lower.endsWith('.osm.pbf') || lower.endsWith('.pbf')) return 'pbf';
   if (lower.endsWith('.osm')) return 'xml';
+  if (lower.endsWith('.osh')) throw new ExtractError(`${path} ${HISTORY_FILE}.`);
   throw new ExtractError(
     `${path} is not an OpenStreetMap extract the import reads: give a .osm.pbf or .osm file (an .osm.bz2 or .gz has to be unpacked first).`,
   );
@@ -49,10 +58,29 @@ async function* readPbf(path: string): AsyncGenerator<OsmElement[]> {
 async function* readPbfBlocks(path: string, selection: BlockSelection): AsyncGenerator<DecodedBlock> {
   try {
     for await (const { type, blob } of readPbfBlobs(path)) {
-      if (type === 'OSMData') yield decodeBlock(blobContent(blob), selection);
+      if (type === 'OSMHeader') checkPbfHeader(path, blobContent(blob));
+      else if (type === 'OSMData') yield decodeBlock(blobContent(blob), selection);
     }
   } catch (error) {
     throw unreadable(path, error, PBF_ADVICE);
+  }
+}
+
+/** The required features of a PBF file that the reader understands. */
+const KNOWN_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes']);
+
+/**
+ * Throws an ExtractError when a PBF file's header (its content) requires what the import cannot read: a
+ * history file, or a feature the reader does not know and so may misread the blocks by.
+ */
+export function checkPbfHeader(path: string, content: Uint8Array): void {
+  for (const feature of requiredFeatures(content)) {
+    if (feature === 'HistoricalInformation') throw new ExtractError(`${path} ${HISTORY_FILE}.`);
+    if (!KNOWN_FEATURES.has(feature)) {
+      throw new ExtractError(
+        `${path} requires a reader that understands "${feature}", which the import does not: give an extract written without it.`,
+      );
+    }
   }
 }
 
@@ -89,6 +117,16 @@ async function* readXml(path: string): AsyncGenerator<OsmElement[]> {
   const parser = new SaxesParser();
   let batch: OsmElement[] = [];
   let open: OpenElement | null = null;
+  /**
+   * The type of the deleted element (visible="false") being read, whose tags and nodes are passed over: it is
+   * no longer on the map, and a deleted node has no lat or lon.
+   */
+  let deleted: string | null = null;
+  /**
+   * The element before, as its type and id: a history file gives each element's versions one after another,
+   * so an element that comes twice running marks one, whatever the file's name.
+   */
+  let previous = '';
   let sawRoot = false;
 
   parser.on('opentag', (tag: SaxesTagPlain) => {
@@ -98,9 +136,18 @@ async function* readXml(path: string): AsyncGenerator<OsmElement[]> {
       sawRoot = true;
       return;
     }
+    if (deleted !== null) return;
     if (tag.name === 'node' || tag.name === 'way' || tag.name === 'relation') {
+      const id = whole(attributes.id, `<${tag.name}> id`);
+      const element = `${tag.name} ${id}`;
+      if (element === previous) throw new ExtractError(`${path} ${HISTORY_FILE} (it holds ${element} twice).`);
+      previous = element;
+      if (attributes.visible === 'false') {
+        deleted = tag.name;
+        return;
+      }
       const head = {
-        id: whole(attributes.id, `<${tag.name}> id`),
+        id,
         version: attributes.version === undefined ? null : whole(attributes.version, `<${tag.name}> version`),
         tags: new Map<string, string>(),
       };
@@ -124,6 +171,10 @@ async function* readXml(path: string): AsyncGenerator<OsmElement[]> {
     }
   });
   parser.on('closetag', (tag: SaxesTagPlain) => {
+    if (deleted !== null) {
+      if (tag.name === deleted) deleted = null;
+      return;
+    }
     if (!open || tag.name !== open.type) return;
     const element: OpenElement = open;
     if (element.type === 'node') batch.push({ ...element.head, type: 'node', lat: element.lat, lon: element.lon });

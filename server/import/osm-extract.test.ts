@@ -60,6 +60,13 @@ describe('extracts that cannot be read', () => {
     await writeFile(join(folder, 'broken.osm'), '<osm version="0.6">\n<node id="1" lat="1" lon="2">\n</osm>');
     await writeFile(join(folder, 'bad-id.osm'), '<osm version="0.6"><node id="x" lat="1" lon="2"/></osm>');
     await writeFile(join(folder, 'places.csv'), 'name,lat,lon\n');
+    await writeFile(join(folder, 'history.osh.pbf'), headerOnlyPbf(withFeatures('DenseNodes', HISTORY)));
+    await writeFile(join(folder, 'located.osm.pbf'), headerOnlyPbf(withFeatures('DenseNodes', 'LocationsOnWays')));
+    await writeFile(join(folder, 'history.osh'), osmXml('<node id="1" version="1" lat="1" lon="2"/>'));
+    await writeFile(
+      join(folder, 'versions.osm'),
+      osmXml('<node id="1" version="1" lat="1" lon="2"/>\n<node id="1" version="2" visible="false"/>'),
+    );
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -72,6 +79,10 @@ describe('extracts that cannot be read', () => {
     ['bad-id.osm', /<node> id "x" is not a whole number/],
     ['places.csv', /give a \.osm\.pbf or \.osm file/],
     ['missing.osm', /no such file/],
+    ['history.osh.pbf', /is an OpenStreetMap history file.*give a current extract of the map/],
+    ['history.osh', /is an OpenStreetMap history file.*give a current extract of the map/],
+    ['versions.osm', /is an OpenStreetMap history file.*\(it holds node 1 twice\)/],
+    ['located.osm.pbf', /requires a reader that understands "LocationsOnWays".*give an extract written without it/],
   ])('refuses %s, saying what is wrong', async (name, message) => {
     const path = join(folder, name);
     const refusal = await candidates(path).catch((error: unknown) => error);
@@ -80,6 +91,20 @@ describe('extracts that cannot be read', () => {
     expect((refusal as ExtractError).message).toContain(path);
   });
 });
+
+const HISTORY = 'HistoricalInformation';
+
+/** Writes required features into a HeaderBlock, after the schema headerOnlyPbf writes. */
+const withFeatures =
+  (...features: string[]) =>
+  (pbf: PbfWriter) => {
+    for (const feature of features) pbf.writeStringField(4, feature);
+  };
+
+/** An XML extract of the given elements. */
+function osmXml(elements: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<osm version="0.6" generator="test">\n${elements}\n</osm>\n`;
+}
 
 /** A PBF file of one OSMHeader block, stored raw, whose HeaderBlock holds the given fields. */
 function headerOnlyPbf(writeHeader: (pbf: PbfWriter) => void): Buffer {
@@ -127,6 +152,7 @@ describe('the bounds an extract declares', () => {
       ),
     );
     await writeFile(join(folder, 'text.osm.pbf'), 'this is not a PBF file\n');
+    await writeFile(join(folder, 'history.osh.pbf'), headerOnlyPbf(withFeatures(HISTORY)));
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -146,9 +172,62 @@ describe('the bounds an extract declares', () => {
   it.each([
     ['bad-bounds.osm', /<bounds> minlat "south" is not a number/],
     ['text.osm.pbf', /truncated or not a PBF file/],
+    ['history.osh.pbf', /is an OpenStreetMap history file/],
   ])('refuses %s, saying what is wrong', async (name, message) => {
     const refusal = await extractBounds(join(folder, name)).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(ExtractError);
     expect((refusal as ExtractError).message).toMatch(message);
+  });
+});
+
+describe('extracts written in the test', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'osm-written-'));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  async function candidatesOf(name: string, elements: string): Promise<OsmCandidate[]> {
+    const path = join(folder, name);
+    await writeFile(path, osmXml(elements));
+    return candidates(path);
+  }
+
+  it('passes over deleted nodes and ways, with their tags and nodes', async () => {
+    const found = await candidatesOf(
+      'deleted.osm',
+      `<node id="1" version="2" visible="true" lat="10" lon="20"><tag k="baby_feeding" v="room"/></node>
+       <node id="2" version="3" visible="false"><tag k="baby_feeding" v="room"/></node>
+       <node id="3" version="1" visible="true" lat="10" lon="21"/>
+       <node id="4" version="1" visible="true" lat="11" lon="22"/>
+       <way id="10" version="4" visible="false"><nd ref="3"/><nd ref="4"/><tag k="baby_feeding" v="yes"/></way>
+       <way id="11" version="1" visible="true"><nd ref="3"/><nd ref="4"/><tag k="baby_feeding" v="yes"/></way>`,
+    );
+    expect(found.map(({ type, id, lat, lon }) => ({ type, id, lat, lon }))).toEqual([
+      { type: 'node', id: 1, lat: 10, lon: 20 },
+      { type: 'way', id: 11, lat: 10.5, lon: 21.5 },
+    ]);
+  });
+
+  /** How far apart two longitudes are, the short way round. */
+  const apart = (a: number, b: number): number => Math.abs(((a - b + 540) % 360) - 180);
+
+  it.each<[string, number[], number]>([
+    ['on both sides of ±180 centres at ±180', [179.9, -179.9], 180],
+    ['mostly west of ±180 centres west of it', [179.8, 179.9, -179.7], -179.95],
+    ['mostly east of ±180 centres east of it', [179.7, -179.9, -179.8], 179.95],
+    ['on both sides of 0 centres near 0', [-0.2, 0.1, 0.05], -0.05],
+    ['in the western hemisphere is unchanged', [-122.7, -122.65, -122.69], -122.675],
+    ['in the eastern hemisphere is unchanged', [178.1, 178.3], 178.2],
+  ])('a way %s', async (_, longitudes, centre) => {
+    const nodes = longitudes.map((lon, index) => `<node id="${index + 1}" lat="-17" lon="${lon}"/>`);
+    const refs = longitudes.map((_lon, index) => `<nd ref="${index + 1}"/>`);
+    const [way] = await candidatesOf(
+      'way.osm',
+      `${nodes.join('\n')}\n<way id="10">${refs.join('')}<tag k="baby_feeding" v="yes"/></way>`,
+    );
+    expect(way?.lat).toBe(-17);
+    expect(Math.abs(way?.lon ?? NaN)).toBeLessThanOrEqual(180);
+    expect(apart(way?.lon ?? NaN, centre)).toBeCloseTo(0, 9);
   });
 });

@@ -25,22 +25,28 @@ export interface ExtractProgress {
   elementsRead: number;
 }
 
-/** A tagged way while its nodes are read: the bounding box of those found so far. */
+/**
+ * A tagged way while its nodes are read: the bounding box of those found so far, its longitudes kept apart by
+ * hemisphere (the least and greatest of those at or east of 0, and of those west of it), so that a way across
+ * ±180 can be told from one across 0.
+ */
 interface WayInReading {
   id: number;
   version: number | null;
   tags: OsmTags;
   south: number;
   north: number;
-  west: number;
-  east: number;
+  eastFrom: number;
+  eastTo: number;
+  westFrom: number;
+  westTo: number;
 }
 
 /**
  * The candidates of the extract at the path: its tagged nodes in the file's order, then its tagged ways. A
  * way's point is the centre of its nodes' bounding box, not their mean: a closed way repeats its first node
  * and a curved side has many more nodes than a straight one, both of which pull a mean off the middle, and
- * the box needs only four numbers per way while its nodes are read. A way none of whose nodes is in the
+ * the box needs only a few numbers per way while its nodes are read. A way none of whose nodes is in the
  * extract (cut off at its edge) has no point and is left out.
  */
 export async function* readCandidates(
@@ -78,8 +84,13 @@ export async function* readCandidates(
         const way = ways[index] as WayInReading;
         way.south = Math.min(way.south, lat);
         way.north = Math.max(way.north, lat);
-        way.west = Math.min(way.west, lon);
-        way.east = Math.max(way.east, lon);
+        if (lon < 0) {
+          way.westFrom = Math.min(way.westFrom, lon);
+          way.westTo = Math.max(way.westTo, lon);
+        } else {
+          way.eastFrom = Math.min(way.eastFrom, lon);
+          way.eastTo = Math.max(way.eastTo, lon);
+        }
       }
     }
     for (const element of block.elements) {
@@ -94,10 +105,29 @@ export async function* readCandidates(
   for (const way of ways) {
     if (way.south > way.north) continue;
     const { id, version, tags } = way;
-    yield { type: 'way', id, version, lat: (way.south + way.north) / 2, lon: (way.west + way.east) / 2, tags };
+    yield { type: 'way', id, version, lat: (way.south + way.north) / 2, lon: centreLongitude(way), tags };
   }
+}
+
+/**
+ * The longitude of the centre of the narrower of the two boxes that hold a way's nodes, one across 0 and one
+ * across ±180, in [-180, 180]: a building on both sides of ±180 is a few metres wide, not the whole earth.
+ */
+function centreLongitude({ eastFrom, eastTo, westFrom, westTo }: WayInReading): number {
+  if (westFrom > westTo) return (eastFrom + eastTo) / 2;
+  if (eastFrom > eastTo) return (westFrom + westTo) / 2;
+  if (eastTo - westFrom <= westTo + 360 - eastFrom) return (westFrom + eastTo) / 2;
+  const centre = (eastFrom + westTo + 360) / 2;
+  return centre > 180 ? centre - 360 : centre;
 }
 
 const TAGGED_WAYS: BlockSelection = { nodes: false, ways: true, relations: false, key: FEEDING_TAG };
 const TAGGED_NODES: BlockSelection = { nodes: true, ways: false, relations: false, key: FEEDING_TAG };
-const EMPTY_BOX = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
+const EMPTY_BOX = {
+  south: Infinity,
+  north: -Infinity,
+  eastFrom: Infinity,
+  eastTo: -Infinity,
+  westFrom: Infinity,
+  westTo: -Infinity,
+};

@@ -2,6 +2,7 @@
 // which fill each field, who may use it and what it has. A tag the table does not take (an unknown key, or a
 // value of a known key that says nothing we hold) is kept as one of the place's other tags, never dropped.
 
+import { LRUCache } from 'lru-cache';
 import { HOURS_LIMIT, PLACE_TEXT_LIMITS } from '../../protocol/limits';
 import { AMENITIES, type AccessLevel, type Amenity } from '../../protocol/place-details';
 import { hoursFault } from '../places/place-time';
@@ -73,10 +74,25 @@ const OSM_TO_PLACE = {
       read: firstOf('opening_hours'),
       limit: HOURS_LIMIT,
       tooLong: 'leave',
-      usable: (hours) => hoursFault(hours) === null,
+      usable: readableHours,
     },
   } satisfies Record<TextField, TextRule>,
 } as const;
+
+/**
+ * Reading hours is most of the mapping's work, and an extract repeats the same few texts ("24/7",
+ * "Mo-Fr 09:00-18:00") over and over: each text is read once.
+ */
+const hoursReadable = new LRUCache<string, boolean>({ max: 10_000 });
+
+function readableHours(hours: string): boolean {
+  let readable = hoursReadable.get(hours);
+  if (readable === undefined) {
+    readable = hoursFault(hours) === null;
+    hoursReadable.set(hours, readable);
+  }
+  return readable;
+}
 
 /** Whether the element makes a place, and if so the place and the tags the table did not take. */
 export function mapElement(element: OsmCandidate): PlaceMapping {

@@ -1,4 +1,5 @@
-// The OSMHeader block of a PBF file: here only the bounding box the extract declares.
+// The OSMHeader block of a PBF file: the bounding box the extract declares, and the features a reader must
+// understand to read it.
 
 import { PbfReader } from 'pbf';
 
@@ -31,4 +32,14 @@ export function headerBounds(content: Uint8Array): ExtractBounds | null {
     return box;
   }
   return null;
+}
+
+/** The required_features of a HeaderBlock's content: what a reader must understand to read the file. */
+export function requiredFeatures(content: Uint8Array): string[] {
+  const pbf = new PbfReader(content);
+  const features: string[] = [];
+  for (let field = pbf.nextField(); field; field = pbf.nextField()) {
+    if (field === 4) features.push(pbf.readString());
+  }
+  return features;
 }
