@@ -8,15 +8,15 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR } from '../data-folder';
-import type { ImportApplied, OsmImportStore, StoredImport } from '../store/import-store';
+import type { OsmImportStore } from '../store/import-store';
 import type { OsmField } from '../store/osm-fields';
 import { databaseUrlFault, maskedUrl } from '../store/postgres/pg-helpers';
 import { openPostgresImport } from '../store/postgres/postgres-store';
 import { DATABASE_FILE_NAME, openSqliteImport } from '../store/sqlite-store';
-import { importWork, type ImportPlan, type PlannedUpdate } from './import-plan';
+import { importExtract, type ImportCounts, type PlannedChange } from './import-extract';
+import type { PlannedUpdate } from './import-plan';
 import { progressLine } from './import-progress';
 import { ExtractError, extractFormat } from './osm-elements';
-import { planExtract } from './plan-extract';
 
 const HELP = `Usage: npm run import -- FILE [--dry-run] [--data-dir DIR | --database-url URL]
 
@@ -143,33 +143,25 @@ function updateLine(verb: string, update: PlannedUpdate): string {
   return `${verb} place ${update.id} (${update.element}): ${parts.join('; ')}`;
 }
 
-/** One line a place the plan changes. */
-function planLines(plan: ImportPlan): string[] {
-  return [
-    ...plan.adds.map((add) => `add ${add.element}: ${add.values.name === null ? '(no name)' : `"${add.values.name}"`}`),
-    ...plan.updates.map((update) => updateLine('update', update)),
-    ...plan.unpublishes.map(
-      (removal) => `unpublish place ${removal.id} (${removal.element}): removed from OpenStreetMap`,
-    ),
-    ...plan.republishes.map((update) => updateLine('republish', update)),
-  ];
+/** The line of a place the import would change. */
+function changeLine(change: PlannedChange): string {
+  switch (change.kind) {
+    case 'add':
+      return `add ${change.add.element}: ${change.add.values.name === null ? '(no name)' : `"${change.add.values.name}"`}`;
+    case 'unpublish':
+      return `unpublish place ${change.removal.id} (${change.removal.element}): removed from OpenStreetMap`;
+    default:
+      return updateLine(change.kind, change.update);
+  }
 }
 
-function summary(counts: ImportApplied, unchanged: number, dryRun: boolean): string {
-  const { added, updated, unpublished, republished } = counts;
+function summary(counts: ImportCounts, dryRun: boolean): string {
+  const { added, updated, unpublished, republished, unchanged } = counts;
   const done = `${added} added, ${updated} updated, ${unpublished} unpublished, ${republished} republished, ${unchanged} unchanged`;
   return dryRun ? `Would be ${done}; nothing was written (--dry-run).` : `Imported: ${done}.`;
 }
 
-function plannedCounts(plan: ImportPlan): ImportApplied {
-  return {
-    added: plan.adds.length,
-    updated: plan.updates.length,
-    unpublished: plan.unpublishes.length,
-    republished: plan.republishes.length,
-  };
-}
-
+/** Imports the extract, or tells a dry run's changes line by line as they are found; says what it did. */
 async function run(command: Command): Promise<string> {
   await checkFile(command.file);
   // A dry run on a folder without a database makes none: nothing is imported there yet.
@@ -177,23 +169,23 @@ async function run(command: Command): Promise<string> {
     command.dryRun && command.databaseUrl === null && !existsSync(join(command.dataDir, DATABASE_FILE_NAME));
   const store = nothingYet ? null : await openImport(command);
   try {
-    const stored: StoredImport[] = store ? await store.importedPlaces() : [];
     const progress = progressLine(process.stderr);
-    let plan: ImportPlan;
+    const tell = (change: PlannedChange) => {
+      // A line of its own, not one written over the progress line on a terminal.
+      progress.done();
+      process.stdout.write(`${changeLine(change)}\n`);
+    };
     try {
-      plan = await planExtract(stored, command.file, (read, found) => progress.update(read, found));
+      const counts = await importExtract(command.file, {
+        store,
+        dryRun: command.dryRun && tell,
+        at: new Date(),
+        onProgress: (read, found) => progress.update(read, found),
+      });
+      return summary(counts, command.dryRun);
     } finally {
       progress.done();
     }
-    const planned = plannedCounts(plan);
-    if (command.dryRun || !store) return [...planLines(plan), summary(planned, plan.unchanged, true)].join('\n');
-    const applied = await store.applyImport(importWork(plan), new Date());
-    // A place edited or unpublished in the console while the extract was read is left as it is now.
-    const skipped = (Object.keys(planned) as (keyof ImportApplied)[]).reduce(
-      (sum, key) => sum + planned[key] - applied[key],
-      0,
-    );
-    return summary(applied, plan.unchanged + skipped, false);
   } finally {
     await store?.close();
   }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredImport } from '../store/import-store';
+import { importDigest, type ImportedElements, type StoredImport } from '../store/import-store';
 import type { OsmValues } from '../store/osm-fields';
-import { importPlan, importWork, osmValuesOf, type MappedCandidate } from './import-plan';
+import {
+  ImportPlanner,
+  osmValuesOf,
+  weighRefresh,
+  type MappedCandidate,
+  type PlannedAdd,
+  type PlannedRemoval,
+  type PlannedUpdate,
+} from './import-plan';
 import type { ExtractBounds } from './osm-extract';
 import { mapElement } from './osm-mapping';
 
@@ -38,6 +46,50 @@ function stored(id: number, osmId: number, change: Partial<StoredImport> = {}): 
   };
 }
 
+/** The places as the store hands them to an import, their digest made of the JSON the import wrote. */
+function elementsOf(stored: readonly StoredImport[], valuesText = JSON.stringify): ImportedElements {
+  const elements: ImportedElements = { node: new Map(), way: new Map() };
+  for (const place of stored) {
+    const { id, published, removed, version, tags, osmValues } = place;
+    const digest = importDigest(version, valuesText(osmValues), JSON.stringify(tags));
+    elements[place.type].set(place.osmId, { id, published, removed, lat: osmValues.lat, lon: osmValues.lon, digest });
+  }
+  return elements;
+}
+
+interface Plan {
+  adds: PlannedAdd[];
+  updates: PlannedUpdate[];
+  republishes: PlannedUpdate[];
+  unpublishes: PlannedRemoval[];
+  unchanged: number;
+}
+
+/** The whole plan of the candidates, each refresh weighed against its row as the import does. */
+function importPlan(
+  stored: readonly StoredImport[],
+  candidates: readonly MappedCandidate[],
+  bounds: ExtractBounds | null,
+  elements = elementsOf(stored),
+): Plan {
+  const planner = new ImportPlanner(elements);
+  const rows = new Map(stored.map((place) => [place.id, place]));
+  const plan: Plan = { adds: [], updates: [], republishes: [], unpublishes: [], unchanged: 0 };
+  const steps = candidates.map((candidate) => planner.step(candidate));
+  for (const removal of planner.leftOut(bounds)) steps.push({ kind: 'unpublish', removal });
+  for (const step of steps) {
+    if (step?.kind === 'add') plan.adds.push(step.add);
+    else if (step?.kind === 'unpublish') plan.unpublishes.push(step.removal);
+    else if (step?.kind === 'refresh') {
+      const update = weighRefresh(rows.get(step.refresh.refresh.id) as StoredImport, step.refresh);
+      if (!update) plan.unchanged++;
+      else (update.republish ? plan.republishes : plan.updates).push(update);
+    }
+  }
+  plan.unchanged += planner.unchanged;
+  return plan;
+}
+
 const AROUND: ExtractBounds = { south: 45, west: -123, north: 46, east: -122 };
 
 describe('the plan of an import', () => {
@@ -60,7 +112,14 @@ describe('the plan of an import', () => {
     const edited = stored(2, 102, { current: { ...valuesOf(TAGS), name: 'Edited in Ovella' } });
     const plan = importPlan([stored(1, 101), edited], [candidate(101, TAGS), candidate(102, TAGS)], AROUND);
     expect(plan).toEqual({ adds: [], updates: [], unpublishes: [], republishes: [], unchanged: 2 });
-    expect(importWork(plan)).toEqual({ adds: [], refreshes: [], removals: [] });
+  });
+
+  it('weighs against the row a place whose values were written as another text, and leaves it', () => {
+    // The same values with their keys in another order: another digest, the same fields.
+    const reordered = (values: OsmValues) => JSON.stringify(Object.fromEntries(Object.entries(values).reverse()));
+    const places = [stored(1, 101)];
+    const plan = importPlan(places, [candidate(101, TAGS)], AROUND, elementsOf(places, reordered));
+    expect(plan).toEqual({ adds: [], updates: [], unpublishes: [], republishes: [], unchanged: 1 });
   });
 
   it.each([
@@ -84,11 +143,16 @@ describe('the plan of an import', () => {
     ['other tags alone are written without a field', { tags: {} }, TAGS, [], []],
   ] as const)('%s', (_, change, tags, taken, kept) => {
     const plan = importPlan([stored(7, 101, change)], [candidate(101, tags)], AROUND);
-    expect(plan.updates).toEqual([{ id: 7, element: 'node/101', refresh: expect.anything(), taken, kept }]);
-    expect(plan.unchanged).toBe(0);
-    expect(importWork(plan).refreshes).toEqual([
-      { id: 7, version: 2, tags: plan.updates[0]?.refresh.tags, values: valuesOf(tags) },
+    expect(plan.updates).toEqual([
+      { id: 7, element: 'node/101', refresh: expect.anything(), taken, kept, republish: false },
     ]);
+    expect(plan.unchanged).toBe(0);
+    expect(plan.updates[0]?.refresh).toEqual({
+      id: 7,
+      version: 2,
+      tags: plan.updates[0]?.refresh.tags,
+      values: valuesOf(tags),
+    });
   });
 
   it('takes a moved point as one field', () => {
@@ -127,7 +191,7 @@ describe('the plan of an import', () => {
     const back = stored(7, 101, { published: false, removed: true });
     const plan = importPlan([back], [candidate(101, { ...TAGS, name: 'Back Again' })], AROUND);
     expect(plan.republishes).toEqual([
-      { id: 7, element: 'node/101', refresh: expect.anything(), taken: ['name'], kept: [] },
+      { id: 7, element: 'node/101', refresh: expect.anything(), taken: ['name'], kept: [], republish: true },
     ]);
     // Back with nothing changed is still a change: it is published again.
     expect(importPlan([back], [candidate(101, TAGS)], AROUND).republishes).toHaveLength(1);

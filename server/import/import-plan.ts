@@ -1,9 +1,17 @@
-// What importing an extract does to the store's imported places, worked out before anything is written: the
-// places to add, to update (each field taken from the map or kept as edited in Ovella), to unpublish because
-// their element left the map or no longer makes a place, and to publish again because it came back. Pure, so
-// that a dry run prints exactly what a run would do.
+// What importing an extract does to the store's imported places, element by element as the extract is read:
+// the places to add, to refresh (weighed against the row: each field taken from the map or kept as edited in
+// Ovella, and published again if the import had unpublished it), and to unpublish because their element left
+// the map or no longer makes a place. Pure, so that a dry run prints exactly what a run would do.
 
-import type { ImportAdd, ImportRefresh, OsmElementType, StoredImport } from '../store/import-store';
+import type {
+  ImportAdd,
+  ImportedElement,
+  ImportedElements,
+  ImportRefresh,
+  OsmElementType,
+  StoredImport,
+} from '../store/import-store';
+import { importDigest } from '../store/import-store';
 import { refreshPlace, type OsmField, type OsmValues } from '../store/osm-fields';
 import type { ExtractBounds } from './osm-extract';
 import type { ImportedPlace, PlaceMapping } from './osm-mapping';
@@ -20,6 +28,12 @@ export interface PlannedAdd extends ImportAdd {
   element: string;
 }
 
+/** An element of a place already imported whose values, version or tags are not the ones last imported. */
+export interface PlannedRefresh {
+  element: string;
+  refresh: ImportRefresh;
+}
+
 export interface PlannedUpdate {
   id: number;
   element: string;
@@ -28,6 +42,8 @@ export interface PlannedUpdate {
   taken: OsmField[];
   /** The fields the map changed that keep the value edited in Ovella. */
   kept: OsmField[];
+  /** Published again: the import had unpublished it when its element left the map. */
+  republish: boolean;
 }
 
 export interface PlannedRemoval {
@@ -35,17 +51,11 @@ export interface PlannedRemoval {
   element: string;
 }
 
-export interface ImportPlan {
-  adds: PlannedAdd[];
-  /** Places written anew that stay as published as they were: fields, version or other tags changed. */
-  updates: PlannedUpdate[];
-  /** Places unpublished by an earlier import whose element is back: published again, and updated as any other. */
-  republishes: PlannedUpdate[];
-  /** Published places whose element left the extract's area or no longer makes a place. */
-  unpublishes: PlannedRemoval[];
-  /** Imported places the extract leaves as they are. */
-  unchanged: number;
-}
+/** What the plan makes of one element that changes something, in the extract's order. */
+export type PlannedStep =
+  | { kind: 'add'; add: PlannedAdd }
+  | { kind: 'refresh'; refresh: PlannedRefresh }
+  | { kind: 'unpublish'; removal: PlannedRemoval };
 
 export function elementName(type: OsmElementType, id: number): string {
   return `${type}/${id}`;
@@ -73,7 +83,7 @@ export function osmValuesOf(place: ImportedPlace): OsmValues {
 }
 
 /** Whether the point is in the bounds, whose west is greater than their east across the antimeridian. */
-function inside(bounds: ExtractBounds, { lat, lon }: OsmValues): boolean {
+function inside(bounds: ExtractBounds, { lat, lon }: { lat: number; lon: number }): boolean {
   if (lat < bounds.south || lat > bounds.north) return false;
   return bounds.west <= bounds.east
     ? lon >= bounds.west && lon <= bounds.east
@@ -81,61 +91,79 @@ function inside(bounds: ExtractBounds, { lat, lon }: OsmValues): boolean {
 }
 
 /**
- * The plan for an extract with these candidates and bounds (null: it covers the whole world). An element left
- * out of an extract counts as gone only where its point (as the last import gave it) lies in the extract's
- * bounds, so that extracts of several regions can feed one store. A place a moderator unpublished is never
- * published again by an import.
+ * The plan of an import against the store's imported places, told the extract's elements one at a time. It
+ * holds the imported places and the ids of the elements seen, never the extract's candidates. A refresh is
+ * planned only where the element's values, version or tags differ from the last import's (or the import had
+ * unpublished the place); whether it changes the row is weighed against the row (weighRefresh), when written.
  */
-export function importPlan(
-  stored: readonly StoredImport[],
-  candidates: Iterable<MappedCandidate>,
-  bounds: ExtractBounds | null,
-): ImportPlan {
-  const byElement = new Map(stored.map((place) => [elementName(place.type, place.osmId), place]));
-  const seen = new Set<string>();
-  const plan: ImportPlan = { adds: [], updates: [], republishes: [], unpublishes: [], unchanged: 0 };
+export class ImportPlanner {
+  /** Imported places the extract leaves as they are, so far. */
+  unchanged = 0;
+  private readonly seen: Record<OsmElementType, Set<number>> = { node: new Set(), way: new Set() };
 
-  for (const candidate of candidates) {
+  constructor(private readonly stored: ImportedElements) {}
+
+  /** What the element changes, or null: nothing (as before, or an element given twice, read once). */
+  step(candidate: MappedCandidate): PlannedStep | null {
+    const seen = this.seen[candidate.type];
+    if (seen.has(candidate.id)) return null;
+    seen.add(candidate.id);
     const element = elementName(candidate.type, candidate.id);
-    if (seen.has(element)) continue;
-    seen.add(element);
-    const place = byElement.get(element);
+    const place = this.stored[candidate.type].get(candidate.id);
     const { mapping } = candidate;
     if (!mapping.publish) {
-      if (place?.published) plan.unpublishes.push({ id: place.id, element });
-      else if (place) plan.unchanged++;
-      continue;
+      if (place?.published) return { kind: 'unpublish', removal: { id: place.id, element } };
+      if (place) this.unchanged++;
+      return null;
     }
     const tags = Object.fromEntries(mapping.otherTags);
     const values = osmValuesOf(mapping.place);
     if (!place) {
-      plan.adds.push({ element, type: candidate.type, osmId: candidate.id, version: candidate.version, tags, values });
-      continue;
+      const add = { element, type: candidate.type, osmId: candidate.id, version: candidate.version, tags, values };
+      return { kind: 'add', add };
     }
-    const refresh: ImportRefresh = { id: place.id, version: candidate.version, tags, values };
-    const outcome = refreshPlace(place, refresh);
-    if (!outcome) {
-      plan.unchanged++;
-      continue;
+    const backAgain = place.removed && !place.published;
+    if (!backAgain && sameAsImported(place, candidate.version, values, tags)) {
+      this.unchanged++;
+      return null;
     }
-    const update = { id: place.id, element, refresh, taken: outcome.taken, kept: outcome.kept };
-    (outcome.republish ? plan.republishes : plan.updates).push(update);
+    return {
+      kind: 'refresh',
+      refresh: { element, refresh: { id: place.id, version: candidate.version, tags, values } },
+    };
   }
 
-  for (const [element, place] of byElement) {
-    if (seen.has(element)) continue;
-    if (place.published && (bounds === null || inside(bounds, place.osmValues)))
-      plan.unpublishes.push({ id: place.id, element });
-    else plan.unchanged++;
+  /**
+   * The published places whose element the extract left out, once every element was told: an element left
+   * out counts as gone only where its point (as the last import gave it) lies in the extract's bounds (null:
+   * the whole world), so that extracts of several regions can feed one store. A place a moderator
+   * unpublished is never published again by an import, nor unpublished a second time.
+   */
+  *leftOut(bounds: ExtractBounds | null): Generator<PlannedRemoval> {
+    for (const type of ['node', 'way'] as const) {
+      const seen = this.seen[type];
+      for (const [osmId, place] of this.stored[type]) {
+        if (seen.has(osmId)) continue;
+        if (place.published && (bounds === null || inside(bounds, place))) {
+          yield { id: place.id, element: elementName(type, osmId) };
+        } else this.unchanged++;
+      }
+    }
   }
-  return plan;
 }
 
-/** The store's writes that carry the plan out. */
-export function importWork(plan: ImportPlan) {
-  return {
-    adds: plan.adds,
-    refreshes: [...plan.updates, ...plan.republishes].map((update) => update.refresh),
-    removals: plan.unpublishes.map((removal) => removal.id),
-  };
+function sameAsImported(
+  place: ImportedElement,
+  version: number | null,
+  values: OsmValues,
+  tags: Record<string, string>,
+): boolean {
+  return place.digest === importDigest(version, JSON.stringify(values), JSON.stringify(tags));
+}
+
+/** What a planned refresh does to the place as its row is now: null when nothing about it changes. */
+export function weighRefresh(place: StoredImport, { element, refresh }: PlannedRefresh): PlannedUpdate | null {
+  const outcome = refreshPlace(place, refresh);
+  if (!outcome) return null;
+  return { id: place.id, element, refresh, taken: outcome.taken, kept: outcome.kept, republish: outcome.republish };
 }

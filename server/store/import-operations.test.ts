@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { importWork, type ImportPlan } from '../import/import-plan';
-import { planExtract } from '../import/plan-extract';
+import { importExtract as streamImport, type PlannedChange } from '../import/import-extract';
+import type { PlannedAdd } from '../import/import-plan';
 import { DUPLICATE_SEARCH, likelyDuplicates } from '../moderation/likely-duplicates';
 import { alice, at, bob, proposal } from '../testing/store-fixtures';
 import { STORE_MAKERS, storeKit, type StoreMaker, type StoreUnderTest } from '../testing/store-makers';
 import { IMPORT_MODERATOR } from './import-operations';
-import type { OsmImportStore, StoredImport } from './import-store';
+import { importDigest, type OsmImportStore, type StoredImport } from './import-store';
 import { openPostgresImport } from './postgres/postgres-store';
 import { openSqliteImport } from './sqlite-store';
 
@@ -87,10 +87,18 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
     return store;
   }
 
-  /** Plans the extract against the store's imported places and writes the plan, as the command does. */
+  /** The changes a dry run of the extract tells. */
+  async function dryRun(store: OsmImportStore, file: string) {
+    const changes: PlannedChange[] = [];
+    const counts = await streamImport(file, { store, dryRun: (change) => changes.push(change), at: at(0) });
+    return { changes, counts };
+  }
+
+  /** Tells the changes of the extract in a dry run, then imports it, as the command does. */
   async function importExtract(store: OsmImportStore, file: string, minutes: number) {
-    const plan = await planExtract(await store.importedPlaces(), file);
-    return { plan, applied: await store.applyImport(importWork(plan), at(minutes)) };
+    const plan = await dryRun(store, file);
+    const { unchanged, ...applied } = await streamImport(file, { store, dryRun: false, at: at(minutes) });
+    return { plan, applied, unchanged };
   }
 
   const importDecisions = async (store: StoreUnderTest) =>
@@ -117,6 +125,9 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
       osmKept: {},
     });
     expect(lounge.osmValues).toEqual(lounge.current);
+    // The JSON is read back as written, so that a place whose element is unchanged is not read again whole.
+    const { digest } = (await importer.importedElements()).node.get(101) ?? {};
+    expect(digest).toBe(importDigest(3, JSON.stringify(lounge.osmValues), JSON.stringify(lounge.tags)));
     // A way's point is the centre of its nodes' box.
     expect(library).toMatchObject({
       current: { name: 'Riverside Library', lat: expect.closeTo(45.502, 9), lon: expect.closeTo(-122.695, 9) },
@@ -136,9 +147,18 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
 
     const second = await importExtract(importer, changedExtract, 20);
     expect(second.applied).toEqual({ added: 1, updated: 2, unpublished: 1, republished: 0 });
-    expect(second.plan.updates.map(({ element, taken, kept }) => ({ element, taken, kept }))).toEqual([
+    expect(second.plan.counts).toEqual({ ...second.applied, unchanged: second.unchanged });
+    expect(
+      second.plan.changes.map((change) =>
+        'update' in change
+          ? { element: change.update.element, taken: change.update.taken, kept: change.update.kept }
+          : change.kind,
+      ),
+    ).toEqual([
       { element: 'node/101', taken: ['phone'], kept: ['name'] },
       { element: 'node/105', taken: ['hours'], kept: [] },
+      'add',
+      'unpublish',
     ]);
     const after = byElement(await importer.importedPlaces());
     expect(after['node/101']).toMatchObject({
@@ -189,8 +209,9 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
     // The same extract again changes nothing: no row, no decision.
     const decisionsBefore = await one.decisions(null, 100);
     const third = await importExtract(importer, changedExtract, 30);
-    expect(third.plan).toMatchObject({ adds: [], updates: [], unpublishes: [], republishes: [], unchanged: 4 });
+    expect(third.plan.changes).toEqual([]);
     expect(third.applied).toEqual({ added: 0, updated: 0, unpublished: 0, republished: 0 });
+    expect(third.unchanged).toBe(4);
     expect(await one.decisions(null, 100)).toEqual(decisionsBefore);
     expect(byElement(await importer.importedPlaces())).toEqual(after);
 
@@ -212,7 +233,7 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
       await until('the fourth import heard', () => sameIds(nearbyIds(service), firstIds));
   }, 60_000);
 
-  it('writes an extract of more places than one transaction takes', async () => {
+  it('imports an extract of more places than a transaction, a batch and a read of the stored places take', async () => {
     const store = await kit.open();
     const importer = await openImport(store.home);
     const extract = (count: number, name: string) => {
@@ -223,16 +244,18 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
       );
       return `<osm version="0.6"><bounds minlat="9" minlon="9" maxlat="11" maxlon="11"/>${nodes.join('')}</osm>`;
     };
+    // Past 500 places a transaction, 2,000 a batch planned and 5,000 stored places read at once.
+    const size = 5001;
     const many = join(folder, `many-${maker.name}.osm`);
-    await writeFile(many, extract(1201, 'Room'));
-    expect((await importExtract(importer, many, 0)).applied).toMatchObject({ added: 1201 });
+    await writeFile(many, extract(size, 'Room'));
+    expect((await importExtract(importer, many, 0)).applied).toMatchObject({ added: size });
     await until('the places in the search', () => store.nearby(10.05, 10, 10, 30).length === 30);
-    await writeFile(many, extract(1201, 'Renamed room'));
-    expect((await importExtract(importer, many, 1)).applied).toMatchObject({ updated: 1201 });
+    await writeFile(many, extract(size, 'Renamed room'));
+    expect((await importExtract(importer, many, 1)).applied).toMatchObject({ updated: size });
     await writeFile(many, extract(0, ''));
-    expect((await importExtract(importer, many, 2)).applied).toMatchObject({ unpublished: 1201 });
+    expect((await importExtract(importer, many, 2)).applied).toMatchObject({ unpublished: size });
     const places = await importer.importedPlaces();
-    expect(places.filter((place) => !place.published && place.current.name?.startsWith('Renamed'))).toHaveLength(1201);
+    expect(places.filter((place) => !place.published && place.current.name?.startsWith('Renamed'))).toHaveLength(size);
     await until('the places gone from the search', () => store.nearby(10.05, 10, 10, 30).length === 0);
   }, 60_000);
 
@@ -240,11 +263,13 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
     const store = await kit.open();
     const [first, second] = [await openImport(store.home), await openImport(store.home)];
     // Both plan before either writes, so both plan to add every place.
-    const plans = await Promise.all(
-      [first, second].map(async (importer) => planExtract(await importer.importedPlaces(), FIXTURE)),
-    );
+    const plans = await Promise.all([first, second].map((importer) => dryRun(importer, FIXTURE)));
+    const addsOf = (changes: PlannedChange[]): PlannedAdd[] =>
+      changes.flatMap((change) => (change.kind === 'add' ? [change.add] : []));
     const applied = await Promise.all(
-      [first, second].map((importer, i) => importer.applyImport(importWork(plans[i] as ImportPlan), at(0))),
+      [first, second].map((importer, i) =>
+        importer.applyImport({ adds: addsOf(plans[i]?.changes ?? []), refreshes: [], removals: [] }, at(0)),
+      ),
     );
     expect(applied.map((counts) => counts.added).sort()).toEqual([0, 3]);
     expect(Object.keys(byElement(await first.importedPlaces())).sort()).toEqual(['node/101', 'node/105', 'way/301']);
@@ -290,7 +315,7 @@ describe.each(STORE_MAKERS)('importing OpenStreetMap into the $name store', (mak
     const merged = byElement(await importer.importedPlaces())['node/101'];
     expect(merged).toMatchObject({ version: lounge.version, osmValues: lounge.osmValues, tags: lounge.tags });
     // The merged description is Ovella's own: the same extract again leaves it.
-    expect((await importExtract(importer, FIXTURE, 3)).plan.unchanged).toBe(3);
+    expect((await importExtract(importer, FIXTURE, 3)).unchanged).toBe(3);
     expect((await store.profile(lounge.id))?.description).toBe(near.description);
   });
 });

@@ -4,10 +4,18 @@
 // as it is in its transaction, locked where the database locks rows: an edit made in the console since the plan
 // was read is kept, and a place a moderator unpublished meanwhile is not touched.
 
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { amenitiesOf, amenitiesText } from '../places/place-details';
 import { changes, msOf } from './decision-fields';
-import type { ImportAdd, ImportApplied, ImportRefresh, OsmImportStore, StoredImport } from './import-store';
+import {
+  importDigest,
+  type ImportAdd,
+  type ImportApplied,
+  type ImportedElements,
+  type ImportRefresh,
+  type OsmImportStore,
+  type StoredImport,
+} from './import-store';
 import { refreshPlace, type OsmKept, type OsmValues } from './osm-fields';
 import type { Snapshot } from './review-store';
 import { changingPlaces, type Db, type StoreDialect, type Trx } from './store-dialect';
@@ -15,6 +23,9 @@ import type { Flag } from './store-tables';
 
 /** Places written in one transaction. */
 const PLACES_PER_TRANSACTION = 500;
+
+/** Imported places read in one query when an import reads them all. */
+const ELEMENTS_PER_READ = 5000;
 
 /** Who the import's decisions are recorded as made by. */
 export const IMPORT_MODERATOR = 'OpenStreetMap import';
@@ -80,6 +91,69 @@ function snapshotOf(values: OsmValues): Snapshot {
   };
 }
 
+/** The columns an add writes, in the order of its parameters. */
+const ADD_COLUMNS = [
+  'name',
+  'location',
+  'description',
+  'street',
+  'city',
+  'state',
+  'zip',
+  'phone',
+  'website',
+  'hours',
+  'access',
+  'amenities',
+  'lat',
+  'lon',
+  'osm_type',
+  'osm_id',
+  'osm_version',
+  'osm_tags',
+  'osm_values',
+  'osm_kept',
+] as const;
+
+/** The parameters of one added place, in ADD_COLUMNS' order. */
+function addParameters(place: ImportAdd): unknown[] {
+  const { values } = place;
+  return [
+    values.name,
+    values.location,
+    values.description,
+    values.street,
+    values.city,
+    values.state,
+    values.zip,
+    values.phone,
+    values.website,
+    values.hours,
+    values.access,
+    amenitiesText(values.amenities),
+    values.lat,
+    values.lon,
+    place.type,
+    place.osmId,
+    place.version,
+    JSON.stringify(place.tags),
+    JSON.stringify(values),
+    '{}',
+  ];
+}
+
+/** The columns an import's digest of each imported place is made from, as the JSON text written. */
+interface ElementRow {
+  id: number;
+  published: Flag;
+  osm_removed: Flag;
+  osm_type: 'node' | 'way';
+  osm_id: number;
+  osm_version: number | null;
+  values_text: string;
+  tags_text: string | null;
+}
+
 function* chunks<T>(items: readonly T[]): Generator<T[]> {
   for (let start = 0; start < items.length; start += PLACES_PER_TRANSACTION)
     yield items.slice(start, start + PLACES_PER_TRANSACTION);
@@ -135,27 +209,30 @@ export function openImportOperations(db: Db, dialect: StoreDialect): Omit<OsmImp
     return (await trx.insertInto('moderation_decision').values(values).returning('id').executeTakeFirstOrThrow()).id;
   };
 
+  // The places' INSERT is written once for each number of rows rather than built by the query builder for each
+  // transaction: parsing and compiling its 10,000 values took a fifth of a first import's time. The
+  // placeholders are the database's own.
+  const numbered = sql`${0}`.compile(db).sql !== '?';
+  const addStatements = new Map<number, string>();
+  const addStatement = (rows: number): string => {
+    let text = addStatements.get(rows);
+    if (text === undefined) {
+      let parameter = 0;
+      const row = () => `(${ADD_COLUMNS.map(() => (numbered ? `$${++parameter}` : '?')).join(', ')})`;
+      const tuples = Array.from({ length: rows }, row).join(', ');
+      // An element another import added since this one's plan was read is left to that one.
+      text = `INSERT INTO published_location (${ADD_COLUMNS.join(', ')}) VALUES ${tuples}
+        ON CONFLICT (osm_type, osm_id) WHERE osm_type IS NOT NULL DO NOTHING RETURNING id`;
+      addStatements.set(rows, text);
+    }
+    return text;
+  };
+
   const add = (places: readonly ImportAdd[]) =>
     changingPlaces(db, dialect, async (trx) => {
-      const rows = places.map((place) => ({
-        ...columnsOf(place.values),
-        osm_type: place.type,
-        osm_id: place.osmId,
-        osm_version: place.version,
-        osm_tags: JSON.stringify(place.tags),
-        osm_values: JSON.stringify(place.values),
-        osm_kept: JSON.stringify({}),
-      }));
-      // An element another import added since this one's plan was read is left to that one.
-      const added = await trx
-        .insertInto('published_location')
-        .values(rows)
-        .onConflict((conflict) =>
-          conflict.columns(['osm_type', 'osm_id']).where('osm_type', 'is not', null).doNothing(),
-        )
-        .returning('id')
-        .execute();
-      return { result: added.length, changed: added.map((row) => row.id) };
+      const query = CompiledQuery.raw(addStatement(places.length), places.flatMap(addParameters));
+      const { rows } = await trx.executeQuery<{ id: number }>(query);
+      return { result: rows.length, changed: rows.map((row) => row.id) };
     });
 
   const refresh = (refreshes: readonly ImportRefresh[], at: Date) =>
@@ -228,9 +305,35 @@ export function openImportOperations(db: Db, dialect: StoreDialect): Omit<OsmImp
     });
 
   return {
-    async importedPlaces() {
+    async importedElements() {
+      const elements: ImportedElements = { node: new Map(), way: new Map() };
+      // A page at a time, so that a country's rows are never all held as read.
+      for (let after = 0; ;) {
+        // As text on both databases: the digest is of the JSON as written, and PostgreSQL would parse it.
+        const { rows } = await sql<ElementRow>`SELECT id, published, osm_removed, osm_type, osm_id, osm_version,
+          CAST(osm_values AS TEXT) AS values_text, CAST(osm_tags AS TEXT) AS tags_text
+          FROM published_location WHERE osm_type IS NOT NULL AND id > ${after}
+          ORDER BY id LIMIT ${ELEMENTS_PER_READ}`.execute(db);
+        for (const row of rows) {
+          const { lat, lon } = JSON.parse(row.values_text) as OsmValues;
+          elements[row.osm_type].set(row.osm_id, {
+            id: row.id,
+            published: dialect.flag(row.published),
+            removed: dialect.flag(row.osm_removed),
+            lat,
+            lon,
+            digest: importDigest(row.osm_version, row.values_text, row.tags_text),
+          });
+        }
+        if (rows.length < ELEMENTS_PER_READ) return elements;
+        after = (rows.at(-1) as ElementRow).id;
+      }
+    },
+
+    async importedPlaces(ids) {
+      if (ids?.length === 0) return [];
       const { rows } = await sql<ImportedRow>`SELECT ${IMPORTED_COLUMNS} FROM published_location
-        WHERE osm_type IS NOT NULL ORDER BY id`.execute(db);
+        WHERE osm_type IS NOT NULL ${ids ? sql`AND id IN (${sql.join(ids)})` : sql``} ORDER BY id`.execute(db);
       return rows.map(storedOf);
     },
 
