@@ -1,6 +1,6 @@
 // The real device, in a browser: composed once by main.ts.
 
-import type { Log, Platform } from '../ports';
+import type { Log, PhotoPicker, Platform, RichText } from '../ports';
 import { createBrowserHistory } from './browser-history';
 import { createCryptoRandom } from './crypto-random';
 import { createDevicePosition } from './device-position';
@@ -11,14 +11,12 @@ import { createLeafletMaps } from './leaflet-maps';
 import { createLinkSharing } from './link-sharing';
 import { createLocalStorage } from './local-storage';
 import { createNominatimGeocoder } from './nominatim-geocoder';
-import { createPhotoInputPicker } from './photo-input-picker';
 import { PickedPictures } from './picked-pictures';
-import { createSanitizedRichText } from './sanitized-rich-text';
 import { createServiceWorkerUpdates } from './service-worker-updates';
 import { createSlidePanels } from './slide-panels';
 import { createSlideScreens } from './slide-screens';
 import { createVisibilityLifecycle } from './visibility-lifecycle';
-import { createXhrUploader } from './xhr-uploader';
+import { whenIdle } from './idle-work';
 
 /** The keys of config.json that the device services read. */
 export interface DeviceSettings {
@@ -35,6 +33,19 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
   const doc = win.document;
   const http = createFetchHttp(win);
   const pictures = new PickedPictures(URL);
+  // Only Add New Location sends a photo: its two adapters load after the start, once the page is idle, so that
+  // the file dialog still opens within the tap that asked for it.
+  const uploaderModule = () => import('./xhr-uploader');
+  let picker: Promise<PhotoPicker> | null = null;
+  const pickerModule = () =>
+    (picker ??= import('./photo-input-picker').then(({ createPhotoInputPicker }) =>
+      createPhotoInputPicker(win, 'new_location_photo', pictures),
+    ));
+  whenIdle(win, () => void Promise.all([uploaderModule(), pickerModule()]));
+  // The editorial pages' sanitizer loads with the first page shown.
+  let richText: Promise<RichText> | null = null;
+  const richTextModule = () =>
+    (richText ??= import('./sanitized-rich-text').then(({ createSanitizedRichText }) => createSanitizedRichText()));
   const log: Log = {
     line: (text) => console.log(text),
     value: (value) => console.log(value),
@@ -55,8 +66,11 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
     layout: createDomLayout(win, doc),
     lifecycle: createVisibilityLifecycle(doc),
     http,
-    uploader: createXhrUploader(pictures),
-    picker: createPhotoInputPicker(win, 'new_location_photo', pictures),
+    uploader: {
+      upload: async (request, onProgress) =>
+        (await uploaderModule()).createXhrUploader(pictures).upload(request, onProgress),
+    },
+    picker: { pick: async (quality) => (await pickerModule()).pick(quality) },
     position: createDevicePosition(win),
     geocoder: createNominatimGeocoder({
       http,
@@ -69,7 +83,7 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
       doc,
       settings.then(({ MapTileUrl, MapTileAttribution }) => ({ url: MapTileUrl, attribution: MapTileAttribution })),
     ),
-    richText: createSanitizedRichText(),
+    richText: { render: async (markup) => (await richTextModule()).render(markup) },
     outside: { open: (url) => void win.open(url, '_blank', 'noopener') },
     history: createBrowserHistory(win),
     page: { path: () => win.location.pathname },
