@@ -76,10 +76,11 @@ describe("a place's details", () => {
     const device = await deviceIdOf(page);
     expect(device).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
 
+    // The reload comes back to the profile, the place's own address being that of its entry.
     await page.reload();
     await waitForReady(page);
-    await searchAndRead(page);
-    await openRow(page, index, place.name);
+    await expectShown(page, '#location_confirmation');
+    await expect.poll(() => page.locator('#profile_header').textContent()).toBe(place.name);
     await expect.poll(() => page.locator('#location_confirmed').textContent()).toBe(line);
     expect([await control.textContent(), await control.isDisabled()]).toEqual(['Confirmed today', true]);
     expect(await deviceIdOf(page)).toBe(device);

@@ -63,6 +63,8 @@ export interface Panels {
   open(id: string): void;
   close(id: string): void;
   isOpen(id: string): boolean;
+  /** Raised after the user has closed a panel from the keyboard (Escape), which no call to close did. */
+  onDismiss(handler: (id: string) => void): void;
 }
 
 /** Moves the input focus to a field. */
@@ -206,8 +208,19 @@ export interface RandomSource {
  * user saw and leave an information screen. Each entry the app adds carries a tag.
  */
 export interface NavigationHistory {
-  /** Adds an entry after the current one. */
-  push(tag: string): void;
+  /** Adds an entry after the current one, showing `address` (as showAddress takes it) or else the current one's. */
+  push(tag: string, address?: string): void;
+  /**
+   * Adds a cover over the current entry, for a view opened over its screen (a panel): it has the entry's tag and
+   * address, so that Back moves off it onto the screen's own entry. A move onto a cover (Forward to it) is never
+   * reported: the page goes back off it again, and one it was reloaded at is left the same way at start.
+   */
+  cover(): void;
+  /**
+   * Takes back the newest cover, its view closed by the app: the next push takes its place, or, if none comes
+   * with it, the page goes back off it without a move being reported.
+   */
+  uncover(): void;
   /** Goes back one entry; the move handler then runs. */
   back(): void;
   /**

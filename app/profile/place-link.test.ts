@@ -64,6 +64,18 @@ describe('a place link opened at start', () => {
     expect(app.visibleScreens()).toEqual(['landing']);
   });
 
+  it('reloaded on a place opened from the list, asks that search again once Back returns to the list', async () => {
+    const app = bootApp({ path: '/place/12', reloadedAt: ['results', 'profile'], stored: A_SEARCH });
+    await app.ready();
+    app.device.http.ok('id=12', JSON.stringify([PLACE]));
+    await app.settle();
+    expect(requested(app)).toEqual([]);
+
+    await app.tap('profile_back');
+    expect(app.visibleScreens()).toEqual(['results']);
+    expect(requested(app)).toEqual([expect.stringContaining('lat=45.5')]);
+  });
+
   it.each(['/place/', '/place/abc', '/place/12x', '/place/12/more', '/place/-3', '/place/99999999999999999'])(
     'says %s names no place, and asks the service nothing',
     async (path) => {
@@ -98,6 +110,23 @@ async function shownPlace(app: BootedApp, answer: unknown = [PLACE]): Promise<vo
   app.device.http.ok('id=12', JSON.stringify(answer));
   await app.settle();
 }
+
+describe('a place opened in the app', () => {
+  it.each(['results', 'mapview'] as const)(
+    'has its link as the address of its own entry after %s, and Back returns there at the app own address',
+    async (from) => {
+      const app = bootApp();
+      await app.ready();
+      app.ctx.navigation.change(from);
+      app.ctx.features.openLocation(7, 0.4);
+      await app.settle();
+      expect([app.device.history.entries, app.device.history.address()]).toEqual([[from, 'profile'], '/place/7']);
+
+      await app.tap('profile_back');
+      expect([app.visibleScreens(), app.device.history.address()]).toEqual([[from], './']);
+    },
+  );
+});
 
 describe('Share on the profile', () => {
   it('is off while the place loads and when it could not be found, and on once it is shown', async () => {

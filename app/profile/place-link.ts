@@ -32,8 +32,7 @@ export function openLinkedPlace(ctx: AppContext): void {
     }
     history.showAddress(APP_START);
     show();
-    ctx.navigation.change('profile');
-    history.showAddress(path);
+    ctx.navigation.change('profile', path);
   });
 }
 

@@ -321,13 +321,71 @@ describe('the back button', () => {
     expect(app.device.history.entries).toEqual(['mapview']);
   });
 
-  it('closes the panels of the screen it leaves', async () => {
+  describe.each([
+    ['Change Location on the landing screen', 'landing', 'change_location_landing', 'myChangeAddressMenu_landing'],
+    ['the side menu', 'results', 'menu_results', 'myChangeAddressMenu'],
+    ['Change Location', 'results', 'change_location_button', 'myChangeAddressMenu2'],
+    ['Filters', 'mapview', 'filters_button_mapview', 'filter_panel_mapview'],
+    ['Add New Location', 'results', 'add_location_button', 'myAddLocation2'],
+    ['Report a problem', 'profile', 'report_problem_button', 'report_problem'],
+  ] as const)('over %s', (_name, screen, opener, panel) => {
+    type App = ReturnType<typeof bootApp>;
+
+    async function openedOver() {
+      const app = await readyApp();
+      if (screen !== 'landing') app.ctx.navigation.change(screen);
+      const entries = [...app.device.history.entries];
+      await app.tap(opener);
+      expect(app.openPanels()).toEqual([panel]);
+      return { app, entries };
+    }
+
+    /** The next Back leaves the screen: for another, or out of the app from the landing screen. */
+    async function backLeaves(app: App) {
+      app.device.history.back();
+      await app.settle();
+      expect(screen === 'landing' ? app.device.history.leftTheApp : app.visibleScreens()[0] !== screen).toBe(true);
+    }
+
+    it('closes the panel first and keeps the screen, then leaves it', async () => {
+      const { app, entries } = await openedOver();
+      app.device.history.back();
+      await app.settle();
+      expect([app.visibleScreens(), app.openPanels(), app.device.history.entries]).toEqual([[screen], [], entries]);
+      await backLeaves(app);
+    });
+
+    it.each([
+      // The side menu has no Cancel: a tap beside it closes it as Cancel closes the others.
+      [
+        'its Cancel',
+        (app: App) =>
+          app.tap(
+            app.doc.querySelector(`[data-close-panel="${panel}"]`) ??
+              app.doc.querySelector(`#${screen} > .scrim`) ??
+              '',
+          ),
+      ],
+      ['Escape', async (app: App) => app.device.panels.dismiss(panel)],
+    ])('once closed by %s, leaves the screen at the next Back', async (_how, closeIt) => {
+      const { app } = await openedOver();
+      await closeIt(app);
+      expect(app.openPanels()).toEqual([]);
+      await backLeaves(app);
+    });
+  });
+
+  it('keeps what was typed in Add New Location when Back closes it', async () => {
     const app = await readyApp();
     app.ctx.navigation.change('results');
-    await app.tap('menu_results');
-    expect(app.openPanels()).toEqual(['myChangeAddressMenu']);
+    await app.tap('add_location_button');
+    app.byId<HTMLInputElement>('new_locationname').value = 'Quiet corner';
     app.device.history.back();
     await app.settle();
-    expect([app.visibleScreens(), app.openPanels()]).toEqual([['landing'], []]);
+    await app.tap('add_location_button');
+    expect([app.openPanels(), app.byId<HTMLInputElement>('new_locationname').value]).toEqual([
+      ['myAddLocation2'],
+      'Quiet corner',
+    ]);
   });
 });

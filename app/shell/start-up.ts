@@ -19,12 +19,14 @@ export function createAppContext(
   reportError: (error: unknown) => void = (error) => platform.log.error(error),
 ): AppContext {
   const queue = new EventQueue(reportError);
+  const navigation = new ScreenNavigator(platform, queue);
   return {
-    platform,
+    // Every panel the app opens covers the history, so that Back closes it first.
+    platform: { ...platform, panels: navigation.coveringPanels },
     queue,
     gate: new DeviceReadyGate(queue),
     store: createSearchStore(platform.storage),
-    navigation: new ScreenNavigator(platform, queue),
+    navigation,
     latest: new LatestRequests(),
     searchProgress: { pendingNavigations: 0 },
     settings: null,

@@ -21,17 +21,17 @@ export const TEST_SETTINGS: Settings = {
 /**
  * `stored` is what local storage holds as the app starts: what an earlier run of it left there. `path` is the
  * address the page was opened at ("/" by default). `reloadedAt` is the tag of the history entry a reloaded page
- * is at (none: a page opened afresh).
+ * is at (none: a page opened afresh), or the tags of the entries up to it.
  */
 export function bootApp(
-  options: { stored?: Readonly<Record<string, string>>; path?: string; reloadedAt?: string } = {},
+  options: { stored?: Readonly<Record<string, string>>; path?: string; reloadedAt?: string | string[] } = {},
 ) {
   const dom = new JSDOM(html, { pretendToBeVisual: true });
   const doc = dom.window.document;
   const device = createScriptedDevice(doc);
   for (const [key, value] of Object.entries(options.stored ?? {})) device.storage.store(key, value);
   if (options.path !== undefined) device.page.pathname = options.path;
-  if (options.reloadedAt !== undefined) device.history.push(options.reloadedAt);
+  for (const tag of [options.reloadedAt ?? []].flat()) device.history.push(tag);
   const { ctx, infoScreens, preloadParts } = startApp(device.platform);
   // Loaded at once, as a browser does once the page is idle, so that a tap runs its part as it would there.
   const partsLoaded = preloadParts();

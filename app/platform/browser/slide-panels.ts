@@ -23,9 +23,24 @@ export function createSlidePanels(win: Window, doc: Document): Panels {
     if (scrim) scrim.hidden = !screen?.querySelector(':scope > .panel.is-open');
   }
 
+  const dismissHandlers: Array<(id: string) => void> = [];
+
   doc.addEventListener('keydown', (event) => {
     const newest = openOrder.at(-1);
-    if (event.key === 'Escape' && newest && !doc.querySelector('dialog[open]')) close(newest);
+    if (!newest || doc.querySelector('dialog[open]')) return;
+    if (event.key === 'Escape') {
+      close(newest);
+      for (const handler of dismissHandlers) handler(newest);
+    } else if (event.key === 'Tab') {
+      // The open panel holds the keyboard as it holds the eye over its scrim: Tab wraps around inside it.
+      const element = panel(newest);
+      const reachable = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => c.getClientRects().length);
+      const [from, to] = event.shiftKey ? [0, -1] : [-1, 0];
+      if (doc.activeElement === reachable.at(from) || !element.contains(doc.activeElement)) {
+        event.preventDefault();
+        reachable.at(to)?.focus();
+      }
+    }
   });
 
   function close(id: string): void {
@@ -49,6 +64,7 @@ export function createSlidePanels(win: Window, doc: Document): Panels {
 
   return {
     isOpen: (id) => panel(id).classList.contains('is-open'),
+    onDismiss: (handler) => void dismissHandlers.push(handler),
     close,
     open(id) {
       const element = panel(id);

@@ -4,6 +4,7 @@ import type { Panels } from '../ports';
 export class FakePanels implements Panels {
   readonly opened: string[] = [];
   readonly closed: string[] = [];
+  private readonly dismissHandlers: Array<(id: string) => void> = [];
 
   constructor(private readonly doc: Document) {}
 
@@ -24,6 +25,16 @@ export class FakePanels implements Panels {
     this.closed.push(id);
     panel.hidden = true;
     panel.classList.remove('is-open');
+  }
+
+  onDismiss(handler: (id: string) => void): void {
+    this.dismissHandlers.push(handler);
+  }
+
+  /** The user's Escape on an open panel. */
+  dismiss(id: string): void {
+    this.close(id);
+    for (const handler of this.dismissHandlers) handler(id);
   }
 
   private panel(id: string): HTMLElement {
