@@ -17,6 +17,8 @@ const MIN_TARGET = 44;
 interface Entry {
   id: number;
   name: string | null;
+  location: string | null;
+  street: string | null;
   amenities: string[];
   open_now: boolean | null;
 }
@@ -26,6 +28,11 @@ function shownName(entry: Entry): string {
   return Array.from(entry.name ?? '')
     .slice(0, NAME_CUT)
     .join('');
+}
+
+/** A marker's title: the shown name, or for a place without one, its location text, else its street. */
+function markerTitle(entry: Entry): string {
+  return shownName(entry) || entry.location || entry.street || '';
 }
 
 /** The smallest side of any of the controls, in CSS pixels. */
@@ -141,7 +148,7 @@ describe('filtering the nearby places', () => {
     const markers = page.locator('#map_canvas_mapview .leaflet-marker-icon:not([title="You are here"])');
     await expect.poll(() => markers.count()).toBe(filtered.length);
     const titles = await markers.evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title') ?? ''));
-    expect(titles.sort()).toEqual(filtered.map(shownName).sort());
+    expect(titles.sort()).toEqual(filtered.map(markerTitle).sort());
     await expectShown(page, '#filters_line_mapview');
 
     // The page reloaded on the map shows that search again, asked with the filters still on.

@@ -70,7 +70,7 @@ describe('a location', () => {
     await window.getByRole('link', { name: 'Go To Profile' }).tap();
     await expectShown(page, '#profile');
     await expect.poll(() => page.locator('#profile_header').textContent()).toContain(second ?? 'no second row');
-    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expectShown(page, '#mapview');
     expect(pageErrors).toEqual([]);
   });

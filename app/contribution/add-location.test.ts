@@ -207,7 +207,14 @@ describe('saving a location', () => {
 
     post?.answer({ kind: 'ok', status: 200, body: '{"status":"success"}' });
     await app.settle();
-    expect(dialogs(app)).toEqual([['notification', 'Add Location Status', 'Your Location has been added!', 'OK']]);
+    expect(dialogs(app)).toEqual([
+      [
+        'notification',
+        'Add Location Status',
+        'Your Location has been added! A moderator checks it before it shows in searches.',
+        'OK',
+      ],
+    ]);
     expect(app.openPanels()).toEqual([]);
     expect(app.byId('loading_indicator').hidden).toBe(true);
     expect(app.byId<HTMLInputElement>('new_locationname').value).toBe('   ');
@@ -344,7 +351,14 @@ describe('saving a location', () => {
     upload?.answer({ ok: true, responseCode: 200, response: '{"status":"success"}', bytesSent: 1234 });
     await app.settle();
     expect(app.device.log.lines.slice(-3)).toEqual(['Code = 200', 'Response = {"status":"success"}', 'Sent = 1234']);
-    expect(dialogs(app)).toEqual([['notification', 'Add Location Status', 'Your Location has been added!', 'OK']]);
+    expect(dialogs(app)).toEqual([
+      [
+        'notification',
+        'Add Location Status',
+        'Your Location has been added! A moderator checks it before it shows in searches.',
+        'OK',
+      ],
+    ]);
     expect(app.byId('save_location').textContent).toBe('Save Location');
   });
 

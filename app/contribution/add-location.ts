@@ -217,17 +217,27 @@ function passesChecks(ctx: AppContext, submission: Submission): boolean {
   return passed;
 }
 
-/** Keeps the place for My Places when the service's answer gave it a receipt; without one, nothing is kept. */
-function keepReceipt(ctx: AppContext, answer: unknown, name: string): void {
+export const ADDED = 'Your Location has been added!';
+export const WAITS_FOR_REVIEW = 'A moderator checks it before it shows in searches.';
+export const FOLLOWED_IN_MY_PLACES = 'Follow it under My Places.';
+
+/**
+ * Keeps the place for My Places when the service's answer gave it a receipt; without one, nothing is kept.
+ * True when it was kept.
+ */
+function keepReceipt(ctx: AppContext, answer: unknown, name: string): boolean {
   const receipt = receiptOf(answer);
   if (receipt !== null) keepPlace(ctx, { receipt, name, addedAt: ctx.platform.clock.now() });
+  return receipt !== null;
 }
 
 function confirmTaken(ctx: AppContext, answer: unknown, name: string): void {
-  keepReceipt(ctx, answer, name);
+  const kept = keepReceipt(ctx, answer, name);
   clearOffers(ctx);
   ctx.platform.panels.close(PANEL);
-  myNotificationsSuccess(ctx, 'Add Location Status', 'Your Location has been added!', 'OK');
+  // A proposal is not in searches until a moderator takes it: the mother is told so, and where to follow it.
+  const message = [ADDED, WAITS_FOR_REVIEW, ...(kept ? [FOLLOWED_IN_MY_PLACES] : [])].join(' ');
+  myNotificationsSuccess(ctx, 'Add Location Status', message, 'OK');
 }
 
 /**

@@ -54,8 +54,9 @@ describe('keeping the receipt of a proposal', () => {
         { receipt: RECEIPT, name: 'Mom & Baby Room', addedAt: NOON_12_MARCH_2025 },
       ]);
       expect(app.device.dialogs.shown.map((d) => d.message)).toEqual([
-        'Your Location has been added!',
-        'Your Location has been added!',
+        // Kept, so the words say where it is followed.
+        'Your Location has been added! A moderator checks it before it shows in searches. Follow it under My Places.',
+        'Your Location has been added! A moderator checks it before it shows in searches. Follow it under My Places.',
       ]);
     },
   );
@@ -84,7 +85,10 @@ describe('keeping the receipt of a proposal', () => {
     const app = await readyApp();
     await propose(app, 'form', JSON.stringify(answer));
     expect(app.device.storage.read(KEPT_PLACES_KEY)).toBeNull();
-    expect(app.device.dialogs.open().map((d) => d.message)).toEqual(['Your Location has been added!']);
+    expect(app.device.dialogs.open().map((d) => d.message)).toEqual([
+      // Nothing kept: My Places is not offered.
+      'Your Location has been added! A moderator checks it before it shows in searches.',
+    ]);
   });
 
   it('keeps nothing for a proposal the service did not take, whatever its answer holds', async () => {

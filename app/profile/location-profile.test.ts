@@ -63,7 +63,7 @@ describe('opening a location', () => {
     const picture = app.byId('location_image').querySelector('img');
     expect([picture?.getAttribute('src'), picture?.width, picture?.height]).toEqual([FULL.image, 320, 150]);
     expect(app.byId('location_details').innerHTML).toBe(
-      '<b id="profile_header">Central Library &lt;b&gt;</b><br><span id="location_title">Family room, level 2</span>' +
+      '<b id="profile_header" role="heading" aria-level="2">Central Library &lt;b&gt;</b><br><span id="location_title">Family room, level 2</span>' +
         '<br><span id="location_description">Quiet chair and outlet.</span><br><span id="location_street">801 SW 10th Ave</span>' +
         '<br><span id="location_citystatezip">Portland, OR  97205</span>',
     );
@@ -80,10 +80,17 @@ describe('opening a location', () => {
     expect(app.byId('profile').hasAttribute('aria-busy')).toBe(false);
   });
 
-  it('begins the details with the location text when the name is empty', async () => {
+  it.each([
+    ['the location text', {}, 'location_title'],
+    ['the street, without a location text', { location: '' }, 'location_street'],
+  ])('heads a place without a name with %s, where it stands', async (_case, change, heading) => {
     const app = await readyApp();
-    await open(app, 12, 1, [{ ...FULL, name: '' }]);
-    expect(app.byId('location_details').firstElementChild?.id).toBe('location_title');
+    await open(app, 12, 1, [{ ...FULL, name: '', ...change }]);
+    const headings = app.byId('location_details').querySelectorAll('[role="heading"]');
+    expect(Array.from(headings, (element) => [element.id, element.getAttribute('aria-level')])).toEqual([
+      [heading, '2'],
+    ]);
+    expect(app.doc.getElementById('profile_header')).toBeNull();
   });
 
   it('shows no city line without a city, even with a state and zip', async () => {
@@ -216,6 +223,25 @@ describe('opening a location', () => {
     expect(text(app, 'location_details')).toBe('This place could not be loaded.');
     expect(app.device.storage.read('profileaddress')).toBeNull();
   });
+
+  it.each([{ kind: 'network' as const }, { kind: 'timeout' as const }])(
+    'says that a place it gets no answer for ($kind) was not kept for offline use, after the two alerts',
+    async (failure) => {
+      const app = await readyApp();
+      await open(app, 5, 1);
+      app.device.http.take('id=5').answer(failure);
+      await app.settle();
+      expect(text(app, 'location_details')).toBe('Loading this place…');
+      app.device.dialogs.press();
+      await app.settle();
+      app.device.dialogs.press();
+      await app.settle();
+      expect(text(app, 'location_details')).toBe(
+        'This place was not kept for offline use. Open it again once you have a connection.',
+      );
+      expect(app.byId('profile').hasAttribute('aria-busy')).toBe(false);
+    },
+  );
 
   it('goes back to the screen it was opened from', async () => {
     const app = await readyApp();

@@ -1,6 +1,7 @@
 // The profile screen: one location's picture, details, distance, hours, access, amenities, last confirmation,
 // phone, website, its source when that is OpenStreetMap, and small map.
 
+import { placeLinkPath } from '../../protocol/place-links';
 import { walkEntries } from '../service/walk';
 import { locationProfile, type ProfileEntryAsRead } from '../service/endpoints';
 import type { AppContext } from '../shell/context';
@@ -18,6 +19,7 @@ export const NO_PICTURE = 'images/ovl_80_80_image.gif';
 const PROFILE_REQUEST = 'profile';
 const SHARE_CONTROL = 'share_place';
 const NOT_FOUND = 'This place could not be found.';
+export const NOT_KEPT_OFFLINE = 'This place was not kept for offline use. Open it again once you have a connection.';
 
 type Entry = ProfileEntryAsRead;
 
@@ -31,7 +33,7 @@ export function distanceText(distance: number): string {
 /** Opens a location: asks for its profile and changes to the profile screen at once. */
 export function getLocationID_ListView(ctx: AppContext, myID: number, distance: number): void {
   getProfileInfo(ctx, myID, distance);
-  ctx.navigation.change('profile');
+  ctx.navigation.change('profile', placeLinkPath(myID));
 }
 
 export function getProfileInfo(ctx: AppContext, id: number, distance: number): void {
@@ -62,7 +64,8 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
     {
       onFailure: ({ unreachable }) => {
         if (!isLatest()) return;
-        endLoading(ctx, 'This place could not be loaded.');
+        // No answer at all while the place was never kept: only a connection can bring it.
+        endLoading(ctx, unreachable ? NOT_KEPT_OFFLINE : 'This place could not be loaded.');
         if (unreachable) noteNoConnection(ctx, 'profile');
       },
     },
@@ -118,6 +121,13 @@ function endLoading(ctx: AppContext, notice: string | null): void {
   else loading.remove();
 }
 
+/** The place's heading, under the screen's own: it keeps its look and line, and is found as a heading. */
+function asHeading(element: HTMLElement): HTMLElement {
+  element.setAttribute('role', 'heading');
+  element.setAttribute('aria-level', '2');
+  return element;
+}
+
 function span(doc: Document, id: string, text: string): HTMLElement {
   const element = doc.createElement('span');
   element.id = id;
@@ -146,18 +156,21 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
     const bold = doc.createElement('b');
     bold.id = 'profile_header';
     bold.textContent = name;
-    details.push(bold, doc.createElement('br'));
+    details.push(asHeading(bold), doc.createElement('br'));
   }
   const location = field(entry, 'location');
-  if (location !== '') details.push(span(doc, 'location_title', location));
+  const street = field(entry, 'street');
+  // Without a name, the location text, else the street, is the place's heading where it already stands.
+  const titled = name !== '' ? null : location !== '' ? 'location' : 'street';
+  const titleOf = (part: typeof titled, element: HTMLElement) => (part === titled ? asHeading(element) : element);
+  if (location !== '') details.push(titleOf('location', span(doc, 'location_title', location)));
   const description = field(entry, 'description');
   if (description !== '') {
     // Where the place is and what it offers are two things: each reads as a line of its own.
     if (location !== '') details.push(doc.createElement('br'));
     details.push(span(doc, 'location_description', description));
   }
-  const street = field(entry, 'street');
-  if (street !== '') details.push(doc.createElement('br'), span(doc, 'location_street', street));
+  if (street !== '') details.push(doc.createElement('br'), titleOf('street', span(doc, 'location_street', street)));
   const city = field(entry, 'city');
   const state = field(entry, 'state');
   const zip = field(entry, 'zip');

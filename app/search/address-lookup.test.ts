@@ -102,6 +102,55 @@ describe('a search from the device position', () => {
     expect(app.device.geocoder.reverses).toEqual([]);
   });
 
+  it.each([
+    ['permission denied', 'permission-denied', false],
+    ['no position', 'unavailable', true],
+    ['a time-out', 'timeout', true],
+  ] as const)(
+    'offers the address search once the alert on %s is dismissed, and how to allow the position for a refusal',
+    async (_case, failure, helpHidden) => {
+      const app = await readyApp();
+      await app.tap('find_nearby');
+      app.device.position.answer({ ok: false, failure });
+      await app.settle();
+      // Nothing moves while the alert is up.
+      expect(app.device.focused).toEqual([]);
+      expect(app.byId('position_help').hidden).toBe(true);
+      app.device.dialogs.press();
+      await app.settle();
+      expect(app.device.focused).toEqual(['change_location_landing']);
+      expect(app.doc.activeElement?.id).toBe('change_location_landing');
+      expect(app.byId('position_help').hidden).toBe(helpHidden);
+      expect(app.byId('change_location_landing').getAttribute('aria-describedby')).toBe('position_help');
+    },
+  );
+
+  it('takes the line on allowing the position away once a position comes', async () => {
+    const app = await readyApp();
+    await app.tap('find_nearby');
+    app.device.position.answer({ ok: false, failure: 'permission-denied' });
+    await app.settle();
+    app.device.dialogs.press();
+    await app.settle();
+    expect(app.byId('position_help').hidden).toBe(false);
+    await app.tap('find_nearby');
+    app.device.position.answer({ ok: true, lat: 45.5, lng: -122.25 });
+    await app.settle();
+    expect(app.byId('position_help').hidden).toBe(true);
+  });
+
+  it('leaves the focus and the landing screen alone when a partial fill gets no position', async () => {
+    const app = await readyApp();
+    getMyCurrPos(app.ctx, 'results', 'partial');
+    await app.settle();
+    app.device.position.answer({ ok: false, failure: 'permission-denied' });
+    await app.settle();
+    app.device.dialogs.press();
+    await app.settle();
+    expect(app.device.focused).toEqual([]);
+    expect(app.byId('position_help').hidden).toBe(true);
+  });
+
   it.each<[string, GeocodeOutcome<GeocodedAddress>, string]>([
     [
       'a failed reverse lookup, with two blanks before "for"',

@@ -12,6 +12,7 @@ import {
   writeAddressFields,
 } from '../shell/address-fields';
 import type { AppContext } from '../shell/context';
+import { elementById } from '../shell/context';
 import { debugLog } from '../shell/debug-log';
 import { hideIndicator, showIndicatorWithMessage } from '../shell/loading-indicator';
 import { noteNoConnection } from '../shell/offline-line';
@@ -19,6 +20,7 @@ import { searchAddressText, storeSearch } from '../shell/search-state';
 import { getLocationData } from './results-list';
 
 export const NAVIGATION_DELAY_MS = 3000;
+const POSITION_HELP = 'position_help';
 
 export function getMyCurrPos(ctx: AppContext, view: string, type?: string): void {
   ctx.gate.whenReady(() => {
@@ -27,9 +29,18 @@ export function getMyCurrPos(ctx: AppContext, view: string, type?: string): void
       ctx,
       (lat, lng) => {
         debugLog(ctx, lat);
+        if (type === 'full') elementById(ctx, POSITION_HELP).hidden = true;
         getAddressFromLatLang(ctx, lat, lng, view, type);
       },
-      { beforeTelling: () => hideIndicator(ctx) },
+      {
+        beforeTelling: () => hideIndicator(ctx),
+        // From the landing screen the way on is a typed address, and for a refusal, how to allow the position.
+        afterPositionFailure: (failure) => {
+          if (type !== 'full') return;
+          elementById(ctx, POSITION_HELP).hidden = failure !== 'permission-denied';
+          ctx.platform.focus.focus('change_location_landing');
+        },
+      },
     );
   });
 }

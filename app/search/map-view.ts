@@ -105,7 +105,8 @@ export async function showTheMapView(ctx: AppContext): Promise<void> {
     const marker = map.addMarker({
       position: { lat: readNumber(location.lat), lng: readNumber(location.lng) },
       picture: { url: LOCATION_PICTURE, size: 30, anchor: 'bottom', srcset: LOCATION_PICTURE_SRCSET },
-      title: answerText(location.name),
+      // A place without a name is named by the title the list stored for it, so its marker is no nameless button.
+      title: answerText(location.title) || answerText(location.name),
       tappable: true,
     });
     marker.onTap(() =>

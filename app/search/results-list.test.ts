@@ -66,7 +66,11 @@ describe('what a row shows of an entry', () => {
   it.each([
     ['every part', ['Library', '0.498', 'Room 2', '1 Main St'], 'Library, 0.498 miles, Room 2, 1 Main St'],
     ['no location text', ['Library', '0.498', '', '1 Main St'], 'Library, 0.498 miles, 1 Main St'],
-    ['no name and a blank street', ['', '12.34', 'Gate B12', '  '], '12.34 miles, Gate B12'],
+    // A place without a name is named by its location text, else its street, each said once.
+    ['no name and a blank street', ['', '12.34', 'Gate B12', '  '], 'Gate B12, 12.34 miles'],
+    ['no name', ['', '0.5', 'Room 2', '1 Main St'], 'Room 2, 0.5 miles, 1 Main St'],
+    ['no name and no location text', ['', '0.5', ' ', '1 Main St'], '1 Main St, 0.5 miles'],
+    ['nothing but the distance', ['', '0.5', '', ''], '0.5 miles'],
   ])('names a row for a screen reader from %s', (_case, [name, distance, location, street], label) => {
     expect(rowLabel(name ?? '', distance ?? '', location ?? '', street ?? '')).toBe(label);
   });
@@ -218,6 +222,66 @@ describe('the nearby results list', () => {
     expect(app.byId('list_announcement').textContent).not.toBe(first);
     await search(app, [entry(5)]);
     expect(announced()).toBe('Showing 1 result within 30 miles.');
+  });
+
+  it.each([
+    ['every result is within 30 miles', ['0.5', '29.99', '30.0'], '30'],
+    ['the farthest is past 30 miles, rounded up', ['0.5', '134.2', '12'], '135'],
+    ['the farthest is just past 30 miles', ['0.5', '30.01'], '31'],
+    ['the farthest is a whole number of miles', ['0.5', '135'], '135'],
+    ['a distance is no number', ['0.5', 'far'], '30'],
+  ])('names the miles of the count line and its announcement when %s', async (_case, distances, miles) => {
+    const app = await readyApp();
+    await search(
+      app,
+      distances.map((distance, n) => entry(n, { distance })),
+    );
+    expect([app.byId('resultsMiles').textContent, app.byId('resultsMiles_mapview').textContent]).toEqual([
+      miles,
+      miles,
+    ]);
+    expect(app.byId('list_announcement').textContent).toBe(
+      `Showing ${distances.length} results within ${miles} miles.`,
+    );
+  });
+
+  it('reaches only as far as the listed results: entries past the 30 shown do not count', async () => {
+    const app = await readyApp();
+    const listed = Array.from({ length: 30 }, (_, n) => entry(n, { distance: '2.5' }));
+    await search(app, [...listed, entry(31, { distance: '180.4' })]);
+    expect(app.byId('results').querySelector('.count-line')?.textContent).toBe('Showing 30 results within 30 miles:');
+  });
+
+  it('names places without a name by their location text, else their street, on the map', async () => {
+    const app = await readyApp();
+    app.device.storage.store('lat', '45.5');
+    app.device.storage.store('long', '-122.5');
+    app.ctx.navigation.change('mapview');
+    await search(app, [
+      entry(1, { name: null }),
+      entry(2, { name: '', location: '' }),
+      entry(3, { name: '', location: '', street: '' }),
+      entry(4),
+      entry(5, { name: '  ' }),
+    ]);
+    expect(app.device.map.last('map_canvas_mapview')?.markers.map((m) => m.options.title)).toEqual([
+      'You are here',
+      'Room 1',
+      '2 Main St',
+      '',
+      'Place 4',
+      'Room 5',
+    ]);
+    // The row shows no name line text, as before; its spoken name begins with what names it.
+    expect(
+      rows(app).map((row) => [row.querySelector('b')?.textContent, row.querySelector('.visually-hidden')?.textContent]),
+    ).toEqual([
+      ['', 'Room 1, 1.123 miles, 1 Main St'],
+      ['', '2 Main St, 2.123 miles'],
+      ['', '3.123 miles'],
+      ['Place 4', 'Place 4, 4.123 miles, Room 4, 4 Main St'],
+      ['  ', 'Room 5, 5.123 miles, 5 Main St'],
+    ]);
   });
 
   it('keeps the rows before a malformed 5th entry, the old counts and list, and says what went wrong', async () => {

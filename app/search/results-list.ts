@@ -32,6 +32,8 @@ export const DEFAULT_PICTURE = 'images/ovl_80_80_image.gif';
 export const AMENITY_ICON_SIZE = 16;
 export const NO_RESULTS_TEXT = 'No places were found near this address.';
 export const NO_MATCH_TEXT = 'No places match the filters near this address.';
+/** The reach the count line names while every result is within it; past it, the line names the farthest. */
+export const NEAR_MILES = 30;
 const NEARBY_REQUEST = 'nearby';
 
 const ADDRESS_LABELS = [
@@ -112,11 +114,13 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null, fi
   const list = elementById(ctx, 'mynearbylocations');
   const prototype = rowPrototype(ctx.platform.doc);
   const records: LocationRecord[] = [];
+  let farthest = 0;
   for (const entry of walkEntries(answer)) {
     // Entries past the cap are passed over unread.
     if (records.length >= ROW_CAP) continue;
     const distance = listDistance(entry);
     const location = entry as Entry;
+    farthest = Math.max(farthest, readNumber(location.distance) || 0);
     const name = listName(location.name);
     const image = answerText(location.image);
     const picture = image === '' ? DEFAULT_PICTURE : image;
@@ -133,32 +137,43 @@ async function buildList(ctx: AppContext, answer: unknown, fa: string | null, fi
         asGiven(location.id),
         fa ?? '',
         toAddress,
+        // A place without a name is still named on the map.
+        name.trim() === '' ? placeTitle('', answerText(location.location), answerText(location.street)) : undefined,
       ),
     );
   }
+  const miles = String(countMiles(farthest));
   elementById(ctx, 'resultsCnt').textContent = String(records.length);
+  elementById(ctx, 'resultsMiles').textContent = miles;
   elementById(ctx, 'no_results').hidden = records.length > 0;
   // With filters on, an empty list says why, and offers them cleared where the eye already is.
   elementById(ctx, 'no_results_text').textContent = hasFilters(filters) ? NO_MATCH_TEXT : NO_RESULTS_TEXT;
   elementById(ctx, 'clear_filters_empty').hidden = !hasFilters(filters);
-  announceCount(ctx, records.length, filters);
+  announceCount(ctx, records.length, miles, filters);
   MakeJson(ctx, records);
   await checkIfMapView(ctx);
   elementById(ctx, 'resultsCnt_mapview').textContent = String(records.length);
+  elementById(ctx, 'resultsMiles_mapview').textContent = miles;
+}
+
+/** The miles the count line names: 30 while every result is that near, else the farthest result's, rounded up. */
+export function countMiles(farthest: number): number {
+  return farthest <= NEAR_MILES ? NEAR_MILES : Math.ceil(farthest);
 }
 
 /** Says the new count to a screen reader, also when it is the same as the last list's. */
-function announceCount(ctx: AppContext, count: number, filters: NearbyFilters): void {
+function announceCount(ctx: AppContext, count: number, miles: string, filters: NearbyFilters): void {
   const announcement = elementById(ctx, 'list_announcement');
   const filtered = hasFilters(filters) ? ` Filters: ${filterWords(filters).join(', ')}.` : '';
-  const text = `Showing ${count} ${count === 1 ? 'result' : 'results'} within 30 miles.${filtered}`;
+  const text = `Showing ${count} ${count === 1 ? 'result' : 'results'} within ${miles} miles.${filtered}`;
   // A live region speaks only a change, so a repeat of the last text differs from it by a trailing blank.
   announcement.textContent = announcement.textContent === text ? `${text}\u00a0` : text;
 }
 
 /**
  * A row's name for a screen reader: "name, distance, location, street" and then the details the row shows,
- * leaving out what the place lacks.
+ * leaving out what the place lacks. A place without a name is named by its location text, else its street,
+ * which then is not said twice.
  */
 export function rowLabel(
   name: string,
@@ -167,7 +182,14 @@ export function rowLabel(
   street: string,
   details: readonly string[] = [],
 ): string {
-  return [name, `${distance} miles`, location, street, ...details].filter((part) => part.trim() !== '').join(', ');
+  const title = placeTitle(name, location, street);
+  const where = name.trim() === '' ? [location, street].filter((part) => part !== title) : [location, street];
+  return [title, `${distance} miles`, ...where, ...details].filter((part) => part.trim() !== '').join(', ');
+}
+
+/** What names a place: its name, else its location text, else its street; empty when it has none of them. */
+export function placeTitle(name: string, location: string, street: string): string {
+  return [name, location, street].find((part) => part.trim() !== '') ?? '';
 }
 
 /** One row's elements, built once per list and cloned for each row: cheaper than building each anew. */

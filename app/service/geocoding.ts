@@ -9,7 +9,7 @@ import { plainAlert } from '../shell/dialogs';
 import type { AddressParts } from './address-split';
 import { splitFormattedAddress } from './address-split';
 
-export const POSITION_ERROR_MESSAGES: Record<Exclude<PositionResult, { ok: true }>['failure'], string> = {
+export const POSITION_ERROR_MESSAGES: Record<PositionFailure, string> = {
   'permission-denied': 'User denied the request for Geolocation.',
   unavailable: 'Location information is unavailable.',
   timeout: 'The request to get user location timed out.',
@@ -30,7 +30,11 @@ export interface Telling {
   silentWhenNoneFound?: boolean;
   /** Runs once the failure has been told, when the geocoder could not be reached at all. */
   afterNoConnection?: () => void;
+  /** Runs once a position failure has been told, with what failed. */
+  afterPositionFailure?: (failure: PositionFailure) => void;
 }
+
+type PositionFailure = Exclude<PositionResult, { ok: true }>['failure'];
 
 async function tell(ctx: GeocodingContext, telling: Telling, message: string): Promise<void> {
   telling.beforeTelling?.();
@@ -50,7 +54,10 @@ export function askPosition(
   void ctx.platform.position.current().then((position) =>
     ctx.queue.post(async () => {
       if (position.ok) onPosition(position.lat, position.lng);
-      else await tell(ctx, telling, POSITION_ERROR_MESSAGES[position.failure]);
+      else {
+        await tell(ctx, telling, POSITION_ERROR_MESSAGES[position.failure]);
+        telling.afterPositionFailure?.(position.failure);
+      }
     }),
   );
 }

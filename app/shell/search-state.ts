@@ -67,6 +67,8 @@ export interface LocationRecord {
   readonly id: JsonValue | undefined;
   readonly fulladdress: JsonValue | undefined;
   readonly toaddy: JsonValue | undefined;
+  /** What names a place that has no name (its location text or street); none for a named place. */
+  readonly title?: JsonValue | undefined;
 }
 
 type Field = JsonValue | undefined;
@@ -81,8 +83,9 @@ export function allLatLong(
   id: Field,
   fulladdy: Field,
   toAddy: Field,
+  title?: Field,
 ): LocationRecord {
-  return Object.freeze({ lat, long, desc, image, name, distance, id, fulladdress: fulladdy, toaddy: toAddy });
+  return Object.freeze({ lat, long, desc, image, name, distance, id, fulladdress: fulladdy, toaddy: toAddy, title });
 }
 
 /** The members of a stored location, in their stored order, with the record field each one carries. */
@@ -96,6 +99,7 @@ const STORED_MEMBERS = [
   ['id', 'id'],
   ['fulladdress', 'fulladdress'],
   ['toaddress', 'toaddy'],
+  ['title', 'title'],
 ] as const satisfies readonly (readonly [string, keyof LocationRecord])[];
 
 type StoredMember = (typeof STORED_MEMBERS)[number][0];
