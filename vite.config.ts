@@ -1,8 +1,8 @@
 import { cpSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { compressedCopies } from './scripts/compressed-copies';
-import { installableApp } from './scripts/installable-app';
+import { compressedCopies } from './scripts/compressed-copies.ts';
+import { installableApp } from './scripts/installable-app.ts';
 
 const images = fileURLToPath(new URL('./app/images', import.meta.url));
 const appPage = fileURLToPath(new URL('./app/index.html', import.meta.url));

@@ -103,6 +103,8 @@ describe('filtering the nearby places', () => {
       'Door locks',
       'Power outlet',
       'Sink',
+      'Changing table',
+      'Wheelchair accessible',
       'Open now',
       'Public access',
     ]);

@@ -99,6 +99,8 @@ export const ProfileEntry = Type.Object({
   hours_today: Type.String(),
   /** Its OpenStreetMap element ("node/123", "way/45"), or "" for a place not from OpenStreetMap. */
   osm_element: Type.String(),
+  /** The IANA time zone at its point ("America/Los_Angeles"), which its own dates (last_confirmed) are in. */
+  time_zone: Type.String(),
 });
 export type ProfileEntry = Static<typeof ProfileEntry>;
 

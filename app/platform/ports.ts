@@ -310,6 +310,21 @@ export interface OutsideOpener {
   open(url: string): void;
 }
 
+/** What the browser says of the device it runs on. */
+export interface DeviceDescription {
+  /** The browser's user agent string. */
+  userAgent: string;
+  /** The operating system the user agent client hints name ("Android", "macOS"), or null where the browser gives none. */
+  hintedPlatform: string | null;
+  /** How many touch points the screen takes at once; 0 for a device without a touch screen. */
+  maxTouchPoints: number;
+}
+
+/** The device the app runs on, for handing a place to the device's own apps. */
+export interface DeviceIdentity {
+  describe(): DeviceDescription;
+}
+
 /** The address the page was opened at. */
 export interface PageAddress {
   /** Its path, from its first "/", without the query or the fragment. */
@@ -361,6 +376,7 @@ export interface Platform {
   map: MapComponent;
   richText: RichText;
   outside: OutsideOpener;
+  device: DeviceIdentity;
   history: NavigationHistory;
   page: PageAddress;
   sharing: LinkSharing;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FormPostResult } from '../platform/ports';
 import { DEVICE_ID_KEY } from '../service/confirmations';
 import { bootApp, type BootedApp } from '../testing/scripted-app';
@@ -18,12 +18,12 @@ async function readyApp() {
   return app;
 }
 
-async function open(app: BootedApp, id: number, lastConfirmed = '2024-11-20') {
+const PORTLAND = { map_lat: 45.5, map_lon: -122.6, time_zone: 'America/Los_Angeles' };
+const TOKYO = { map_lat: 35.68, map_lon: 139.69, time_zone: 'Asia/Tokyo' };
+
+async function open(app: BootedApp, id: number, lastConfirmed = '2024-11-20', point = PORTLAND) {
   getLocationID_ListView(app.ctx, id, 1);
-  app.device.http.ok(
-    `id=${id}`,
-    JSON.stringify([{ name: `Place ${id}`, map_lat: 45.5, map_lon: -122.6, last_confirmed: lastConfirmed }]),
-  );
+  app.device.http.ok(`id=${id}`, JSON.stringify([{ name: `Place ${id}`, ...point, last_confirmed: lastConfirmed }]));
   await app.settle();
 }
 
@@ -75,7 +75,7 @@ describe('the confirmed line', () => {
     expect(confirmedText(lastConfirmed, today)).toBe(line);
   });
 
-  it("says on the profile when the last confirmation is over a year old by the device's date", async () => {
+  it("says on the profile when the last confirmation is over a year old by the place's date", async () => {
     const app = await readyApp();
     await open(app, 12, '2025-03-04');
     expect(shown(app).line).toBe('Confirmed as described on March 4, 2025');
@@ -237,5 +237,39 @@ describe('"Still here and as described"', () => {
     expect(shown(app)).toEqual({ line: 'Not confirmed yet', status: '', control: READY });
     await open(app, 12, '2026-03-04');
     expect(shown(app).control).toEqual(DONE);
+  });
+});
+
+describe("today at a place in another time zone than the phone's", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("offers the control again once the place's date has passed the date shown, while the phone's has not", async () => {
+    vi.stubEnv('TZ', 'America/Los_Angeles');
+    const app = await readyApp();
+    // 23:00 in Tokyo, 06:00 on the phone, both on 4 March.
+    app.device.clock.now = Date.UTC(2026, 2, 4, 14);
+    await open(app, 12, '2026-03-03', TOKYO);
+    await app.tap('confirm_place');
+    await answer(app, confirmed('2026-03-04'));
+    expect(shown(app)).toMatchObject({ line: 'Confirmed as described on March 4, 2026', control: DONE });
+
+    // 01:00 on 5 March in Tokyo, 08:00 on 4 March on the phone: the confirmation was yesterday at the place.
+    app.device.clock.now = Date.UTC(2026, 2, 4, 16);
+    await open(app, 12, '2026-03-04', TOKYO);
+    expect(shown(app)).toEqual({ line: 'Confirmed as described on March 4, 2026', status: '', control: READY });
+  });
+
+  it("says the place was confirmed today when its date is the place's today, a day before the phone's", async () => {
+    vi.stubEnv('TZ', 'Asia/Tokyo');
+    const app = await readyApp();
+    // 01:00 on 5 March on the phone, 08:00 on 4 March in Portland.
+    app.device.clock.now = Date.UTC(2026, 2, 4, 16);
+    await open(app, 12, '2026-03-03');
+    await app.tap('confirm_place');
+    await answer(app, confirmed('2026-03-04'));
+    await open(app, 12, '2026-03-04');
+    expect(shown(app)).toEqual({ line: 'Confirmed as described on March 4, 2026', status: '', control: DONE });
   });
 });

@@ -1,13 +1,15 @@
 // "Still here and as described" on the profile: the device confirms the place shown, and the confirmed line
 // takes the date the service answers. A place this device confirmed today (by the device's date) is not
 // offered again until tomorrow, as the service would count it once anyway; the places are kept in local
-// storage so that a reload does not offer them again either.
+// storage so that a reload does not offer them again either. "Today" beside the place's date is the place's
+// own today, so the words and the date agree wherever the phone is.
 
 import { sendConfirmation, type ConfirmationOutcome } from '../service/confirmations';
 import type { ProfileEntryAsRead } from '../service/endpoints';
 import { deviceDate, plainDate, readDate } from '../service/place-details';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
+import { placeToday } from './place-today';
 
 const REGION = 'location_confirmation';
 const LINE = 'location_confirmed';
@@ -24,7 +26,7 @@ function yearBefore(date: string): string {
   return `${String(Number(date.slice(0, 4)) - 1).padStart(4, '0')}${date.slice(4)}`;
 }
 
-/** The confirmed line for the place's last confirmation ("" for never), on the device's date `today`. */
+/** The confirmed line for the place's last confirmation ("" for never), on the place's date `today`. */
 export function confirmedText(lastConfirmed: string, today: string): string {
   if (lastConfirmed === '') return 'Not confirmed yet';
   if (lastConfirmed < yearBefore(today)) return `Not confirmed for over a year (last on ${plainDate(lastConfirmed)})`;
@@ -79,11 +81,17 @@ export function hideConfirmation(ctx: AppContext): void {
   elementById(ctx, STATUS).textContent = '';
 }
 
-/** The confirmed line of the entry shown, and the control unless this device confirmed the place today. */
+/**
+ * The confirmed line of the entry shown, and the control unless this device confirmed the place on the date
+ * shown and that date is still the place's today. An answer without a time zone this browser knows is judged by the device's date.
+ */
 export function showConfirmation(ctx: AppContext, entry: ProfileEntryAsRead): void {
-  elementById(ctx, LINE).textContent = confirmedText(readDate(entry.last_confirmed), today(ctx));
+  const lastConfirmed = readDate(entry.last_confirmed);
+  const placeDate = placeToday(entry.time_zone, ctx.platform.clock.now()) ?? today(ctx);
+  elementById(ctx, LINE).textContent = confirmedText(lastConfirmed, placeDate);
   elementById(ctx, STATUS).textContent = '';
-  setControl(ctx, confirmedToday(ctx).includes(shownPlace(ctx)) ? 'done' : 'ready');
+  const confirmedHere = lastConfirmed === placeDate && confirmedToday(ctx).includes(shownPlace(ctx));
+  setControl(ctx, confirmedHere ? 'done' : 'ready');
   elementById(ctx, REGION).hidden = false;
 }
 
@@ -101,8 +109,9 @@ export function confirmPlace(ctx: AppContext): void {
       if (outcome.kind === 'confirmed') keepConfirmed(ctx, id);
       if (shownPlace(ctx) !== id || elementById(ctx, REGION).hidden) return;
       if (outcome.kind === 'confirmed') {
+        // The service dates the confirmation by the place's own today.
         if (outcome.lastConfirmed !== '')
-          elementById(ctx, LINE).textContent = confirmedText(outcome.lastConfirmed, today(ctx));
+          elementById(ctx, LINE).textContent = confirmedText(outcome.lastConfirmed, outcome.lastConfirmed);
         setControl(ctx, 'done');
         elementById(ctx, STATUS).textContent = THANKS;
       } else {

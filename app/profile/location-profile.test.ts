@@ -167,8 +167,21 @@ describe('opening a location', () => {
     expect(app.device.dialogs.shown).toEqual([]);
     expect(app.byId('profile').hasAttribute('aria-busy')).toBe(false);
     expect(app.byId('location_details').querySelector('.profile-loading')?.textContent ?? null).toBe(
-      mapFails ? null : 'This place could not be found.',
+      mapFails ? null : 'This place could not be found. It may no longer be published.',
     );
+  });
+
+  it('hides the map, Get Directions and Report a problem for a place the service does not publish, and shows them for the next place', async () => {
+    const app = await readyApp();
+    const parts = () => ['map_canvas', 'get_directions', 'report_problem_button'].map((id) => app.byId(id).hidden);
+    await open(app, 4, 1, []);
+    expect([text(app, 'location_details'), parts()]).toEqual([
+      'This place could not be found. It may no longer be published.',
+      [true, true, true],
+    ]);
+    await open(app, 5, 1, [FULL]);
+    expect(parts()).toEqual([false, false, false]);
+    expect(app.device.map.builds.filter((b) => b.regionId === 'map_canvas')).toHaveLength(1);
   });
 
   it.each([

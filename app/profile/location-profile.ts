@@ -10,6 +10,7 @@ import { debugLogFault } from '../shell/debug-log';
 import { numberText } from '../shell/number-text';
 import { noteAnswer, noteNoConnection } from '../shell/offline-line';
 import { hideConfirmation, showConfirmation } from './confirm-place';
+import { hideMapsLink, showMapsLink } from './directions';
 import { initialize } from './mini-map';
 import { clearOsmSource, showOsmSource } from './osm-source';
 import { clearPlaceFacts, showPlaceFacts } from './place-facts';
@@ -18,7 +19,9 @@ import { answerText } from '../service/answer-text';
 export const NO_PICTURE = 'images/ovl_80_80_image.gif';
 const PROFILE_REQUEST = 'profile';
 const SHARE_CONTROL = 'share_place';
-const NOT_FOUND = 'This place could not be found.';
+const NOT_FOUND = 'This place could not be found. It may no longer be published.';
+/** What belongs to a shown place: its map, and the directions to it and a report about it. */
+const PLACE_PARTS = ['map_canvas', 'get_directions', 'report_problem_button'];
 export const NOT_KEPT_OFFLINE = 'This place was not kept for offline use. Open it again once you have a connection.';
 
 type Entry = ProfileEntryAsRead;
@@ -59,7 +62,8 @@ export function getProfileInfo(ctx: AppContext, id: number, distance: number): v
         // A failure while an entry is shown ends the showing there: what is shown stays, and the user is told nothing.
         debugLogFault(ctx, fault);
       }
-      endLoading(ctx, entries.length === 0 ? NOT_FOUND : null);
+      if (entries.length === 0) showNotFound(ctx);
+      else endLoading(ctx, null);
     },
     {
       onFailure: ({ unreachable }) => {
@@ -77,6 +81,12 @@ export function showUnknownPlace(ctx: AppContext): void {
   ctx.latest.start(PROFILE_REQUEST);
   delete elementById(ctx, 'profile').dataset.locationId;
   showLoading(ctx);
+  showNotFound(ctx);
+}
+
+/** A place the service does not publish has nothing to map, go to or report: only the words say so. */
+function showNotFound(ctx: AppContext): void {
+  for (const id of PLACE_PARTS) elementById(ctx, id).hidden = true;
   endLoading(ctx, NOT_FOUND);
 }
 
@@ -103,6 +113,7 @@ function showLoading(ctx: AppContext): void {
   clearPlaceFacts(ctx);
   clearOsmSource(ctx);
   hideConfirmation(ctx);
+  hideMapsLink(ctx);
   // Until a place is shown there is no place to share.
   elementById<HTMLButtonElement>(ctx, SHARE_CONTROL).disabled = true;
   const loading = ctx.platform.doc.createElement('p');
@@ -140,6 +151,7 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   const entry = answerEntry as Entry;
   const doc = ctx.platform.doc;
 
+  for (const id of PLACE_PARTS) elementById(ctx, id).hidden = false;
   await initialize(ctx, entry.map_lat, entry.map_lon);
 
   const image = field(entry, 'image');
@@ -191,6 +203,7 @@ async function showEntry(ctx: AppContext, answerEntry: unknown, distance: number
   showPlaceFacts(ctx, entry);
   showOsmSource(ctx, entry);
   showConfirmation(ctx, entry);
+  showMapsLink(ctx, entry);
   elementById<HTMLButtonElement>(ctx, SHARE_CONTROL).disabled = false;
   ctx.store.store('profileaddress', `${street} ${city} ${state}  ${zip}`);
 }

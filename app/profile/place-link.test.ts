@@ -82,9 +82,11 @@ describe('a place link opened at start', () => {
       const app = bootApp({ path });
       await app.ready();
       expect(app.visibleScreens()).toEqual(['profile']);
-      expect(loadingNotice(app)).toBe('This place could not be found.');
+      expect(loadingNotice(app)).toBe('This place could not be found. It may no longer be published.');
       expect(requested(app)).toEqual([]);
       expect(shareControl(app).disabled).toBe(true);
+      for (const id of ['map_canvas', 'get_directions', 'report_problem_button'])
+        expect(app.byId(id).hidden, id).toBe(true);
     },
   );
 

@@ -6,7 +6,16 @@ import { FILTERS_KEY } from './stored-filters';
 const SEARCH = { fulladdress: '1 A St  Town, ST  11111', lat: '45.5', long: '-122.5' };
 const PLAIN_SEARCH =
   'https://service.test/ovl_restful_mobile_nearbylocations.php?a=1%20A%20St%20%20Town%2C%20ST%20%2011111&lat=45.5&long=-122.5&rad=200';
-const LABELS = ['Private room', 'Door locks', 'Power outlet', 'Sink', 'Open now', 'Public access'];
+const LABELS = [
+  'Private room',
+  'Door locks',
+  'Power outlet',
+  'Sink',
+  'Changing table',
+  'Wheelchair accessible',
+  'Open now',
+  'Public access',
+];
 
 function place(n: number) {
   return {
@@ -51,15 +60,33 @@ async function applyTicked(app: BootedApp, view: FilterView, labels: readonly st
 
 describe('the filter panels', () => {
   it.each(['results', 'mapview'] as const)(
-    'offer the six choices in their order on the %s screen, each a labelled checkbox',
+    'offer the eight choices in their order on the %s screen, each a labelled checkbox with its picture',
     async (view) => {
       const app = await searchedApp();
-      expect(checkboxes(app, view).map((box) => box.labels?.[0]?.textContent)).toEqual(LABELS);
       expect(app.byId(FILTER_VIEWS[view].panel).getAttribute('aria-labelledby')).toBe(
         `${FILTER_VIEWS[view].panel}_title`,
       );
       await app.tap(FILTER_VIEWS[view].control);
       expect(app.openPanels()).toEqual([FILTER_VIEWS[view].panel]);
+      // Opened again, the panel keeps the choices it was given the first time.
+      await app.tap(app.byId(FILTER_VIEWS[view].panel).querySelector('[data-close-panel]') as Element);
+      await app.tap(FILTER_VIEWS[view].control);
+      const boxes = checkboxes(app, view);
+      expect(boxes.map((box) => box.labels?.[0]?.textContent)).toEqual(LABELS);
+      const ending = view === 'results' ? '' : '_mapview';
+      expect(boxes.map((box) => box.id)).toEqual(boxes.map((box) => `filter_${box.value}${ending}`));
+      expect(
+        boxes.map((box) => box.labels?.[0]?.querySelector('img.choice-icon')?.getAttribute('src') ?? null),
+      ).toEqual([
+        'images/amenity-private-room.svg',
+        'images/amenity-lockable-door.svg',
+        'images/amenity-power-outlet.svg',
+        'images/amenity-sink.svg',
+        'images/amenity-changing-table.svg',
+        'images/amenity-wheelchair-accessible.svg',
+        null,
+        null,
+      ]);
     },
   );
 
@@ -72,10 +99,16 @@ describe('the filter panels', () => {
       ['Public access', 'Power outlet', 'Open now', 'Private room'],
       `${PLAIN_SEARCH}&amenity=private_room&amenity=power_outlet&access=public&open_now=1`,
     ],
+    ['a changing table', ['Changing table'], `${PLAIN_SEARCH}&amenity=changing_table`],
     [
-      'all six',
+      'wheelchair access with a changing table, ticked the other way round',
+      ['Wheelchair accessible', 'Changing table'],
+      `${PLAIN_SEARCH}&amenity=changing_table&amenity=wheelchair_accessible`,
+    ],
+    [
+      'all eight',
       LABELS,
-      `${PLAIN_SEARCH}&amenity=private_room&amenity=lockable_door&amenity=power_outlet&amenity=sink&access=public&open_now=1`,
+      `${PLAIN_SEARCH}&amenity=private_room&amenity=lockable_door&amenity=power_outlet&amenity=sink&amenity=changing_table&amenity=wheelchair_accessible&access=public&open_now=1`,
     ],
   ])('apply %s and search again', async (_case, labels, url) => {
     const app = await searchedApp();
@@ -139,18 +172,18 @@ describe('the filters line and the stored filters', () => {
 
   it('outlive a restart of the app: shown at start, ticked in the panel and sent with the next search', async () => {
     const first = await searchedApp();
-    await applyTicked(first, 'results', ['Private room', 'Open now']);
+    await applyTicked(first, 'results', ['Private room', 'Wheelchair accessible', 'Open now']);
     const app = await searchedApp(first.device.storage.snapshot());
-    expect(lineShown(app, 'results')).toBe('Filters: Private room, Open now');
+    expect(lineShown(app, 'results')).toBe('Filters: Private room, Wheelchair accessible, Open now');
     await app.tap(FILTER_VIEWS.results.control);
     expect(
       checkboxes(app, 'results')
         .filter((box) => box.checked)
         .map((box) => box.value),
-    ).toEqual(['private_room', 'open_now']);
+    ).toEqual(['private_room', 'wheelchair_accessible', 'open_now']);
     app.device.http.requests.length = 0;
     await app.tap(FILTER_VIEWS.results.apply);
-    expect(lastRequest(app)).toBe(`${PLAIN_SEARCH}&amenity=private_room&open_now=1`);
+    expect(lastRequest(app)).toBe(`${PLAIN_SEARCH}&amenity=private_room&amenity=wheelchair_accessible&open_now=1`);
   });
 
   it('stay on for a new search, which clears the search keys', async () => {

@@ -1,18 +1,58 @@
 // The filters' panels of the list and map screens: a panel of choices on each, applied with its "Apply", and
 // the way to clear them. Applying or clearing runs the current search again, so the list and the map show only
-// the places that pass. Loaded on first use: the lines of the filters that are on (filter-line.ts) are not.
+// the places that pass. Loaded on first use, choices and all: the lines of the filters that are on
+// (filter-line.ts) are not.
 
+import { AMENITIES, type Amenity } from '../../protocol/place-details';
+import { amenityIcon } from '../service/place-details';
 import { NO_FILTERS, type NearbyFilters } from '../service/nearby-filters';
 import type { AppContext } from '../shell/context';
 import { elementById } from '../shell/context';
 import { FILTER_VIEWS, showFilters, type FilterView } from './filter-line';
 import { getMyResults } from './results-list';
-import { chosenOf, filtersOf, readFilters, storeFilters } from './stored-filters';
+import { chosenOf, FILTER_CHOICES, filtersOf, readFilters, storeFilters } from './stored-filters';
+
+/** What tells one screen's choice fields from the other's, after the choice's own id. */
+const ID_ENDINGS: Record<FilterView, string> = { results: '', mapview: '_mapview' };
+
+const CHOICE_ICON_SIZE = 24;
+
+const isAmenity = (choice: string): choice is Amenity => (AMENITIES as readonly string[]).includes(choice);
+
+/** A labelled checkbox for each choice, its amenity's picture beside it (or the room one would take). */
+function buildChoices(ctx: AppContext, view: FilterView, group: Element): void {
+  const doc = ctx.platform.doc;
+  for (const { choice, words } of FILTER_CHOICES) {
+    const input = doc.createElement('input');
+    input.id = `filter_${choice}${ID_ENDINGS[view]}`;
+    input.type = 'checkbox';
+    input.name = 'filter';
+    input.value = choice;
+    let icon: HTMLElement;
+    if (isAmenity(choice)) {
+      const picture = doc.createElement('img');
+      picture.src = amenityIcon(choice);
+      picture.alt = '';
+      picture.width = CHOICE_ICON_SIZE;
+      picture.height = CHOICE_ICON_SIZE;
+      icon = picture;
+    } else {
+      icon = doc.createElement('span');
+      icon.setAttribute('aria-hidden', 'true');
+    }
+    icon.className = 'choice-icon';
+    const label = doc.createElement('label');
+    label.className = 'choice';
+    label.append(input, icon, words);
+    group.append(label);
+  }
+}
 
 function choiceInputs(ctx: AppContext, view: FilterView): HTMLInputElement[] {
-  return Array.from(
-    elementById(ctx, FILTER_VIEWS[view].panel).querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
-  );
+  const group = elementById(ctx, FILTER_VIEWS[view].panel).querySelector('.choice-group');
+  if (!group) throw new Error(`index.html: the filter panel "${FILTER_VIEWS[view].panel}" has no .choice-group.`);
+  if (!group.querySelector('input')) buildChoices(ctx, view, group);
+  return Array.from(group.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'));
 }
 
 /** Opens the screen's panel with the stored filters ticked: what was ticked and not applied is gone. */

@@ -9,18 +9,23 @@ import { debugLogFault } from '../shell/debug-log';
 
 export const FILTERS_KEY = 'MyFilters';
 
-/** The amenities a search can ask for: what decides whether a room will do, and a sink to wash up. */
+/**
+ * The amenities a search can ask for: what decides whether a room will do, a sink to wash up, a table to change
+ * the baby on, and a way in for a wheelchair (or a pushchair).
+ */
 const FILTER_AMENITIES = [
   'private_room',
   'lockable_door',
   'power_outlet',
   'sink',
+  'changing_table',
+  'wheelchair_accessible',
 ] as const satisfies readonly Amenity[];
 
 type FilterChoice = (typeof FILTER_AMENITIES)[number] | 'open_now' | 'public_access';
 
 /** The panel's choices in their order, each with its words. */
-const FILTER_CHOICES: ReadonlyArray<{ choice: FilterChoice; words: string }> = [
+export const FILTER_CHOICES: ReadonlyArray<{ choice: FilterChoice; words: string }> = [
   ...FILTER_AMENITIES.map((amenity) => ({ choice: amenity, words: AMENITY_WORDS[amenity] })),
   { choice: 'open_now', words: OPEN_NOW_WORDS },
   { choice: 'public_access', words: 'Public access' },

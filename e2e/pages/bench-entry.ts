@@ -75,6 +75,7 @@ const profileAnswer: ProfileEntry[] = [
     last_confirmed: '2026-01-15',
     hours_today: '08:00–18:00',
     osm_element: '',
+    time_zone: 'America/Los_Angeles',
   },
 ];
 

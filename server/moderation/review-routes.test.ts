@@ -255,6 +255,7 @@ describe('approving a proposal', () => {
       open_now: null,
       hours_today: '',
       osm_element: '',
+      time_zone: 'America/Los_Angeles',
       last_confirmed: '2025-03-01',
       lat: undefined,
       lon: undefined,

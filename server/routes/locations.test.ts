@@ -129,6 +129,7 @@ describe('location profile', () => {
           ...NO_DETAILS,
           hours_today: '',
           osm_element: '',
+          time_zone: 'America/Los_Angeles',
         },
       ],
     });

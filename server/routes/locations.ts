@@ -8,7 +8,7 @@ import { NEARBY_PATH, PROFILE_PATH } from '../../protocol/paths';
 import { HttpError } from '../errors';
 import { isAmenity } from '../places/place-details';
 import { absoluteImage } from '../places/picture-address';
-import { hoursToday, openAt } from '../places/place-time';
+import { hoursToday, openAt, placeTimeZone } from '../places/place-time';
 import type { LocationStore, NearbyFilter } from '../store/location-store';
 
 export interface LocationRoutesOptions {
@@ -80,6 +80,7 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationRoutesOptions> = 
           map_lon: lon,
           open_now: openAt(entry.hours, where, at),
           hours_today: hoursToday(entry.hours, where, at),
+          time_zone: placeTimeZone(lat, lon),
         },
       ];
     },

@@ -59,9 +59,10 @@ describe('the GeoJSON export', () => {
     const [profile] = (await (await fetch(`${service.url}/ovl_restful_mobile_getlocationprofile.php?id=7`)).json()) as [
       Record<string, unknown>,
     ];
-    // The export answers the profile's details less those that change with the clock, and where the place is from.
+    // The export answers the profile's details less those that change with the clock and the app's own reading
+    // aids (its point as the map's, its time zone), and where the place is from.
     const details = { ...profile };
-    for (const member of ['map_lat', 'map_lon', 'open_now', 'hours_today']) delete details[member];
+    for (const member of ['map_lat', 'map_lon', 'open_now', 'hours_today', 'time_zone']) delete details[member];
     expect(body.features[0]?.properties).toEqual({ ...details, source: 'ovella', osm_tags: {} });
     expect(body.features[0]?.properties.image).toBe(`${service.url}/images/places/library.png`);
     expect(body.features[1]?.properties.name).toBe('');

@@ -15,7 +15,10 @@ export interface NearbyLocation extends Omit<NearbyEntry, 'distance' | 'map_lat'
 }
 
 /** A published location's details as its profile answers them, its point in the store's own names. */
-export interface LocationProfile extends Omit<ProfileEntry, 'map_lat' | 'map_lon' | 'open_now' | 'hours_today'> {
+export interface LocationProfile extends Omit<
+  ProfileEntry,
+  'map_lat' | 'map_lon' | 'open_now' | 'hours_today' | 'time_zone'
+> {
   id: number;
   /** The address of its picture (absolute path on the service), or "". */
   image: string;

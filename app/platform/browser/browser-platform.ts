@@ -3,6 +3,7 @@
 import type { Log, PhotoPicker, Platform, RichText } from '../ports';
 import { createBrowserHistory } from './browser-history';
 import { createCryptoRandom } from './crypto-random';
+import { createDeviceIdentity } from './device-identity';
 import { createDevicePosition } from './device-position';
 import { createDialogElements } from './dialog-elements';
 import { createDomLayout } from './dom-layout';
@@ -85,6 +86,7 @@ export function createBrowserPlatform(win: Window, settings: Promise<DeviceSetti
     ),
     richText: { render: async (markup) => (await richTextModule()).render(markup) },
     outside: { open: (url) => void win.open(url, '_blank', 'noopener') },
+    device: createDeviceIdentity(win.navigator),
     history: createBrowserHistory(win),
     page: { path: () => win.location.pathname },
     sharing: createLinkSharing(win.navigator),

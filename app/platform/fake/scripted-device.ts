@@ -2,6 +2,7 @@
 
 import type { Platform } from '../ports';
 import { FakeClock } from './fake-clock';
+import { FakeDeviceIdentity } from './fake-device-identity';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeGeocoder } from './fake-geocoder';
 import { FakeHistory } from './fake-history';
@@ -43,6 +44,7 @@ export function createScriptedDevice(doc: Document) {
     map: new FakeMapComponent(),
     richText: new FakeRichText(doc),
     outside: new FakeOutsideOpener(),
+    identity: new FakeDeviceIdentity(),
     history: new FakeHistory(),
     page: new FakePageAddress(),
     sharing: new FakeSharing(),
@@ -76,6 +78,7 @@ export function createScriptedDevice(doc: Document) {
     map: device.map,
     richText: device.richText,
     outside: device.outside,
+    device: device.identity,
     history: device.history,
     page: device.page,
     sharing: device.sharing,
