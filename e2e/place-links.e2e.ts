@@ -83,7 +83,9 @@ describe('a place link', () => {
     const { page, pageErrors } = await openApp(opened.browser, `${origin()}/place/987654321`);
     await waitForReady(page);
     await expectShown(page, '#profile');
-    await expect.poll(() => page.locator('#location_details').textContent()).toBe('This place could not be found. It may no longer be published.');
+    await expect
+      .poll(() => page.locator('#location_details').textContent())
+      .toBe('This place could not be found. It may no longer be published.');
     expect(await page.locator('#share_place').isDisabled()).toBe(true);
     expect(pageErrors).toEqual([]);
     await page.context().close();
