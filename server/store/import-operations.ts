@@ -16,7 +16,7 @@ import {
   type OsmImportStore,
   type StoredImport,
 } from './import-store';
-import { refreshPlace, type OsmKept, type OsmValues } from './osm-fields';
+import { OSM_PLACE_COLUMNS, refreshPlace, type OsmKept, type OsmPlaceRow, type OsmValues } from './osm-fields';
 import type { Snapshot } from './review-store';
 import { changingPlaces, type Db, type StoreDialect, type Trx } from './store-dialect';
 import type { Flag } from './store-tables';
@@ -36,32 +36,13 @@ const REASONS = {
   back: 'back on OpenStreetMap',
 } as const;
 
-const IMPORTED_COLUMNS = sql.raw(`id, name, location, description, street, city, state, zip, phone, website, hours,
-  access, amenities, lat, lon, published, osm_type, osm_id, osm_version, osm_tags, osm_values, osm_kept, osm_removed`);
+const IMPORTED_COLUMNS = sql.raw(`${OSM_PLACE_COLUMNS}, osm_type, osm_id, osm_version, osm_tags, osm_removed`);
 
-interface ImportedRow {
-  id: number;
-  name: string | null;
-  location: string;
-  description: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  phone: string;
-  website: string;
-  hours: string;
-  access: OsmValues['access'];
-  amenities: string;
-  lat: number;
-  lon: number;
-  published: Flag;
+interface ImportedRow extends OsmPlaceRow {
   osm_type: 'node' | 'way';
   osm_id: number;
   osm_version: number | null;
   osm_tags: unknown;
-  osm_values: unknown;
-  osm_kept: unknown;
   osm_removed: Flag;
 }
 

@@ -10,43 +10,25 @@ import { changes, msOf } from './decision-fields';
 import {
   fieldValue,
   OSM_FIELDS,
+  OSM_PLACE_COLUMNS,
   sameValue,
   withField,
   type OsmField,
   type OsmKept,
+  type OsmPlaceRow,
   type OsmValues,
 } from './osm-fields';
 import { OsmValueChangedError, UnknownIdError, type DifferingPlaceRecord, type ReviewStore } from './review-store';
 import { changingPlaces, type Db, type StoreDialect } from './store-dialect';
-import type { Flag } from './store-tables';
 
 /** The reason a moderator's taking of the map's value is recorded with. */
 export const TAKEN_REASON = 'taken from OpenStreetMap';
 
-const COLUMNS = sql.raw(`id, name, location, description, street, city, state, zip, phone, website, hours, access,
-  amenities, lat, lon, published, osm_type, osm_id, osm_values, osm_kept`);
+const COLUMNS = sql.raw(`${OSM_PLACE_COLUMNS}, osm_type, osm_id`);
 
-interface ImportedRow {
-  id: number;
-  name: string | null;
-  location: string;
-  description: string;
-  street: string;
-  city: string;
-  state: string;
-  zip: string;
-  phone: string;
-  website: string;
-  hours: string;
-  access: OsmValues['access'];
-  amenities: string;
-  lat: number;
-  lon: number;
-  published: Flag;
+interface ImportedRow extends OsmPlaceRow {
   osm_type: 'node' | 'way' | null;
   osm_id: number | null;
-  osm_values: unknown;
-  osm_kept: unknown;
 }
 
 interface Imported {

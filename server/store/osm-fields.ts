@@ -3,25 +3,40 @@
 // last import takes the map's new value; one edited keeps Ovella's.
 
 import type { AccessLevel } from '../../protocol/locations';
+import { OSM_FIELD_NAMES, type OsmFieldName } from '../../protocol/osm-differences';
+import type { Flag } from './store-tables';
 
 /** The fields an import fills and compares, in the order a line about a place names them. */
-export const OSM_FIELDS = [
-  'name',
-  'location',
-  'description',
-  'street',
-  'city',
-  'state',
-  'zip',
-  'phone',
-  'website',
-  'hours',
-  'access',
-  'amenities',
-  'point',
-] as const;
+export const OSM_FIELDS = OSM_FIELD_NAMES;
 
-export type OsmField = (typeof OSM_FIELDS)[number];
+export type OsmField = OsmFieldName;
+
+/** An imported place's row as the import and the console's differences read it: its fields and its element. */
+export interface OsmPlaceRow {
+  id: number;
+  name: string | null;
+  location: string;
+  description: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  phone: string;
+  website: string;
+  hours: string;
+  access: AccessLevel | '';
+  /** The amenity ids as the column's comma list. */
+  amenities: string;
+  lat: number;
+  lon: number;
+  published: Flag;
+  osm_values: unknown;
+  osm_kept: unknown;
+}
+
+/** Those columns, as a SELECT names them. */
+export const OSM_PLACE_COLUMNS = `id, name, location, description, street, city, state, zip, phone, website, hours,
+  access, amenities, lat, lon, published, osm_values, osm_kept`;
 
 /** A place's fields as an import compares them (osm_values holds them as the last import gave them). */
 export interface OsmValues {
