@@ -6,11 +6,11 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR } from '../data-folder';
 import type { OsmImportStore } from '../store/import-store';
 import type { OsmField } from '../store/osm-fields';
-import { databaseUrlFault, maskedUrl } from '../store/postgres/pg-helpers';
+import { parseStoreCommand, UsageError } from '../store/command-line';
+import { maskedUrl } from '../store/postgres/pg-helpers';
 import { openPostgresImport } from '../store/postgres/postgres-store';
 import { DATABASE_FILE_NAME, openSqliteImport } from '../store/sqlite-store';
 import { importExtract, type ImportCounts, type PlannedChange } from './import-extract';
@@ -34,8 +34,6 @@ Options:
   --help          print this help and exit
 `;
 
-/** A mistake in the command line. */
-class UsageError extends Error {}
 class Failure extends Error {}
 
 interface Command {
@@ -48,41 +46,9 @@ interface Command {
 }
 
 function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: {
-        'dry-run': { type: 'boolean' },
-        'data-dir': { type: 'string' },
-        'database-url': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    // The parser's words for an unknown option go on to tell how to pass it as a file name, which none needs.
-    const message = (error as Error).message;
-    const unknown = /^Unknown option '([^']*)'/.exec(message)?.[1];
-    throw new UsageError(unknown === undefined ? `${message.replace(/\.?$/, '')}.` : `Unknown option "${unknown}".`);
-  }
-  const { values, positionals } = parsed;
-  const given = values['data-dir'];
-  if (given === '') throw new UsageError('--data-dir needs a folder.');
-  const dataDir = resolve(given ?? (env.DATA_DIR || DEFAULT_DATA_DIR));
-  const url = values['database-url'] ?? (env.DATABASE_URL || undefined);
-  const fault = url === undefined ? null : databaseUrlFault(url);
-  if (fault)
-    throw new UsageError(`${values['database-url'] === undefined ? 'DATABASE_URL' : '--database-url'} ${fault}`);
-  const command = {
-    help: false,
-    file: '',
-    dryRun: values['dry-run'] ?? false,
-    dataDir,
-    databaseUrl: url?.trim() ?? null,
-  };
-  if (values.help) return { ...command, help: true };
+  const { values, positionals, store, help } = parseStoreCommand(args, env, { 'dry-run': { type: 'boolean' } });
+  const command = { help: false, file: '', dryRun: values['dry-run'] === true, ...store };
+  if (help) return { ...command, help: true };
   const [file, ...rest] = positionals;
   if (file === undefined) throw new UsageError('Give the extract to import: npm run import -- FILE.');
   if (rest.length > 0) throw new UsageError(`Give one extract, not ${rest.length + 1}.`);

@@ -2,8 +2,6 @@
 // Exit codes: 0 done, 1 failed (a name taken or unknown, data that cannot be opened), 2 a mistake in the command
 // line or the password.
 
-import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import {
   MODERATOR_NAME,
   MODERATOR_NAME_RULE,
@@ -12,7 +10,8 @@ import {
 } from '../../protocol/moderation';
 import { DEFAULT_DATA_DIR } from '../data-folder';
 import { ModeratorNameTakenError, type ModerationStore } from '../store/moderation-store';
-import { databaseUrlFault, maskedUrl } from '../store/postgres/pg-helpers';
+import { parseStoreCommand, UsageError } from '../store/command-line';
+import { maskedUrl } from '../store/postgres/pg-helpers';
 import { openPostgresModeration } from '../store/postgres/postgres-store';
 import { openSqliteModeration } from '../store/sqlite-store';
 import { hashPassword } from './password-hash';
@@ -39,8 +38,6 @@ Options:
   --help          print this help and exit
 `;
 
-/** A mistake in the command line. */
-class UsageError extends Error {}
 /** A password that cannot be taken: a mistake too, but not one the help would show. */
 class InputError extends Error {}
 class Failure extends Error {}
@@ -55,30 +52,9 @@ interface Command {
 }
 
 function parseCommand(args: string[], env: NodeJS.ProcessEnv): Command {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { 'data-dir': { type: 'string' }, 'database-url': { type: 'string' }, help: { type: 'boolean' } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    // The parser's words for an unknown option go on to tell how to pass it as a name, which no name needs.
-    const message = (error as Error).message;
-    const unknown = /^Unknown option '([^']*)'/.exec(message)?.[1];
-    throw new UsageError(unknown === undefined ? `${message.replace(/\.?$/, '')}.` : `Unknown option "${unknown}".`);
-  }
-  const { values, positionals } = parsed;
-  const given = values['data-dir'];
-  if (given === '') throw new UsageError('--data-dir needs a folder.');
-  const dataDir = resolve(given ?? (env.DATA_DIR || DEFAULT_DATA_DIR));
-  const url = values['database-url'] ?? (env.DATABASE_URL || undefined);
-  const fault = url === undefined ? null : databaseUrlFault(url);
-  if (fault)
-    throw new UsageError(`${values['database-url'] === undefined ? 'DATABASE_URL' : '--database-url'} ${fault}`);
-  const databaseUrl = url?.trim() ?? null;
-  if (values.help) return { name: 'help', moderator: '', dataDir, databaseUrl };
+  const { positionals, store, help } = parseStoreCommand(args, env, {});
+  const { dataDir, databaseUrl } = store;
+  if (help) return { name: 'help', moderator: '', dataDir, databaseUrl };
   const [command, moderator, ...rest] = positionals;
   if (command === 'list') {
     if (moderator !== undefined) throw new UsageError('list takes no name.');
