@@ -5,7 +5,7 @@
 // was read is kept, and a place a moderator unpublished meanwhile is not touched.
 
 import { CompiledQuery, sql } from 'kysely';
-import { amenitiesOf, amenitiesText } from '../places/place-details';
+import { amenitiesText } from '../places/place-details';
 import { changes, msOf } from './decision-fields';
 import {
   importDigest,
@@ -16,7 +16,14 @@ import {
   type OsmImportStore,
   type StoredImport,
 } from './import-store';
-import { OSM_PLACE_COLUMNS, refreshPlace, type OsmKept, type OsmPlaceRow, type OsmValues } from './osm-fields';
+import {
+  OSM_PLACE_COLUMNS,
+  refreshPlace,
+  type OsmKept,
+  type OsmPlaceRow,
+  type OsmValues,
+  valuesOfRow,
+} from './osm-fields';
 import type { Snapshot } from './review-store';
 import { changingPlaces, type Db, type StoreDialect, type Trx } from './store-dialect';
 import type { Flag } from './store-tables';
@@ -145,22 +152,7 @@ export function openImportOperations(db: Db, dialect: StoreDialect): Omit<OsmImp
     id: row.id,
     type: row.osm_type,
     osmId: row.osm_id,
-    current: {
-      name: row.name,
-      location: row.location,
-      description: row.description,
-      street: row.street,
-      city: row.city,
-      state: row.state,
-      zip: row.zip,
-      phone: row.phone,
-      website: row.website,
-      hours: row.hours,
-      access: row.access,
-      amenities: amenitiesOf(row.amenities),
-      lat: row.lat,
-      lon: row.lon,
-    },
+    current: valuesOfRow(row),
     osmValues: dialect.json(row.osm_values) as OsmValues,
     osmKept: (dialect.json(row.osm_kept) ?? {}) as OsmKept,
     version: row.osm_version,

@@ -5,7 +5,7 @@
 
 import { sql } from 'kysely';
 import type { OsmElementName } from '../../protocol/openstreetmap';
-import { amenitiesOf, amenitiesText } from '../places/place-details';
+import { amenitiesText } from '../places/place-details';
 import { changes, msOf } from './decision-fields';
 import {
   fieldValue,
@@ -17,6 +17,7 @@ import {
   type OsmKept,
   type OsmPlaceRow,
   type OsmValues,
+  valuesOfRow,
 } from './osm-fields';
 import { OsmValueChangedError, UnknownIdError, type DifferingPlaceRecord, type ReviewStore } from './review-store';
 import { changingPlaces, type Db, type StoreDialect } from './store-dialect';
@@ -39,27 +40,6 @@ interface Imported {
   current: OsmValues;
   osm: OsmValues;
   kept: OsmKept;
-}
-
-/** The row's fields as the import compares them. */
-function currentOf(row: ImportedRow): OsmValues {
-  const { name, location, description, street, city, state, zip, phone, website, hours, access, lat, lon } = row;
-  return {
-    name,
-    location,
-    description,
-    street,
-    city,
-    state,
-    zip,
-    phone,
-    website,
-    hours,
-    access,
-    amenities: amenitiesOf(row.amenities),
-    lat,
-    lon,
-  };
 }
 
 function differs(place: Imported, field: OsmField): boolean {
@@ -91,7 +71,7 @@ export function openOsmDifferences(
       name: row.name,
       osmElement: `${row.osm_type}/${row.osm_id}`,
       published: dialect.flag(row.published),
-      current: currentOf(row),
+      current: valuesOfRow(row),
       osm,
       kept: (dialect.json(row.osm_kept) ?? {}) as OsmKept,
     };

@@ -4,6 +4,7 @@
 
 import type { AccessLevel } from '../../protocol/locations';
 import { OSM_FIELD_NAMES, type OsmFieldName } from '../../protocol/osm-differences';
+import { amenitiesOf } from '../places/place-details';
 import type { Flag } from './store-tables';
 
 /** The fields an import fills and compares, in the order a line about a place names them. */
@@ -55,6 +56,27 @@ export interface OsmValues {
   amenities: string[];
   lat: number;
   lon: number;
+}
+
+/** The row's fields as the import compares them. */
+export function valuesOfRow(row: OsmPlaceRow): OsmValues {
+  const { name, location, description, street, city, state, zip, phone, website, hours, access, lat, lon } = row;
+  return {
+    name,
+    location,
+    description,
+    street,
+    city,
+    state,
+    zip,
+    phone,
+    website,
+    hours,
+    access,
+    amenities: amenitiesOf(row.amenities),
+    lat,
+    lon,
+  };
 }
 
 /** One field's value: a text, the amenities, or the point. */
